@@ -1,0 +1,2 @@
+// The machine wire protocol: formats, command builders and reply handling.
+export {};
