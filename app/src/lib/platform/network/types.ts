@@ -1,0 +1,14 @@
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export interface NetworkStatus {
+  connected: boolean;
+  connectionType: ConnectionType;
+}
+
+export type Unsubscribe = () => void;
+
+export interface NetworkService {
+  getStatus(): Promise<NetworkStatus>;
+  /** "networkStatusChange": called with every new status. */
+  onStatusChange(listener: (status: NetworkStatus) => void): Unsubscribe;
+}
