@@ -1,3 +1,4 @@
+export type * from './types.ts';
 import type { AppInfoService } from './app-info/types.ts';
 import type { DeviceService } from './device/types.ts';
 import type { HttpService } from './http/types.ts';
@@ -73,3 +74,4 @@ export type * from './local-store/types.ts';
 export type * from './network/types.ts';
 export type * from './preferences/types.ts';
 export type * from './secure-storage/types.ts';
+export type * from './types.ts';

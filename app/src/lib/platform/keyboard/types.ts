@@ -1,4 +1,4 @@
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../types.ts';
 
 export interface KeyboardInfo {
   keyboardHeight: number;

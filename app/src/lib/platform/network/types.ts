@@ -5,7 +5,7 @@ export interface NetworkStatus {
   connectionType: ConnectionType;
 }
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../types.ts';
 
 export interface NetworkService {
   getStatus(): Promise<NetworkStatus>;
