@@ -1,4 +1,3 @@
-export type * from './types.ts';
 import type { AppInfoService } from './app-info/types.ts';
 import type { DeviceService } from './device/types.ts';
 import type { HttpService } from './http/types.ts';

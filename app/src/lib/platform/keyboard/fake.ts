@@ -1,4 +1,5 @@
-import type { KeyboardInfo, KeyboardService, Unsubscribe } from './types.ts';
+import type { Unsubscribe } from '../types.ts';
+import type { KeyboardInfo, KeyboardService } from './types.ts';
 
 export class FakeKeyboard implements KeyboardService {
   private readonly willShow = new Set<(info: KeyboardInfo) => void>();

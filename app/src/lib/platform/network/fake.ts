@@ -1,4 +1,5 @@
-import type { NetworkService, NetworkStatus, Unsubscribe } from './types.ts';
+import type { Unsubscribe } from '../types.ts';
+import type { NetworkService, NetworkStatus } from './types.ts';
 
 export class FakeNetwork implements NetworkService {
   status: NetworkStatus = { connected: true, connectionType: 'wifi' };
