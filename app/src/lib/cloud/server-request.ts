@@ -1,0 +1,103 @@
+import { SERVER_URL } from '$lib/core/config.ts';
+import { ID_TOKEN_KEY } from '$lib/core/stores/keys.ts';
+import { translate } from '$lib/core/translations/translate.svelte.ts';
+import { preloader } from '$lib/core/ui/preloader.ts';
+import { toast } from '$lib/core/ui/toast.ts';
+import { platform, type HttpResult } from '$lib/platform';
+
+export interface ServerRequest {
+  /** The path, beginning with "/", appended to the server's base URL. */
+  url: string;
+  method: 'GET' | 'POST';
+  /** The JSON body; sent only when given. */
+  data?: unknown;
+}
+
+export interface ServerRequestOptions {
+  /** Show the preloader while the call runs (default true). */
+  show?: boolean;
+  /** The preloader's text (default translated text 56). */
+  text?: string;
+}
+
+/** The server's refusal fields, shared by every body. */
+export interface ServerBody {
+  error?: boolean;
+  cod?: number;
+}
+
+export interface ServerResult<T = unknown> {
+  /** Status 200 and the body's `error` is not true. */
+  ok: boolean;
+  /** The HTTP status; 500 when no response was received. */
+  status: number;
+  headers?: Record<string, string>;
+  /** The body parsed as JSON; absent when no response was received. */
+  data?: T;
+  /** The HTTP client's failure message, when no response was received. */
+  errorMessage?: string;
+}
+
+async function storedIdToken(): Promise<string | null> {
+  try {
+    return await platform.secureStorage.get(ID_TOKEN_KEY);
+  } catch {
+    // An unreadable token store behaves like no token: the server answers 401 and the user sees it.
+    return null;
+  }
+}
+
+async function send(request: ServerRequest, token: string | null): Promise<HttpResult> {
+  try {
+    return await platform.http.request({
+      url: SERVER_URL + request.url,
+      method: request.method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      ...(request.data !== undefined ? { data: request.data } : {}),
+    });
+  } catch (error) {
+    return {
+      kind: 'failure',
+      status: 0,
+      error: 'client-error',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
+function refusal(data: unknown): ServerBody | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  return (data as ServerBody).error === true ? data : undefined;
+}
+
+/**
+ * One call to the data server with the stored ID token, the preloader while it runs and a toast on
+ * failure. Never throws: every outcome is a result, `ok` true only for status 200 without `error`.
+ */
+export async function serverRequest<T = unknown>(
+  request: ServerRequest,
+  options: ServerRequestOptions = {},
+): Promise<ServerResult<T>> {
+  const show = options.show ?? true;
+  if (show) preloader.open(options.text ?? translate(56));
+
+  const response = await send(request, await storedIdToken());
+  let result: ServerResult<T>;
+  if (response.kind === 'failure') {
+    // Status and error code only: the request's headers carry the token.
+    console.error('serverRequest', request.url, response.status, response.error);
+    result = { ok: false, status: 500, errorMessage: response.message };
+  } else {
+    const { status, headers, data } = response;
+    result = { ok: status === 200 && refusal(data) === undefined, status, headers, data: data as T };
+  }
+
+  if (show) preloader.close();
+
+  if (result.status !== 200) {
+    toast(`Error request to ${request.url}. Status: ${result.status}`);
+  } else if (!result.ok) {
+    toast(`Errore request to ${request.url}. Code: ${String(refusal(result.data)?.cod)}`);
+  }
+  return result;
+}
