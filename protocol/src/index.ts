@@ -1,2 +1,4 @@
-// The machine wire protocol: formats, command builders and reply handling.
-export {};
+// The machine wire protocol: formats, command builders, reply reading and applying replies to a record.
+export * from './types.ts';
+export * from './format.ts';
+export * from './commands.ts';
