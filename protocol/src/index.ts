@@ -2,3 +2,5 @@
 export * from './types.ts';
 export * from './format.ts';
 export * from './commands.ts';
+export * from './replies.ts';
+export * from './apply.ts';
