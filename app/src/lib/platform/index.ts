@@ -6,6 +6,7 @@ import type { LocalStoreService } from './local-store/types.ts';
 import type { NetworkService } from './network/types.ts';
 import type { PreferencesService } from './preferences/types.ts';
 import type { SecureStorageService } from './secure-storage/types.ts';
+import type { TcpService } from './tcp/types.ts';
 import { FakeAppInfo } from './app-info/fake.ts';
 import { FakeDevice } from './device/fake.ts';
 import { FakeHttp } from './http/fake.ts';
@@ -14,6 +15,8 @@ import { FakeLocalStore } from './local-store/fake.ts';
 import { FakeNetwork } from './network/fake.ts';
 import { FakePreferences } from './preferences/fake.ts';
 import { FakeSecureStorage } from './secure-storage/fake.ts';
+import { FakeTcp } from './tcp/fake.ts';
+import { WebTcp } from './tcp/web.ts';
 
 export interface Platform {
   preferences: PreferencesService;
@@ -24,6 +27,7 @@ export interface Platform {
   keyboard: KeyboardService;
   device: DeviceService;
   appInfo: AppInfoService;
+  tcp: TcpService;
 }
 
 // PLACEHOLDER until the native and web implementations land: every service is the in-memory fake.
@@ -36,6 +40,7 @@ export const platform: Platform = {
   keyboard: new FakeKeyboard(),
   device: new FakeDevice(),
   appInfo: new FakeAppInfo(),
+  tcp: new WebTcp(),
 };
 
 export interface PlatformFakes {
@@ -47,6 +52,7 @@ export interface PlatformFakes {
   keyboard: FakeKeyboard;
   device: FakeDevice;
   appInfo: FakeAppInfo;
+  tcp: FakeTcp;
 }
 
 /** Tests: replace every service by a fresh in-memory fake and hand the fakes back for inspection. */
@@ -60,6 +66,7 @@ export function installFakes(): PlatformFakes {
     keyboard: new FakeKeyboard(),
     device: new FakeDevice(),
     appInfo: new FakeAppInfo(),
+    tcp: new FakeTcp(),
   };
   Object.assign(platform, fakes);
   return fakes;
@@ -73,4 +80,5 @@ export type * from './local-store/types.ts';
 export type * from './network/types.ts';
 export type * from './preferences/types.ts';
 export type * from './secure-storage/types.ts';
+export type * from './tcp/types.ts';
 export type * from './types.ts';
