@@ -1,0 +1,21 @@
+// One timer ticks every unit of the process, with the time that really passed (times `timeScale`).
+import type { Unit } from './unit.ts';
+
+export interface ClockOptions {
+  intervalMs?: number;
+  /** Unit seconds per wall-clock second, to run a day of irrigation in minutes. */
+  timeScale?: number;
+}
+
+export function startClock(units: readonly Unit[], options: ClockOptions = {}): () => void {
+  const interval = options.intervalMs ?? 1000;
+  const scale = options.timeScale ?? 1;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    const seconds = ((now - last) / 1000) * scale;
+    last = now;
+    for (const unit of units) unit.tick(seconds);
+  }, interval);
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,137 @@
+// The unit's access-point socket: one client at a time, each reply in one write (unless a fault says otherwise).
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { CommandFramer } from './framing.ts';
+import { masked, printable } from './log.ts';
+import type { Unit } from './unit.ts';
+
+export interface TcpOptions {
+  host?: string;
+  port?: number;
+}
+
+export interface TcpListener {
+  readonly host: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export async function listenTcp(unit: Unit, options: TcpOptions = {}): Promise<TcpListener> {
+  const host = options.host ?? '127.0.0.1';
+  let current: Socket | null = null;
+  const sockets = new Set<Socket>();
+
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    const peer = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
+    if (current) {
+      // The access point serves one phone; a second one is turned away at once.
+      unit.log(`refused ${peer}: a client is already connected`);
+      socket.destroy();
+      return;
+    }
+    current = socket;
+    unit.log(`client ${peer} connected`);
+    serve(unit, socket, () => {
+      if (current === socket) current = null;
+      unit.log(`client ${peer} closed`);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (error) => unit.log(`listener error: ${printable(String(error))}`));
+  const port = (server.address() as AddressInfo).port;
+  unit.log(`listening on ${host}:${port}`);
+
+  return {
+    host,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function serve(unit: Unit, socket: Socket, onClosed: () => void): void {
+  const session = unit.openSession();
+  let answered = 0;
+  let ended = false;
+  // Replies leave in the order their commands came, whatever the delays.
+  let queue: Promise<void> = Promise.resolve();
+
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    framer.dispose();
+    socket.end();
+  };
+
+  const write = (text: string): Promise<void> =>
+    new Promise((resolve) => {
+      if (ended || socket.destroyed) return resolve();
+      socket.write(text, () => resolve());
+    });
+
+  const send = async (reply: string): Promise<void> => {
+    const f = unit.faults;
+    if (f.replyDelayMs > 0) await sleep(f.replyDelayMs);
+    if (ended || socket.destroyed) return;
+    if (f.noReply) {
+      unit.log('(no reply)');
+      return;
+    }
+    const text = f.doubleReply ? reply + unit.stateReply() : reply;
+    unit.log(`-> ${printable(text)}`);
+    if (f.splitReply && text.length > 1) {
+      const cut = Math.ceil(text.length / 2);
+      await write(text.slice(0, cut));
+      await sleep(f.splitGapMs);
+      await write(text.slice(cut));
+    } else {
+      await write(text);
+    }
+  };
+
+  const onCommand = (command: string): void => {
+    if (ended) return;
+    unit.log(`<- ${masked(command)}`);
+    const reply = unit.handle(session, command);
+    queue = queue
+      .then(() => send(reply))
+      .then(() => {
+        answered += 1;
+        const limit = unit.faults.closeAfter;
+        if (limit !== null && answered >= limit) {
+          unit.log(`closing after ${answered} command(s)`);
+          end();
+        }
+      })
+      .catch((error: unknown) => unit.log(`write failed: ${printable(String(error))}`));
+  };
+
+  const framer = new CommandFramer(onCommand, () => {
+    unit.log('command too long, dropped');
+    queue = queue.then(() => send('$ERROR'));
+  });
+
+  socket.setNoDelay(true);
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    if (!ended) framer.push(chunk);
+  });
+  socket.on('error', (error) => unit.log(`socket error: ${printable(error.message)}`));
+  socket.on('close', () => {
+    ended = true;
+    framer.dispose();
+    onClosed();
+  });
+}
