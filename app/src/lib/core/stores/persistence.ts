@@ -64,6 +64,8 @@ export function startPersistence(): () => void {
   );
   const stop = (): void => {
     for (const s of stops) s();
+    // What the phone holds is only tracked while watching; a later start may write once more.
+    storedText.clear();
     if (stopAll === stop) stopAll = undefined;
   };
   stopAll = stop;

@@ -1,4 +1,7 @@
 // The records the stores hold, as the data server sends them.
+import type { LatLng, ProgramSectors } from '@norva/protocol';
+
+export type { Getto, GettoState, LatLng } from '@norva/protocol';
 
 /** One entry of the language list. */
 export interface Language {
@@ -38,11 +41,6 @@ export interface User {
   details?: UserDetails | null;
 }
 
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
 /** A field: its name and outline. */
 export interface Campo {
   id: number;
@@ -50,50 +48,13 @@ export interface Campo {
   coords: LatLng[];
 }
 
-/** "0": sectors run by time; "1": by metres. */
-export type TempoMetri = '0' | '1';
-
-/** A program of the user's library. */
-export interface StoredProgram {
+/** A program of the user's library: its sectors (a missing number counts as 0, a missing direction as ">"). */
+export interface StoredProgram extends ProgramSectors {
   id: number;
   descrizione: string;
-  selezioneTempoMetri: TempoMetri;
-  angolo1: number;
-  angolo2: number;
-  angolo3: number;
-  angolo4: number;
-  angolo5: number;
-  angolo6: number;
-  angolo7: number;
-  angolo8: number;
-  tempo1: number;
-  tempo2: number;
-  tempo3: number;
-  metri1: number;
-  metri2: number;
-  metri3: number;
-  sensoRotazioneSettoreSuccessivo1: string;
-  sensoRotazioneSettoreSuccessivo2: string;
-  sensoRotazioneSettoreSuccessivo3: string;
 }
 
 /** The language in use. */
 export interface LanguageRecord {
   value: number;
-}
-
-/** A machine as the server sends it; its nested records follow the wire protocol. */
-export interface Getto {
-  id: number;
-  descrizione: string;
-  codice: string | number;
-  pin: string | number;
-  active: boolean;
-  hidden: boolean;
-  campo: number;
-  state?: Record<string, unknown>;
-  program?: Record<string, unknown>;
-  location?: Record<string, unknown>;
-  rompigetto?: Record<string, unknown>;
-  fieldBorder?: Record<string, unknown>;
 }
