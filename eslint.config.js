@@ -34,6 +34,8 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // The app lives at the root of its origin and builds every path with routePath().
+      'svelte/no-navigation-without-resolve': 'off',
     },
   },
   {
