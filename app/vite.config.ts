@@ -1,6 +1,7 @@
 import { sveltekit } from '@sveltejs/kit/vite';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { tcpBridgeCommands } from '../stack/src/bridge/browser-commands.ts';
 import { chromiumArgs, chromiumPath } from '../stack/src/chromium.ts';
 
 export default defineConfig({
@@ -31,6 +32,8 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
             }),
             viewport: { width: 390, height: 844 },
+            // Start a TCP-over-WebSocket bridge and a TCP peer from a test (the web TCP service's tests).
+            commands: tcpBridgeCommands,
             instances: [{ browser: 'chromium' }],
           },
         },
