@@ -1,15 +1,10 @@
-import { fileURLToPath } from 'node:url';
-import { serveApp } from './static-app.ts';
+import { startStack } from './stack.ts';
 
-const appPort = Number(process.env.APP_PORT ?? 5173);
-const buildDir = fileURLToPath(new URL('../../app/build', import.meta.url));
-
-const server = await serveApp(buildDir, appPort);
-console.log(`Open http://127.0.0.1:${appPort}/ in a browser (a phone-sized window fits best).`);
+const stack = await startStack();
+console.log(`Open ${stack.appUrl} in a browser (a phone-sized window fits best).`);
 
 function stop(): void {
-  server.close();
-  process.exit(0);
+  void stack.close().then(() => process.exit(0));
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
