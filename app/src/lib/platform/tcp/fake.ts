@@ -6,6 +6,10 @@ export class FakeTcp implements TcpService {
   readonly sockets: FakeTcpSocket[] = [];
   /** When set, every connect fails with it. */
   connectError: Error | undefined;
+  /** When set, connects wait for it (a connection still opening). */
+  connectGate: Promise<void> | undefined;
+  /** When set, closes wait for it before the connection ends (a connection still closing). */
+  closeGate: Promise<void> | undefined;
   /** Called with every write, e.g. to answer it through `socket.peerSend`. */
   onWrite: ((text: string, socket: FakeTcpSocket) => void) | undefined;
 
@@ -32,12 +36,12 @@ export class FakeTcpSocket extends SocketEvents implements TcpSocket {
     super();
   }
 
-  connect(host: string, port: number): Promise<void> {
+  async connect(host: string, port: number): Promise<void> {
     this.host = host;
     this.port = port;
-    if (this.owner.connectError) return Promise.reject(this.owner.connectError);
+    await this.owner.connectGate;
+    if (this.owner.connectError) throw this.owner.connectError;
     this.connected = true;
-    return Promise.resolve();
   }
 
   write(bytes: Uint8Array): Promise<void> {
@@ -48,10 +52,10 @@ export class FakeTcpSocket extends SocketEvents implements TcpSocket {
     return Promise.resolve();
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.owner.closeGate;
     this.connected = false;
     this.emitClose();
-    return Promise.resolve();
   }
 
   /** The peer sends one chunk. */
