@@ -25,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
+          // A scripted data-server stand-in on loopback, for the server client's tests.
+          globalSetup: ['src/lib/cloud/test-support/http-peer.global.ts'],
           browser: {
             enabled: true,
             headless: true,
