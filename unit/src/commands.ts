@@ -225,3 +225,28 @@ export function parseCommand(text: string): Parsed {
     throw error;
   }
 }
+
+// Minimum widths of the fields as senders pad them; a shorter field may be the front of a longer one.
+const BLOCK_WIDTHS = [1, 3, 3, 4, 3, 1, 3, 3, 4, 3, 1, 3, 3, 4, 3, 1, 3, 3];
+const WIDTHS: Record<string, readonly number[]> = {
+  $AN: [3, 3, 3],
+  $UR: [2, 2, 2, 3, 3],
+  $WB: [2, 3, 3, 2, 2],
+  $RG: [2],
+  $PR: [2, 2, 2, 3, 3, 3],
+  $PI: [10, 10],
+  $WR: [...BLOCK_WIDTHS, ...BLOCK_WIDTHS],
+};
+
+/**
+ * Whether `text` is certainly a whole command, so it can be carried out without waiting to see if
+ * more follows. "$CK" never is: its code and PIN may have any length.
+ */
+export function isComplete(text: string): boolean {
+  const parsed = parseCommand(text);
+  if (!parsed.ok || parsed.command.code === '$CK') return false;
+  const fields = text.split(',').slice(1);
+  let widths = WIDTHS[parsed.command.code];
+  if (parsed.command.code === '$BC') widths = [2, 3, 3, 2, 10, 10, 2, ...fields.slice(7).map(() => 10)];
+  return (widths ?? []).every((w, i) => (fields[i]?.length ?? 0) >= w);
+}

@@ -1,6 +1,7 @@
 // Commands carry no terminator: one ends where the next "$" starts, at a line end (for people typing
-// into a terminal), or when the sender falls quiet, which also joins a command that TCP split in two.
-export const FRAME_GAP_MS = 10;
+// into a terminal), as soon as it is plainly whole, or else when the sender falls quiet, which joins
+// a command that TCP delivered in two pieces.
+export const FRAME_GAP_MS = 50;
 export const MAX_COMMAND_CHARS = 64 * 1024;
 
 export class CommandFramer {
@@ -10,6 +11,7 @@ export class CommandFramer {
   constructor(
     private readonly emit: (command: string) => void,
     private readonly onOverflow: () => void,
+    private readonly isComplete: (text: string) => boolean = () => false,
     private readonly gapMs = FRAME_GAP_MS,
   ) {}
 
@@ -22,6 +24,8 @@ export class CommandFramer {
     if (this.buffer.length > MAX_COMMAND_CHARS) {
       this.buffer = '';
       this.onOverflow();
+    } else if (this.buffer !== '' && this.isComplete(this.buffer)) {
+      this.flush();
     } else if (this.buffer !== '') {
       this.timer = setTimeout(() => this.flush(), this.gapMs);
     }

@@ -1,6 +1,7 @@
 // The unit's access-point socket: one client at a time, each reply in one write (unless a fault says otherwise).
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isComplete } from './commands.ts';
 import { CommandFramer } from './framing.ts';
 import { masked, printable } from './log.ts';
 import type { Unit } from './unit.ts';
@@ -33,7 +34,10 @@ export async function listenTcp(unit: Unit, options: TcpOptions = {}): Promise<T
     }
     current = socket;
     unit.log(`client ${peer} connected`);
+    let released = false;
     serve(unit, socket, () => {
+      if (released) return;
+      released = true;
       if (current === socket) current = null;
       unit.log(`client ${peer} closed`);
     });
@@ -61,7 +65,9 @@ export async function listenTcp(unit: Unit, options: TcpOptions = {}): Promise<T
   };
 }
 
-function serve(unit: Unit, socket: Socket, onClosed: () => void): void {
+// `release` frees the access point as soon as either side ends the conversation, so the next client
+// is not turned away while the last packets of this one are still on their way.
+function serve(unit: Unit, socket: Socket, release: () => void): void {
   const session = unit.openSession();
   let answered = 0;
   let ended = false;
@@ -73,6 +79,7 @@ function serve(unit: Unit, socket: Socket, onClosed: () => void): void {
     ended = true;
     framer.dispose();
     socket.end();
+    release();
   };
 
   const write = (text: string): Promise<void> =>
@@ -118,10 +125,14 @@ function serve(unit: Unit, socket: Socket, onClosed: () => void): void {
       .catch((error: unknown) => unit.log(`write failed: ${printable(String(error))}`));
   };
 
-  const framer = new CommandFramer(onCommand, () => {
-    unit.log('command too long, dropped');
-    queue = queue.then(() => send('$ERROR'));
-  });
+  const framer = new CommandFramer(
+    onCommand,
+    () => {
+      unit.log('command too long, dropped');
+      queue = queue.then(() => send('$ERROR'));
+    },
+    isComplete,
+  );
 
   socket.setNoDelay(true);
   socket.setEncoding('utf8');
@@ -129,9 +140,14 @@ function serve(unit: Unit, socket: Socket, onClosed: () => void): void {
     if (!ended) framer.push(chunk);
   });
   socket.on('error', (error) => unit.log(`socket error: ${printable(error.message)}`));
+  socket.on('end', () => {
+    ended = true;
+    framer.dispose();
+    release();
+  });
   socket.on('close', () => {
     ended = true;
     framer.dispose();
-    onClosed();
+    release();
   });
 }
