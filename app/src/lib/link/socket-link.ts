@@ -58,16 +58,17 @@ export class SocketLink {
       this.connecting = false;
       const error = reason instanceof Error ? reason : new Error(String(reason));
       // A close asked for while opening: the failed open is simply the end of the connection.
-      if (this.current === 'closing') this.finished();
+      if (this.state === 'closing') this.finished();
       else this.failed(error);
       throw error;
     }
     this.connecting = false;
-    if (this.current === 'opening') {
+    // Read through the getter: a close may have changed the state while connecting.
+    if (this.state === 'opening') {
       this.current = 'opened';
       return;
     }
-    if (this.current === 'closing') await this.closeSocket(socket);
+    if (this.state === 'closing') await this.closeSocket(socket);
   }
 
   /** Writes bytes; only while "opened". */
