@@ -2,7 +2,7 @@
 // tests all run replies through here, so the record means the same thing everywhere.
 import {
   fieldBorderCopy,
-  gettoStateFromFields,
+  gettoStateFromReply,
   locationCopy,
   programFromFields,
   programFromWrite,
@@ -101,16 +101,16 @@ export function applyReply(
   now?: Date,
 ): ApplyResult {
   if (machine === null || typeof machine !== 'object' || typeof replyText !== 'string') return NOTHING;
+  if (isStateReply(replyText)) {
+    const state = gettoStateFromReply(replyText, timestamp(now));
+    if (state === null) return NOTHING;
+    machine.state = state;
+    return STORED;
+  }
   const f = splitReply(replyText);
   const code = f[0] ?? '';
 
   switch (code) {
-    case '$SA': {
-      const state = gettoStateFromFields(f, timestamp(now));
-      if (state === null) return NOTHING;
-      machine.state = state;
-      return STORED;
-    }
     case '$READY':
       machine.active = true;
       return STORED;
@@ -161,6 +161,16 @@ export function applyReply(
     default:
       return NOTHING;
   }
+}
+
+// "$SA" exactly, alone or followed by its fields.
+function isStateReply(text: string): boolean {
+  return (
+    text.charCodeAt(0) === 36 && // $
+    text.charCodeAt(1) === 83 && // S
+    text.charCodeAt(2) === 65 && // A
+    (text.length === 3 || text.charCodeAt(3) === 44) // end or ","
+  );
 }
 
 function awaitedFields(awaitedCommand: unknown): string[] {

@@ -132,6 +132,135 @@ export function gettoStateFromFields(f: readonly string[], ts: Timestamp): Getto
   };
 }
 
+// A number field between `start` and `end` of `text`, read like readNumber without cutting it out first.
+function numberAt(text: string, start: number, end: number): number {
+  const n = end - start;
+  if (n > 0 && n < 16) {
+    let value = 0;
+    let i = start;
+    for (; i < end; i++) {
+      const d = text.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) break;
+      value = value * 10 + d;
+    }
+    if (i === end) return value;
+  }
+  return readNumber(text.slice(start, end));
+}
+
+/**
+ * The same state as gettoStateFromFields(splitReply(text), ts), read in one pass over the text of a
+ * "$SA" reply. The state reply is what units send most, so it skips the array and the substrings of
+ * number fields that a split would make.
+ */
+export function gettoStateFromReply(text: string, ts: Timestamp): GettoState | null {
+  const len = text.length;
+  const firstComma = text.indexOf(',');
+  let start = firstComma < 0 ? len + 1 : firstComma + 1;
+  let gradiAttuali = 0;
+  let statoMotore = false;
+  let programmaInCorso = '';
+  let angoloIniziale = 0;
+  let angoloFinale = 0;
+  let numeroSettoreRaggiunto = 0;
+  let selezioneTempoMetri = '';
+  let tempoResiduoSettore = 0;
+  let metriResiduiSettore = 0;
+  let velocitaRotazione = 0;
+  let pressione = '';
+  let auto = '';
+  let tensioneBatteria = '';
+  let correnteMotore = '';
+  let statoAlgoritmoBordoCampo = '';
+  let errore = 0;
+  // Fields past the sixteenth are ignored, as in every reply.
+  for (let field = 1; field <= 16 && start <= len; field++) {
+    let end = text.indexOf(',', start);
+    if (end < 0) end = len;
+    switch (field) {
+      case 1:
+        gradiAttuali = numberAt(text, start, end);
+        break;
+      case 2:
+        statoMotore = end - start === 1 && text.charCodeAt(start) === 49;
+        break;
+      case 3:
+        programmaInCorso = text.slice(start, end);
+        break;
+      case 4:
+        angoloIniziale = numberAt(text, start, end);
+        break;
+      case 5:
+        angoloFinale = numberAt(text, start, end);
+        break;
+      case 6:
+        numeroSettoreRaggiunto = numberAt(text, start, end);
+        break;
+      case 7:
+        selezioneTempoMetri = text.slice(start, end);
+        break;
+      case 8:
+        tempoResiduoSettore = numberAt(text, start, end);
+        break;
+      case 9:
+        metriResiduiSettore = numberAt(text, start, end);
+        break;
+      case 10:
+        velocitaRotazione = numberAt(text, start, end);
+        break;
+      case 11:
+        pressione = text.slice(start, end);
+        break;
+      case 12:
+        auto = text.slice(start, end);
+        break;
+      case 13:
+        tensioneBatteria = text.slice(start, end);
+        break;
+      case 14:
+        correnteMotore = text.slice(start, end);
+        break;
+      case 15:
+        statoAlgoritmoBordoCampo = text.slice(start, end);
+        break;
+      default:
+        errore = numberAt(text, start, end);
+    }
+    start = end + 1;
+  }
+  if (
+    gradiAttuali !== gradiAttuali ||
+    angoloIniziale !== angoloIniziale ||
+    angoloFinale !== angoloFinale ||
+    numeroSettoreRaggiunto !== numeroSettoreRaggiunto ||
+    tempoResiduoSettore !== tempoResiduoSettore ||
+    metriResiduiSettore !== metriResiduiSettore ||
+    velocitaRotazione !== velocitaRotazione ||
+    errore !== errore
+  ) {
+    return null;
+  }
+  return {
+    ts,
+    gradiAttuali,
+    statoMotore,
+    programmaInCorso,
+    angoloIniziale,
+    angoloFinale,
+    numeroSettoreRaggiunto,
+    selezioneTempoMetri,
+    tempoResiduoSettore,
+    metriResiduiSettore,
+    velocitaRotazione,
+    pressione,
+    auto,
+    tensioneBatteria,
+    correnteMotore,
+    statoAlgoritmoBordoCampo,
+    errore,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Programs.
 

@@ -15,7 +15,9 @@ import {
   defaultFieldBorder,
   defaultLocation,
   defaultRompigetto,
+  gettoStateFromFields,
   type Getto,
+  type GettoState,
 } from '../src/index.ts';
 import { fieldBorder, getto, gettoLocation, gettoProgram, gettoState, rompigetto } from './fixtures.ts';
 
@@ -410,6 +412,20 @@ describe('applyReply under random input', () => {
           if (value !== before)
             throw new Error(`iteration ${n}: ${JSON.stringify(reply)} changed ${key}.${field}`);
         }
+      }
+      if (code === '$SA') {
+        // The one-pass reader of the state reply must agree with reading the split fields.
+        const reference = gettoStateFromFields(
+          reply.split(','),
+          (stored.state as GettoState | null)?.ts ?? '',
+        );
+        const actual = writes.state === 1 ? (stored.state as Record<string, unknown>) : null;
+        const same =
+          reference === null
+            ? actual === null
+            : actual !== null && Object.entries(reference).every(([k, v]) => Object.is(actual[k], v));
+        if (!same)
+          throw new Error(`iteration ${n}: ${JSON.stringify(reply)} read differently from its fields`);
       }
       if (changed !== result.stored) {
         throw new Error(`iteration ${n}: ${JSON.stringify(reply)} reported stored=${result.stored}`);
