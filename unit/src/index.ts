@@ -3,7 +3,7 @@ export { createUnit, type Unit, type UnitOptions } from './unit.ts';
 export { startClock, type ClockOptions } from './clock.ts';
 export { UnitModel, ALARMS, type AlarmStep, type ModelEvent, type ModelOptions } from './model.ts';
 export { handleCommand, newSession, ERROR_REPLY, type Credentials, type Session } from './handler.ts';
-export { parseCommand, type Command, type Parsed } from './commands.ts';
+export { parseCommand, isComplete, type Command, type Parsed } from './commands.ts';
 export { defaultFaults, type Faults } from './faults.ts';
 export { listenTcp, type TcpListener, type TcpOptions } from './tcp.ts';
 export { masked, type Logger } from './log.ts';
