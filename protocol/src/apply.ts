@@ -62,9 +62,10 @@ export const ACKNOWLEDGED_COMMAND: Readonly<Record<string, string>> = {
   $OKPI: '$PI',
 };
 
-const NOTHING: ApplyResult = Object.freeze({ stored: false });
-const STORED: ApplyResult = Object.freeze({ stored: true });
-const REFUSED: ApplyResult = Object.freeze({ stored: true, notice: NOTICE_LINK_REFUSED });
+// A fresh result each time, so a caller may keep or extend it.
+const nothing = (): ApplyResult => ({ stored: false });
+const stored = (): ApplyResult => ({ stored: true });
+const refused = (): ApplyResult => ({ stored: true, notice: NOTICE_LINK_REFUSED });
 
 // Replies arrive in bursts; formatting the clock once per millisecond keeps "$SA" cheap.
 let lastMs = Number.NaN;
@@ -100,12 +101,12 @@ export function applyReply(
   awaitedCommand: string,
   now?: Date,
 ): ApplyResult {
-  if (machine === null || typeof machine !== 'object' || typeof replyText !== 'string') return NOTHING;
+  if (machine === null || typeof machine !== 'object' || typeof replyText !== 'string') return nothing();
   if (isStateReply(replyText)) {
     const state = gettoStateFromReply(replyText, timestamp(now));
-    if (state === null) return NOTHING;
+    if (state === null) return nothing();
     machine.state = state;
-    return STORED;
+    return stored();
   }
   const f = splitReply(replyText);
   const code = f[0] ?? '';
@@ -113,37 +114,37 @@ export function applyReply(
   switch (code) {
     case '$READY':
       machine.active = true;
-      return STORED;
+      return stored();
     case '$ERROR':
       machine.active = false;
-      return REFUSED;
+      return refused();
     case '$PG': {
       const program = programFromFields(f);
-      if (program === null) return NOTHING;
+      if (program === null) return nothing();
       machine.program = program;
-      return STORED;
+      return stored();
     }
     case '$NE':
     case '$NB': {
       const location = locationCopy(machine.location, timestamp(now));
       const ok = code === '$NE' ? updateLocationFromNE(location, f) : updateLocationFromNB(location, f);
-      if (!ok) return NOTHING;
+      if (!ok) return nothing();
       machine.location = location;
-      return STORED;
+      return stored();
     }
     case '$SG': {
       const rompigetto = rompigettoCopy(machine.rompigetto);
-      if (!updateRompigettoFromSG(rompigetto, f)) return NOTHING;
+      if (!updateRompigettoFromSG(rompigetto, f)) return nothing();
       machine.rompigetto = rompigetto;
-      return STORED;
+      return stored();
     }
     case '$DB': {
       const rompigetto = rompigettoCopy(machine.rompigetto);
       const fieldBorder = fieldBorderCopy(machine.fieldBorder);
-      if (!updateFromDB(rompigetto, fieldBorder, f)) return NOTHING;
+      if (!updateFromDB(rompigetto, fieldBorder, f)) return nothing();
       machine.rompigetto = rompigetto;
       machine.fieldBorder = fieldBorder;
-      return STORED;
+      return stored();
     }
     case '$OKRG':
       return applyJetBreakerStep(machine, f, awaitedFields(awaitedCommand));
@@ -155,11 +156,11 @@ export function applyReply(
     case '$OKBC':
     case '$OKPI': {
       const c = awaitedFields(awaitedCommand);
-      if (c[0] !== ACKNOWLEDGED_COMMAND[code]) return NOTHING;
+      if (c[0] !== ACKNOWLEDGED_COMMAND[code]) return nothing();
       return applyAcknowledgement(machine, code, f, c, now);
     }
     default:
-      return NOTHING;
+      return nothing();
   }
 }
 
@@ -182,14 +183,14 @@ function applyJetBreakerStep(machine: Getto, f: readonly string[], c: readonly s
   let text: string | undefined;
   if (c[0] === '$RG') text = c[1];
   else if (c[0] === '$RGU' || c[0] === '$RGD') text = f[1];
-  else return NOTHING;
-  if (text === undefined || text.trim() === '') return NOTHING;
+  else return nothing();
+  if (text === undefined || text.trim() === '') return nothing();
   const misuraPosizione = readNumber(text);
-  if (misuraPosizione !== misuraPosizione) return NOTHING;
+  if (misuraPosizione !== misuraPosizione) return nothing();
   const rompigetto = rompigettoCopy(machine.rompigetto);
   rompigetto.misuraPosizione = misuraPosizione;
   machine.rompigetto = rompigetto;
-  return STORED;
+  return stored();
 }
 
 function applyAcknowledgement(
@@ -202,7 +203,7 @@ function applyAcknowledgement(
   switch (code) {
     case '$OKAN': {
       const previous = machine.state;
-      if (previous === null || typeof previous !== 'object') return NOTHING;
+      if (previous === null || typeof previous !== 'object') return nothing();
       const gradiAttuali = readNumber(f[1]);
       const angoloIniziale = readNumber(c[1]);
       const angoloFinale = readNumber(c[2]);
@@ -213,7 +214,7 @@ function applyAcknowledgement(
         angoloFinale !== angoloFinale ||
         velocitaRotazione !== velocitaRotazione
       ) {
-        return NOTHING;
+        return nothing();
       }
       machine.state = {
         ...previous,
@@ -223,51 +224,51 @@ function applyAcknowledgement(
         angoloFinale,
         velocitaRotazione,
       };
-      return STORED;
+      return stored();
     }
     case '$OKWR': {
       const program = programFromWrite(c, storedText(machine.program?.programmaInCorso));
-      if (program === null) return NOTHING;
+      if (program === null) return nothing();
       machine.program = program;
-      return STORED;
+      return stored();
     }
     case '$OKUR': {
       const rompigetto = rompigettoCopy(machine.rompigetto);
-      if (!updateRompigettoFromUR(rompigetto, c)) return NOTHING;
+      if (!updateRompigettoFromUR(rompigetto, c)) return nothing();
       machine.rompigetto = rompigetto;
-      return STORED;
+      return stored();
     }
     case '$OKPR': {
       const rompigetto = rompigettoCopy(machine.rompigetto);
-      if (!updateRompigettoFromPR(rompigetto, c)) return NOTHING;
+      if (!updateRompigettoFromPR(rompigetto, c)) return nothing();
       machine.rompigetto = rompigetto;
-      return STORED;
+      return stored();
     }
     case '$OKWB': {
       const rompigetto = rompigettoCopy(machine.rompigetto);
       const fieldBorder = fieldBorderCopy(machine.fieldBorder);
-      if (!updateFromWB(rompigetto, fieldBorder, c)) return NOTHING;
+      if (!updateFromWB(rompigetto, fieldBorder, c)) return nothing();
       machine.rompigetto = rompigetto;
       machine.fieldBorder = fieldBorder;
-      return STORED;
+      return stored();
     }
     case '$OKBC': {
       const rompigetto = rompigettoCopy(machine.rompigetto);
       const fieldBorder = fieldBorderCopy(machine.fieldBorder);
       const location = locationCopy(machine.location, timestamp(now));
-      if (!updateFromBC(rompigetto, fieldBorder, location, c)) return NOTHING;
+      if (!updateFromBC(rompigetto, fieldBorder, location, c)) return nothing();
       machine.rompigetto = rompigetto;
       machine.fieldBorder = fieldBorder;
       machine.location = location;
-      return STORED;
+      return stored();
     }
     case '$OKPI': {
       const location = locationCopy(machine.location, timestamp(now));
       updateLocationFromPI(location, c);
       machine.location = location;
-      return STORED;
+      return stored();
     }
     default:
-      return NOTHING;
+      return nothing();
   }
 }
