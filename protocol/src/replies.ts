@@ -79,7 +79,7 @@ export function anyMalformed(...values: number[]): boolean {
 }
 
 /** Jet-breaker program values count as set when the value taken as a whole number is not 0. */
-export function isSet(value: number): boolean {
+export function isWholeNonZero(value: number): boolean {
   return Math.trunc(value) !== 0;
 }
 
@@ -471,7 +471,7 @@ function jetBreakerValues(f: readonly string[], from: number): number[] | null {
  * and keeps the stored values, so switching it back on sends the old program again. `qx7Auto` follows.
  */
 function setJetBreakerProgram(r: Rompigetto, v: readonly number[]): void {
-  const on = v.some(isSet);
+  const on = v.some(isWholeNonZero);
   if (on) {
     r.posizioneIniziale = v[0] ?? 0;
     r.posizioneRientro = v[1] ?? 0;
