@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { BrowserCommand } from 'vitest/node';
+import { createUnit, type Faults, type Unit } from '../../../unit/src/index.ts';
 import { startBridge, type Bridge } from './index.ts';
 
 /** What a browser test gets back: where the bridge is, and the TCP peer it may reach. */
@@ -48,5 +49,75 @@ export const tcpBridgeStop: BrowserCommand<[id: number]> = async (_context, id) 
   await new Promise<void>((done) => session.peer.close(() => done()));
 };
 
+export interface UnitSession {
+  id: number;
+  url: string;
+  host: string;
+  /** The unit's TCP port; with `refuse`, a port where nothing listens. */
+  port: number;
+}
+
+export interface UnitSessionOptions {
+  codice: string;
+  pin: string;
+  faults?: Partial<Faults>;
+  /** Allow a target where nothing listens, so every connection is refused. */
+  refuse?: boolean;
+}
+
+const units = new Map<number, { bridge: Bridge; unit: Unit; lines: string[] }>();
+
+/** A simulated control unit on loopback behind a bridge that allows only it and the calling page. */
+export const linkUnitStart: BrowserCommand<[origin: string, options: UnitSessionOptions]> = async (
+  _context,
+  origin,
+  options,
+) => {
+  const lines: string[] = [];
+  const unit = createUnit({
+    codice: options.codice,
+    pin: options.pin,
+    noise: false,
+    log: (line) => lines.push(line),
+    ...(options.faults ? { faults: options.faults } : {}),
+  });
+  const listener = await unit.listen({ host: '127.0.0.1', port: 0 });
+  const port = listener.port;
+  if (options.refuse) await unit.close();
+  const bridge = await startBridge({ port: 0, allow: [`127.0.0.1:${port}`], origins: [origin] });
+  const id = nextId++;
+  units.set(id, { bridge, unit, lines });
+  const session: UnitSession = { id, url: `ws://127.0.0.1:${bridge.port}`, host: '127.0.0.1', port };
+  return session;
+};
+
+/** Changes how the unit misbehaves, also while a client is connected. */
+export const linkUnitFaults: BrowserCommand<[id: number, faults: Partial<Faults>]> = (
+  _context,
+  id,
+  faults,
+) => {
+  const entry = units.get(id);
+  if (entry) Object.assign(entry.unit.faults, faults);
+};
+
+/** The unit's log lines so far (commands received, replies sent, connections). */
+export const linkUnitLog: BrowserCommand<[id: number]> = (_context, id) => units.get(id)?.lines ?? [];
+
+export const linkUnitStop: BrowserCommand<[id: number]> = async (_context, id) => {
+  const entry = units.get(id);
+  if (!entry) return;
+  units.delete(id);
+  await entry.bridge.close();
+  await entry.unit.close();
+};
+
 /** For the browser project's `commands`. */
-export const tcpBridgeCommands = { tcpBridgeStart, tcpBridgeStop };
+export const tcpBridgeCommands = {
+  tcpBridgeStart,
+  tcpBridgeStop,
+  linkUnitStart,
+  linkUnitFaults,
+  linkUnitLog,
+  linkUnitStop,
+};

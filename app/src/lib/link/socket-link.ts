@@ -1,4 +1,4 @@
-import type { TcpService, TcpSocket } from '$lib/platform';
+import type { TcpService, TcpSocket } from '../platform/tcp/types.ts';
 
 export type LinkObjectState = 'initial' | 'opening' | 'opened' | 'closing' | 'closed' | 'error';
 

@@ -1,0 +1,124 @@
+import { serverRequest } from '$lib/cloud/server-request.ts';
+import { returnHome } from '$lib/core/navigation.ts';
+import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import { translate } from '$lib/core/translations/translate.svelte.ts';
+import { preloader } from '$lib/core/ui/preloader.ts';
+import { toast } from '$lib/core/ui/toast.ts';
+import { masked } from './console-text.ts';
+import { currentLink } from './link-connection.ts';
+import { repliesParsed } from './reply-parser.ts';
+import { REPLY_TIMEOUT_MS } from './settings.ts';
+import { awaitReply, CommandQueue } from './tcp-exchange.ts';
+
+/** What a screen sends: the complete command text and the machine it is for. */
+export interface CommandRequest {
+  payload: string;
+  getto: number;
+}
+
+export interface CommandOptions {
+  /** Show the preloader while the command runs (default true). */
+  show?: boolean;
+  /** The preloader's text (default translated text 56). */
+  text?: string;
+  /** How long a TCP command waits for its reply (default the build setting, 10 s). */
+  timeoutMs?: number;
+}
+
+export interface CommandData {
+  error?: boolean;
+  msg?: string;
+  cod?: number;
+  [field: string]: unknown;
+}
+
+/** A command counts as done when `ok` is true and `data.error` is not true. */
+export interface CommandResult {
+  ok: boolean;
+  data?: CommandData;
+  /** The HTTP status, in link mode "dati". */
+  status?: number;
+  headers?: Record<string, string>;
+  errorMessage?: string;
+}
+
+// The relay's refusal codes and the texts they show.
+const RELAY_MESSAGES: Readonly<Record<number, number>> = { 2: 116, 3: 114, 4: 117, 5: 170 };
+
+const queue = new CommandQueue();
+
+/** Sends a command over the TCP link in link mode "wifi", or through the data server's relay in "dati". */
+export async function sendCommand(
+  request: CommandRequest,
+  options: CommandOptions = {},
+): Promise<CommandResult> {
+  if (LinkState.value === 'wifi') return requestTCP(request.payload, options);
+  return relay(request, options);
+}
+
+async function relay(request: CommandRequest, options: CommandOptions): Promise<CommandResult> {
+  const result: CommandResult = await serverRequest<CommandData>(
+    {
+      url: `/app/getti/${request.getto}/write`,
+      method: 'POST',
+      data: { payload: request.payload, getto: request.getto },
+    },
+    { show: options.show, text: options.text },
+  );
+  const data = result.data;
+  if (typeof data !== 'object' || data === null) return result;
+  const text = typeof data.cod === 'number' ? RELAY_MESSAGES[data.cod] : undefined;
+  if (text === undefined) return result;
+  const msg = translate(text);
+  data.msg = msg;
+  if (data.cod === 2) result.ok = false;
+  toast(msg);
+  if (data.cod === 4) {
+    try {
+      await returnHome(request.getto);
+    } catch (error) {
+      console.error('returnHome', error);
+    }
+  }
+  return result;
+}
+
+/** Writes one command on the TCP link and waits for its reply (or the time limit). */
+export async function requestTCP(text: string, options: CommandOptions = {}): Promise<CommandResult> {
+  if (!currentLink()) return { ok: false, data: { error: true, msg: translate(110) } };
+  const show = options.show ?? true;
+  const label = options.text ?? translate(56);
+  const timeoutMs = options.timeoutMs ?? REPLY_TIMEOUT_MS;
+
+  return queue.run(async () => {
+    const link = currentLink();
+    if (show) preloader.open(label);
+    console.log('requestTCP', masked(text));
+    const outcome = await awaitReply(
+      LinkState,
+      text,
+      async () => {
+        if (!link) throw new Error('No link');
+        await link.write(new TextEncoder().encode(text));
+      },
+      repliesParsed,
+      { timeoutMs },
+    );
+    switch (outcome.kind) {
+      case 'released':
+        if (outcome.answered) return { ok: true, data: { error: false } };
+        // The link ended before any reply: the end has been shown already (108 or 109).
+        return { ok: false, data: { error: true, msg: translate(108) } };
+      case 'timeout': {
+        if (show) preloader.close();
+        const msg = translate(170);
+        toast(msg);
+        return { ok: false, data: { error: true, msg } };
+      }
+      case 'write-failed':
+        console.error('requestTCP', outcome.error.message);
+        if (show) preloader.close();
+        return { ok: false, data: { error: true, msg: translate(110) } };
+    }
+  });
+}

@@ -1,0 +1,69 @@
+import { TCP_IP, TCP_PORT } from '$lib/core/config.ts';
+import { returnHome } from '$lib/core/navigation.ts';
+import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import { translate } from '$lib/core/translations/translate.svelte.ts';
+import { preloader } from '$lib/core/ui/preloader.ts';
+import { toast } from '$lib/core/ui/toast.ts';
+import { platform } from '$lib/platform';
+import { masked } from './console-text.ts';
+import { parseReply } from './reply-parser.ts';
+import { SocketLink } from './socket-link.ts';
+
+let link: SocketLink | undefined;
+
+/** The link object of the last `openLink`, kept after it has closed; undefined before the first. */
+export function currentLink(): SocketLink | undefined {
+  return link;
+}
+
+/**
+ * Opens the TCP link to the control unit and switches to link mode "wifi". Fails with the open
+ * error, after the user has been told and taken back to the home page.
+ */
+export async function openLink(): Promise<void> {
+  preloader.open(translate(107));
+  const opened = new SocketLink(platform.tcp);
+  link = opened;
+  LinkState.value = 'wifi';
+  opened.handle({
+    data: (chunk) => {
+      const text = new TextDecoder().decode(chunk);
+      console.log('Ricevuto:', masked(text));
+      parseReply(text);
+      // Ends the preloader of the command that awaited this reply.
+      preloader.close();
+    },
+    close: () => {
+      console.error('Socket closed:');
+      void closeLink(translate(108));
+    },
+    error: (error) => {
+      console.error('Errore socket:', error);
+      void closeLink(translate(109));
+    },
+  });
+  await opened.open(TCP_IP, TCP_PORT);
+  console.log('link', opened.state);
+  preloader.close();
+}
+
+/**
+ * Ends the link and switches back to link mode "dati"; with a message, also tells the user and
+ * returns to the home page. Clearing the awaited command releases a command still waiting.
+ */
+export async function closeLink(message?: string): Promise<void> {
+  preloader.close();
+  if (message !== undefined) {
+    toast(message);
+    try {
+      await returnHome(LinkState.getto);
+    } catch (error) {
+      // The link still has to end and the mode still has to switch, whatever the navigation did.
+      console.error('returnHome', error);
+    }
+  }
+  LinkState.value = 'dati';
+  LinkState.getto = 0;
+  LinkState.cmd = '';
+  if (link) await link.close();
+}
