@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { AppInfoService } from './app-info/types.ts';
 import type { DeviceService } from './device/types.ts';
 import type { HttpService } from './http/types.ts';
@@ -16,7 +17,25 @@ import { FakeNetwork } from './network/fake.ts';
 import { FakePreferences } from './preferences/fake.ts';
 import { FakeSecureStorage } from './secure-storage/fake.ts';
 import { FakeTcp } from './tcp/fake.ts';
+import { LazyTcp } from './tcp/lazy.ts';
 import { WebTcp } from './tcp/web.ts';
+import { WebAppInfo } from './app-info/web.ts';
+import { WebDevice } from './device/web.ts';
+import { WebHttp } from './http/web.ts';
+import { WebKeyboard } from './keyboard/web.ts';
+import { WebLocalStore } from './local-store/web.ts';
+import { WebNetwork } from './network/web.ts';
+import { WebPreferences } from './preferences/web.ts';
+import { WebSecureStorage } from './secure-storage/web.ts';
+import {
+  LazyAppInfo,
+  LazyDevice,
+  LazyHttp,
+  LazyKeyboard,
+  LazyKeyValue,
+  LazyNetwork,
+  loadOnce,
+} from './lazy.ts';
 
 export interface Platform {
   preferences: PreferencesService;
@@ -30,18 +49,88 @@ export interface Platform {
   tcp: TcpService;
 }
 
-// PLACEHOLDER until the native and web implementations land: every service is the in-memory fake.
-export const platform: Platform = {
-  preferences: new FakePreferences(),
-  secureStorage: new FakeSecureStorage(),
-  localStore: new FakeLocalStore(),
-  http: new FakeHttp(),
-  network: new FakeNetwork(),
-  keyboard: new FakeKeyboard(),
-  device: new FakeDevice(),
-  appInfo: new FakeAppInfo(),
-  tcp: new WebTcp(),
+export interface PlatformHost {
+  /** "web", "ios" or "android". */
+  name: string;
+  isPluginAvailable(plugin: string): boolean;
+}
+
+const capacitorHost: PlatformHost = {
+  name: Capacitor.getPlatform(),
+  isPluginAvailable: (plugin) => Capacitor.isPluginAvailable(plugin),
 };
+
+/**
+ * The services for the platform the app runs on. In a browser they are the web ones; on a phone
+ * each service whose plugin is present loads its native code on first use (so the web bundle
+ * never carries it), and a service whose plugin is missing falls back to its web form.
+ */
+export function createPlatform(host: PlatformHost = capacitorHost): Platform {
+  const onPhone = host.name === 'ios' || host.name === 'android';
+  function pick<T>(
+    plugin: string,
+    web: () => T,
+    native: () => Promise<T>,
+    lazy: (load: () => Promise<T>) => T,
+  ): T {
+    if (!onPhone || !host.isPluginAvailable(plugin)) return web();
+    return lazy(loadOnce(native, web));
+  }
+  return {
+    preferences: pick(
+      'Preferences',
+      () => new WebPreferences(),
+      async () => new (await import('./preferences/native.ts')).NativePreferences(),
+      (load) => new LazyKeyValue(load),
+    ),
+    secureStorage: pick(
+      'SecureStorage',
+      () => new WebSecureStorage(),
+      async () => new (await import('./secure-storage/native.ts')).NativeSecureStorage(),
+      (load) => new LazyKeyValue(load),
+    ),
+    // The web view's own storage on every platform, and synchronous, so never loaded later.
+    localStore: new WebLocalStore(),
+    http: pick(
+      'CapacitorHttp',
+      () => new WebHttp(),
+      async () => new (await import('./http/native.ts')).NativeHttp(),
+      (load) => new LazyHttp(load),
+    ),
+    network: pick(
+      'Network',
+      () => new WebNetwork(),
+      async () => new (await import('./network/native.ts')).NativeNetwork(),
+      (load) => new LazyNetwork(load),
+    ),
+    keyboard: pick(
+      'Keyboard',
+      () => new WebKeyboard(),
+      async () => new (await import('./keyboard/native.ts')).NativeKeyboard(),
+      (load) => new LazyKeyboard(load),
+    ),
+    device: pick(
+      'Device',
+      () => new WebDevice(),
+      async () => new (await import('./device/native.ts')).NativeDevice(),
+      (load) => new LazyDevice(load),
+    ),
+    appInfo: pick(
+      'App',
+      () => new WebAppInfo(),
+      async () => new (await import('./app-info/native.ts')).NativeAppInfo(),
+      (load) => new LazyAppInfo(load),
+    ),
+    tcp: pick(
+      'TcpSocket',
+      () => new WebTcp(),
+      async () => new (await import('./tcp/native.ts')).NativeTcp(),
+      (load) => new LazyTcp(load),
+    ),
+  };
+}
+
+export const platform: Platform = createPlatform();
 
 export interface PlatformFakes {
   preferences: FakePreferences;

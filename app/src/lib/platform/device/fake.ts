@@ -7,6 +7,7 @@ export class FakeDevice implements DeviceService {
     model: 'test',
     manufacturer: 'test',
     operatingSystem: 'unknown',
+    isVirtual: false,
   };
   id = 'test-device';
 

@@ -6,6 +6,8 @@ export interface DeviceInfo {
   model: string;
   manufacturer: string;
   operatingSystem: string;
+  /** True on an emulator or simulator. */
+  isVirtual: boolean;
 }
 
 export interface DeviceService {
