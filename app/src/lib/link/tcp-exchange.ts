@@ -19,7 +19,28 @@ export type ExchangeOutcome =
 
 export const STEP_MS = 50;
 
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+// Timers fire up to a millisecond late; the last stretch before a step is covered by yielding
+// to the event loop, so each look at the slot falls on its step and not after it.
+const TIMER_SLACK_MS = 1.5;
+
+const nextTask: () => Promise<void> =
+  typeof setImmediate === 'function'
+    ? () => new Promise((done) => setImmediate(done))
+    : () =>
+        new Promise((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            done();
+          };
+          channel.port2.postMessage(null);
+        });
+
+async function sleepUntil(time: number): Promise<void> {
+  const ahead = time - performance.now() - TIMER_SLACK_MS;
+  if (ahead > 0) await new Promise((done) => setTimeout(done, ahead));
+  while (performance.now() < time) await nextTask();
+}
 
 /**
  * Commands one after another: each waits until every command issued before it has been answered
@@ -48,6 +69,8 @@ export async function awaitReply(
 ): Promise<ExchangeOutcome> {
   const stepMs = options.stepMs ?? STEP_MS;
   const before = replies();
+  // Steps count from the moment the command is issued.
+  const start = performance.now();
   slot.cmd = text;
   try {
     await write();
@@ -56,13 +79,13 @@ export async function awaitReply(
     if (slot.cmd === text) slot.cmd = '';
     return { kind: 'write-failed', error: reason instanceof Error ? reason : new Error(String(reason)) };
   }
-  const deadline = Date.now() + options.timeoutMs;
-  while (slot.cmd !== '') {
-    if (Date.now() >= deadline) {
+  const deadline = start + options.timeoutMs;
+  for (let step = 1; slot.cmd !== ''; step += 1) {
+    if (performance.now() >= deadline) {
       if (slot.cmd === text) slot.cmd = '';
       return { kind: 'timeout' };
     }
-    await sleep(stepMs);
+    await sleepUntil(start + step * stepMs);
   }
   return { kind: 'released', answered: replies() > before };
 }
