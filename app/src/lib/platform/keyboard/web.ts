@@ -1,6 +1,17 @@
 import type { Unsubscribe } from '../types.ts';
 import type { KeyboardInfo, KeyboardService } from './types.ts';
 
+type ViewportLike = Pick<VisualViewport, 'height' | 'scale' | 'addEventListener' | 'removeEventListener'>;
+
+export interface KeyboardView {
+  innerHeight: number;
+  visualViewport: ViewportLike | null;
+}
+
+function browserView(): KeyboardView | undefined {
+  return typeof window === 'undefined' ? undefined : window;
+}
+
 // Smaller losses of height are browser bars sliding in and out, not a keyboard.
 const MIN_KEYBOARD_PX = 120;
 
@@ -13,7 +24,9 @@ export class WebKeyboard implements KeyboardService {
   private readonly willHide = new Set<() => void>();
   private readonly didShow = new Set<(info: KeyboardInfo) => void>();
   private shownHeight = 0;
-  private watching: VisualViewport | undefined;
+  private watching: ViewportLike | undefined;
+
+  constructor(private readonly view: () => KeyboardView | undefined = browserView) {}
 
   onWillShow(listener: (info: KeyboardInfo) => void): Unsubscribe {
     return this.add(this.willShow, listener);
@@ -37,11 +50,12 @@ export class WebKeyboard implements KeyboardService {
   }
 
   private readonly resized = () => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
+    const view = this.view();
+    const viewport = view?.visualViewport;
+    if (!view || !viewport) return;
     // A zoomed page also shrinks the visual viewport; only an unzoomed one says "keyboard".
     if (Math.abs(viewport.scale - 1) > 0.01) return;
-    const gap = Math.round(window.innerHeight - viewport.height);
+    const gap = Math.round(view.innerHeight - viewport.height);
     const height = gap >= MIN_KEYBOARD_PX ? gap : 0;
     if (height === this.shownHeight) return;
     this.shownHeight = height;
@@ -54,8 +68,9 @@ export class WebKeyboard implements KeyboardService {
   };
 
   private watch(): void {
-    if (this.watching || typeof window === 'undefined' || !window.visualViewport) return;
-    this.watching = window.visualViewport;
+    const viewport = this.view()?.visualViewport;
+    if (this.watching || !viewport) return;
+    this.watching = viewport;
     this.watching.addEventListener('resize', this.resized);
   }
 
