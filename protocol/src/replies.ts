@@ -14,7 +14,10 @@ function isSpace(c: number): boolean {
 
 function slowNumber(text: string): number {
   let start = 0;
-  let end = text.length;
+  // A second reply in the same chunk starts with "$" right after the last field of the first one:
+  // that field still holds the first reply's number.
+  const glued = text.indexOf('$');
+  let end = glued > 0 ? glued : text.length;
   while (start < end && isSpace(text.charCodeAt(start))) start++;
   while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
   if (start === end) return 0;

@@ -633,7 +633,6 @@ describe('applyReply', () => {
     ['hex', '$SA,0x10,1,1,0,90,1,0,0,0,120,1,0,12,1,0,0'],
     ['an exponent', '$SA,1e3,1,1,0,90,1,0,0,0,120,1,0,12,1,0,0'],
     ['a number beyond a double', `$SA,${'9'.repeat(400)},1,1,0,90,1,0,0,0,120,1,0,12,1,0,0`],
-    ['a second reply stuck to the error code', '$SA,90,1,1,0,90,1,0,0,0,120,1,0,12,1,0,4$SA,91'],
     ['two signs', '$SA,--5,1,1,0,90,1,0,0,0,120,1,0,12,1,0,0'],
     ['a lone dot', '$SA,.,1,1,0,90,1,0,0,0,120,1,0,12,1,0,0'],
     ['a malformed sector in $PG', PG_REPLY.replace('0030', '00x0')],
@@ -645,6 +644,14 @@ describe('applyReply', () => {
     const before = structuredClone(machine);
     expect(applyReply(machine, reply, '', NOW)).toEqual(NOTHING);
     expect(machine).toEqual(before);
+  });
+
+  it('a second reply stuck to the last number field leaves that number readable', () => {
+    const machine = getto();
+    const result = applyReply(machine, '$SA,90,1,1,0,90,1,0,0,0,120,1,0,12,1,0,4$SA,91', '', NOW);
+    expect(result.stored).toBe(true);
+    expect(machine.state?.gradiAttuali).toBe(90);
+    expect(machine.state?.errore).toBe(4);
   });
 
   it('stores nothing from an acknowledgement whose awaited command is malformed', () => {

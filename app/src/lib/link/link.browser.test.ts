@@ -203,10 +203,11 @@ describe('link mode "wifi" against a simulated unit', () => {
     }
     expect(received).toHaveLength(2);
     expect(received[1]).toMatch(/^\$SA,.*\$SA,/);
-    // Read as one reply, the second one's fields trail the first one's and spoil its last number:
-    // nothing is stored, yet each command was released by its chunk.
+    // Read as one reply: "$READY" glued to the next reply is no known code, so the machine stays
+    // inactive; the state reply's fields are read up to the second one, which trails as extra fields.
+    // Each command was released by its chunk.
     expect(stored()?.active).toBe(false);
-    expect(stored()?.state).toBeUndefined();
+    expect(stored()?.state).toMatchObject({ velocitaRotazione: expect.any(Number) as number });
     expect(LinkState.cmd).toBe('');
 
     await commands.linkUnitFaults(unit.id, { doubleReply: false });
