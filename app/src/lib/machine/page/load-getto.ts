@@ -1,0 +1,65 @@
+import { SERVER_URL } from '$lib/core/config.ts';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { ID_TOKEN_KEY } from '$lib/core/stores/keys.ts';
+import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import type { Getto } from '$lib/core/stores/types.ts';
+import { platform, type HttpResult } from '$lib/platform';
+
+/** The dependency key of the machine page's data: invalidating it reloads the machine record. */
+export const GETTO_DATA_KEY = 'getto:data';
+
+function isMachineRecord(data: unknown, id: number): data is Getto {
+  return typeof data === 'object' && data !== null && (data as { id?: unknown }).id === id;
+}
+
+async function fetchRecord(id: number): Promise<HttpResult> {
+  try {
+    const token = await platform.secureStorage.get(ID_TOKEN_KEY);
+    return await platform.http.request({
+      url: `${SERVER_URL}/app/getti/${id}`,
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+  } catch (error) {
+    return {
+      kind: 'failure',
+      status: 500,
+      error: 'client-error',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
+/**
+ * The machine record for the machine page. Over the TCP link the stored entry is the live record
+ * (replies update it in place); otherwise the server's record replaces it, quietly: a failed read
+ * leaves the page on the stored entry.
+ */
+export async function loadGetto(id: number): Promise<Getto | undefined> {
+  const list = AppStore.getti;
+  const index = list?.findIndex((g) => g.id === id) ?? -1;
+  const cached = index >= 0 ? list?.[index] : undefined;
+  if (LinkState.value === 'wifi') return cached;
+
+  const response = await fetchRecord(id);
+  const status = response.kind === 'failure' ? 500 : response.status;
+  if (response.kind === 'response' && status === 200 && isMachineRecord(response.data, id)) {
+    const current = AppStore.getti ?? [];
+    const at = current.findIndex((g) => g.id === id);
+    // Hand back the store's own (reactive) copy, so later changes to the entry redraw the page.
+    if (at >= 0) {
+      current[at] = response.data;
+      return current[at];
+    }
+    AppStore.getti = [...current, response.data];
+    return AppStore.getti[AppStore.getti.length - 1];
+  }
+  // The status and the body only: the request's headers carry the token.
+  console.error(
+    'loadGetto',
+    `/app/getti/${id}`,
+    status,
+    response.kind === 'failure' ? response.message : response.data,
+  );
+  return cached;
+}
