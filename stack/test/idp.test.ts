@@ -114,7 +114,7 @@ async function signIn(session: Session, redirectUri: string): Promise<{ code: st
   const { verifier, challenge } = pkcePair();
   await openLogin(session.page, redirectUri, challenge);
   const back = await submitLogin(session, USER.email, USER.password);
-  expect(`${back.origin}${back.pathname}`.replace('null', 'norva://auth0')).toBe(redirectUri);
+  expect(back.href.split('?')[0]).toBe(redirectUri);
   const code = back.searchParams.get('code');
   expect(code).toBeTruthy();
   return { code: code!, verifier };
@@ -290,6 +290,21 @@ describe('sign-in through the stand-in in Chromium', { timeout: 30_000 }, () => 
       await signIn(session, IOS);
       const again = await signIn(session, IOS);
       expect(again.code).toBeTruthy();
+    }));
+
+  it('finishes without a page when the browser already has a session and no login is asked for', () =>
+    withSession(async (session) => {
+      const { page } = session;
+      await signIn(session, IOS);
+      const { verifier, challenge } = pkcePair();
+      const url = new URL(authorizeUrl(challenge, WEB_LOGIN));
+      url.searchParams.delete('prompt');
+      await page.goto(url.href);
+      expect(page.url().startsWith(`${WEB_LOGIN}?code=`)).toBe(true);
+      const code = new URL(page.url()).searchParams.get('code') ?? '';
+      const answer = await exchange(code, verifier, WEB_LOGIN);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toHaveProperty('id_token');
     }));
 });
 
