@@ -1,12 +1,18 @@
-import { startStack } from '../stack/src/stack.ts';
+import { startStack, stackSettings } from '../stack/src/stack.ts';
 
-// One stack for the whole run, on its own loopback port, so a developer's `npm start` can keep running.
+// One stack for the whole run, on loopback ports of its own, so a developer's `npm start` can keep running.
+export const E2E_PORTS = {
+  APP_PORT: '5273',
+  SERVER_PORT: '3010',
+  IDP_PORT: '3110',
+  MQTT_PORT: '1893',
+  UNIT_TCP_PORT: '3343',
+  BRIDGE_PORT: '3344',
+  STACK_APP_OUT_DIR: 'build-e2e',
+};
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const stack = await startStack({
-    appPort: Number(process.env.E2E_APP_PORT ?? 5273),
-    host: '127.0.0.1',
-    appBuild: new URL('../app/build', import.meta.url).pathname,
-  });
+  const stack = await startStack(stackSettings({ ...process.env, ...E2E_PORTS }));
   process.env.E2E_APP_URL = stack.appUrl;
   return () => stack.close();
 }

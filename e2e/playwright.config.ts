@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../stack/src/chromium.ts';
+import { E2E_PORTS } from './global-setup.ts';
 
 // Whole-stack tests: global-setup starts the local stack on loopback ports of its own.
 export default defineConfig({
@@ -9,7 +10,7 @@ export default defineConfig({
   workers: 1,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${process.env.E2E_APP_PORT ?? 5273}`,
+    baseURL: `http://127.0.0.1:${E2E_PORTS.APP_PORT}`,
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     screenshot: 'only-on-failure',

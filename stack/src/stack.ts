@@ -1,23 +1,64 @@
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { createUnit, startClock, type Unit } from '@norva/unit';
+import { buildAppFor } from './app-build.ts';
+import { startBridge } from './bridge/index.ts';
+import { DEFAULT_CLIENT_ID, startIdp } from './idp/index.ts';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './idp/settings.ts';
 import { serveApp } from './static-app.ts';
 
+export interface DemoUnit {
+  codice: string;
+  pin: string;
+}
+
 export interface StackSettings {
-  appPort: number;
   host: string;
-  appBuild: string;
+  appPort: number;
+  serverPort: number;
+  idpPort: number;
+  mqttPort: number;
+  unitTcpPort: number;
+  bridgePort: number;
+  demoEmail: string;
+  demoPassword: string;
+  clientId: string;
+  units: DemoUnit[];
+  /** Where the app build wired to this stack goes (relative to app/). */
+  appOutDir: string;
+  /** Skip the build and serve what is already in appOutDir. */
+  skipBuild: boolean;
 }
 
 export interface RunningStack {
+  settings: StackSettings;
   appUrl: string;
+  serverUrl: string;
+  idpUrl: string;
+  bridgeUrl: string;
+  units: Unit[];
   close(): Promise<void>;
 }
 
 export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
+  const port = (name: string, fallback: number) => Number(env[name] ?? fallback);
   return {
-    appPort: Number(env.APP_PORT ?? 5173),
-    host: env.STACK_HOST ?? '127.0.0.1',
-    appBuild: env.APP_BUILD ?? fileURLToPath(new URL('../../app/build', import.meta.url)),
+    host: '127.0.0.1',
+    appPort: port('APP_PORT', 5173),
+    serverPort: port('SERVER_PORT', 3000),
+    idpPort: port('IDP_PORT', 3100),
+    mqttPort: port('MQTT_PORT', 1883),
+    unitTcpPort: port('UNIT_TCP_PORT', 3333),
+    bridgePort: port('BRIDGE_PORT', 3334),
+    demoEmail: env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL,
+    demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    clientId: env.AUTH_CLIENT_ID ?? DEFAULT_CLIENT_ID,
+    units: [
+      { codice: '1001', pin: env.DEMO_UNIT_1001_PIN ?? '1234' },
+      { codice: '1002', pin: env.DEMO_UNIT_1002_PIN ?? '4321' },
+    ],
+    appOutDir: env.STACK_APP_OUT_DIR ?? 'build-stack',
+    skipBuild: env.STACK_SKIP_BUILD === '1',
   };
 }
 
@@ -25,14 +66,80 @@ function closeServer(server: Server): Promise<void> {
   return new Promise((done) => server.close(() => done()));
 }
 
-/** Everything the app needs on one machine, on loopback. */
+/**
+ * Everything the app needs on one machine, on loopback: the identity provider stand-in, the TCP
+ * bridge, the simulated units and the app built against them.
+ */
 export async function startStack(settings: StackSettings = stackSettings()): Promise<RunningStack> {
-  const app = await serveApp(settings.appBuild, settings.appPort, settings.host);
-  const { port } = app.address() as { port: number };
-  return {
-    appUrl: `http://${settings.host}:${port}/`,
-    async close() {
-      await closeServer(app);
-    },
+  const { host } = settings;
+  const appOrigins = [`http://${host}:${settings.appPort}`, `http://localhost:${settings.appPort}`];
+  const serverUrl = `http://${host}:${settings.serverPort}`;
+  const bridgeUrl = `ws://${host}:${settings.bridgePort}`;
+  const closers: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const c of closers.reverse()) await c().catch(() => undefined);
   };
+
+  try {
+    const idp = await startIdp({
+      port: settings.idpPort,
+      host,
+      clientId: settings.clientId,
+      redirectUris: [
+        'norva://auth0/login',
+        'http://localhost/login',
+        ...appOrigins.map((origin) => `${origin}/login`),
+      ],
+      users: [{ email: settings.demoEmail, password: settings.demoPassword, emailVerified: true }],
+    });
+    closers.push(() => idp.close());
+
+    // The first demo unit also stands as the machine's own access point for link mode "wifi".
+    const units = settings.units.map((u) => createUnit({ codice: u.codice, pin: u.pin, log: console.log }));
+    const [wifiUnit] = units;
+    if (wifiUnit) {
+      const listener = await wifiUnit.listen({ port: settings.unitTcpPort, host });
+      closers.push(() => listener.close());
+    }
+    const stopClock = startClock(units);
+    closers.push(() => Promise.resolve(stopClock()));
+
+    const bridge = await startBridge({
+      port: settings.bridgePort,
+      host,
+      allow: [`${host}:${settings.unitTcpPort}`],
+      origins: appOrigins,
+    });
+    closers.push(() => bridge.close());
+
+    const outDir = fileURLToPath(new URL(`../../app/${settings.appOutDir}`, import.meta.url));
+    if (!settings.skipBuild) {
+      await buildAppFor(
+        {
+          PUBLIC_NORVA_SERVER_URL: serverUrl,
+          PUBLIC_TCP_IP: host,
+          PUBLIC_TCP_PORT: String(settings.unitTcpPort),
+          PUBLIC_TCP_BRIDGE_URL: bridgeUrl,
+          PUBLIC_AUTH_URL: idp.issuer,
+          PUBLIC_AUTH_CLIENT_ID: settings.clientId,
+        },
+        outDir,
+      );
+    }
+    const app = await serveApp(outDir, settings.appPort, host);
+    closers.push(() => closeServer(app));
+
+    return {
+      settings,
+      appUrl: `http://${host}:${settings.appPort}/`,
+      serverUrl,
+      idpUrl: idp.issuer,
+      bridgeUrl,
+      units,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -1,7 +1,15 @@
 import { startStack } from './stack.ts';
 
+console.log('Building the app and starting the local stack…');
 const stack = await startStack();
-console.log(`Open ${stack.appUrl} in a browser (a phone-sized window fits best).`);
+const { settings } = stack;
+console.log(`Open ${stack.appUrl} in a browser (a phone-sized window, e.g. 390×844, fits best).`);
+console.log(`Sign in as ${settings.demoEmail} with the password "${settings.demoPassword}".`);
+console.log(
+  `Demo machines: ${settings.units.map((u) => `${u.codice} (PIN ${u.pin})`).join(', ')}; ` +
+    `unit ${settings.units[0]?.codice ?? ''} answers on TCP ${settings.host}:${settings.unitTcpPort}.`,
+);
+console.log(`Identity provider ${stack.idpUrl} · data server ${stack.serverUrl} · bridge ${stack.bridgeUrl}`);
 
 function stop(): void {
   void stack.close().then(() => process.exit(0));
