@@ -1,12 +1,26 @@
-import { PUBLIC_AUTH_CLIENT_ID, PUBLIC_AUTH_URL } from '$env/static/public';
 import { ID_TOKEN_KEY, REFRESH_TOKEN_KEY } from '$lib/core/stores/keys.ts';
 import { clearUserStores } from '$lib/core/stores/persistence.ts';
-import { platform } from '$lib/platform';
+import { platform, type HttpResult } from '$lib/platform';
+import { CLIENT_ID, TOKEN_URL } from './sign-in/provider.ts';
 
 interface TokenAnswer {
   id_token?: unknown;
   refresh_token?: unknown;
   error?: unknown;
+}
+
+async function send(refreshToken: string): Promise<HttpResult> {
+  try {
+    return await platform.http.request({
+      url: TOKEN_URL,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      data: { grant_type: 'refresh_token', client_id: CLIENT_ID, refresh_token: refreshToken },
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { kind: 'failure', status: 0, error: 'client-error', message };
+  }
 }
 
 /**
@@ -19,20 +33,16 @@ export async function refreshTokens(): Promise<{ error: boolean }> {
     void clearUserStores();
     return { error: true };
   }
-  const result = await platform.http.request({
-    url: `${PUBLIC_AUTH_URL}/oauth/token`,
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    data: { grant_type: 'refresh_token', client_id: PUBLIC_AUTH_CLIENT_ID, refresh_token: refreshToken },
-  });
+  const result = await send(refreshToken);
   if (result.kind === 'failure') {
     // Status and error code only: a token never reaches the log.
     console.error('refreshTokens', result.status, result.error);
     return { error: true };
   }
+  // The provider's own failure: the refresh token may still be good, so nothing is cleared.
   if (result.status === 500) return { error: true };
 
-  const answer = (result.data ?? {}) as TokenAnswer;
+  const answer: TokenAnswer = typeof result.data === 'object' && result.data !== null ? result.data : {};
   if (typeof answer.refresh_token === 'string' && answer.refresh_token) {
     await platform.secureStorage.set(REFRESH_TOKEN_KEY, answer.refresh_token);
   }

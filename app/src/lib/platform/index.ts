@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppInfoService } from './app-info/types.ts';
+import type { BrowserService } from './browser/types.ts';
+import type { CryptoService } from './crypto/types.ts';
 import type { DeviceService } from './device/types.ts';
 import type { HttpService } from './http/types.ts';
 import type { KeyboardService } from './keyboard/types.ts';
@@ -8,6 +10,15 @@ import type { NetworkService } from './network/types.ts';
 import type { PreferencesService } from './preferences/types.ts';
 import type { SecureStorageService } from './secure-storage/types.ts';
 import type { TcpService } from './tcp/types.ts';
+import type { UrlOpenService } from './url-open/types.ts';
+import { FakeBrowser } from './browser/fake.ts';
+import { LazyBrowser } from './browser/lazy.ts';
+import { WebBrowser } from './browser/web.ts';
+import { FakeCrypto } from './crypto/fake.ts';
+import { WebCrypto } from './crypto/web.ts';
+import { FakeUrlOpen } from './url-open/fake.ts';
+import { LazyUrlOpen } from './url-open/lazy.ts';
+import { WebUrlOpen } from './url-open/web.ts';
 import { FakeAppInfo } from './app-info/fake.ts';
 import { FakeDevice } from './device/fake.ts';
 import { FakeHttp } from './http/fake.ts';
@@ -47,6 +58,9 @@ export interface Platform {
   device: DeviceService;
   appInfo: AppInfoService;
   tcp: TcpService;
+  browser: BrowserService;
+  urlOpen: UrlOpenService;
+  crypto: CryptoService;
 }
 
 export interface PlatformHost {
@@ -127,6 +141,20 @@ export function createPlatform(host: PlatformHost = capacitorHost): Platform {
       async () => new (await import('./tcp/native.ts')).NativeTcp(),
       (load) => new LazyTcp(load),
     ),
+    browser: pick<BrowserService>(
+      'InAppBrowser',
+      () => new WebBrowser(),
+      async () => new (await import('./browser/native.ts')).NativeBrowser(),
+      (load) => new LazyBrowser(load),
+    ),
+    urlOpen: pick<UrlOpenService>(
+      'App',
+      () => new WebUrlOpen(),
+      async () => new (await import('./url-open/native.ts')).NativeUrlOpen(),
+      (load) => new LazyUrlOpen(load),
+    ),
+    // WebCrypto serves on phones too: their web views run the app on a secure origin.
+    crypto: new WebCrypto(),
   };
 }
 
@@ -142,6 +170,9 @@ export interface PlatformFakes {
   device: FakeDevice;
   appInfo: FakeAppInfo;
   tcp: FakeTcp;
+  browser: FakeBrowser;
+  urlOpen: FakeUrlOpen;
+  crypto: FakeCrypto;
 }
 
 /** Tests: replace every service by a fresh in-memory fake and hand the fakes back for inspection. */
@@ -156,12 +187,17 @@ export function installFakes(): PlatformFakes {
     device: new FakeDevice(),
     appInfo: new FakeAppInfo(),
     tcp: new FakeTcp(),
+    browser: new FakeBrowser(),
+    urlOpen: new FakeUrlOpen(),
+    crypto: new FakeCrypto(),
   };
   Object.assign(platform, fakes);
   return fakes;
 }
 
 export type * from './app-info/types.ts';
+export type * from './browser/types.ts';
+export type * from './crypto/types.ts';
 export type * from './device/types.ts';
 export type * from './http/types.ts';
 export type * from './keyboard/types.ts';
@@ -170,4 +206,5 @@ export type * from './network/types.ts';
 export type * from './preferences/types.ts';
 export type * from './secure-storage/types.ts';
 export type * from './tcp/types.ts';
+export type * from './url-open/types.ts';
 export type * from './types.ts';
