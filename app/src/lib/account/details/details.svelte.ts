@@ -1,0 +1,141 @@
+import { serverRequest } from '$lib/cloud/server-request.ts';
+import { sleep } from '$lib/core/sleep.ts';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import type { UserDetails } from '$lib/core/stores/types.ts';
+import { translate } from '$lib/core/translations/translate.svelte.ts';
+import { toast } from '$lib/core/ui/toast.ts';
+import { platform } from '$lib/platform';
+import { VIES_URL } from './vies-setting.ts';
+
+/** All 13 fields present, as the form holds them and the server receives them. */
+export type DetailsValues = Required<UserDetails>;
+
+export type DetailsTextField = Exclude<keyof DetailsValues, 'vies'>;
+
+/** The shown fields after the VAT number, in form order, with their label and maximum length. */
+export const DETAIL_INPUTS: readonly { field: DetailsTextField; label: number | 'Email'; max: number }[] = [
+  { field: 'address', label: 208, max: 40 },
+  { field: 'city', label: 209, max: 40 },
+  { field: 'cap', label: 210, max: 40 },
+  { field: 'country', label: 211, max: 40 },
+  { field: 'businessName', label: 212, max: 80 },
+  { field: 'codFiscale', label: 213, max: 30 },
+  { field: 'sdi', label: 214, max: 30 },
+  { field: 'email', label: 'Email', max: 80 },
+  { field: 'phone', label: 215, max: 20 },
+];
+
+export const VAT_MAX_LENGTH = 30;
+/** The VAT field's pattern: the country's two letters, then anything. */
+export const VAT_PATTERN = '^[A-Za-z][A-Za-z].*';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The form's values from the stored details: a missing text counts as "", a missing `vies` as false. */
+export function detailsValues(details: UserDetails | null | undefined): DetailsValues {
+  const d = details ?? {};
+  return {
+    vat: text(d.vat),
+    address: text(d.address),
+    city: text(d.city),
+    cap: text(d.cap),
+    country: text(d.country),
+    businessName: text(d.businessName),
+    codFiscale: text(d.codFiscale),
+    sdi: text(d.sdi),
+    email: text(d.email),
+    phone: text(d.phone),
+    vies: d.vies === true,
+    viesBusinessName: text(d.viesBusinessName),
+    viesAddress: text(d.viesAddress),
+  };
+}
+
+/** The VAT field's own rule: empty, or two letters first. */
+export function vatAccepted(vat: string): boolean {
+  return vat === '' || new RegExp(`^(?:${VAT_PATTERN})$`).test(vat);
+}
+
+/** The lookup's prefix test: the first two characters, blanks around the value removed, are letters. */
+export function vatPrefixOk(vat: string): boolean {
+  return /^[A-Za-z]{2}/.test(vat.trim());
+}
+
+export interface VatCheckOptions {
+  /** The service's base URL (the build setting by default). */
+  baseUrl?: string;
+  /** The pause between two tries. */
+  retryDelayMs?: number;
+}
+
+interface ViesAnswer {
+  isValid?: unknown;
+  name?: unknown;
+  address?: unknown;
+}
+
+const TRIES = 3;
+
+/**
+ * Asks the VAT-number service about the form's VAT number, up to three times, and fills the
+ * business name and address where the user left them empty. Nothing reaches the data server here.
+ */
+export async function checkVat(form: DetailsValues, options: VatCheckOptions = {}): Promise<void> {
+  const vat = form.vat.trim();
+  // An empty field has nothing to look up: ask for the number in the field's own format.
+  if (vat === '' || !vatPrefixOk(vat)) {
+    toast(translate(318));
+    return;
+  }
+  const country = encodeURIComponent(vat.slice(0, 2));
+  const number = encodeURIComponent(vat.slice(2));
+  const url = `${options.baseUrl ?? VIES_URL}/taxation_customs/vies/rest-api/ms/${country}/vat/${number}`;
+  for (let attempt = 1; attempt <= TRIES; attempt += 1) {
+    let status = 500;
+    let answer: ViesAnswer = {};
+    try {
+      const result = await platform.http.request({
+        url,
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json' },
+      });
+      if (result.kind === 'response') {
+        status = result.status;
+        if (typeof result.data === 'object' && result.data !== null) answer = result.data;
+      } else {
+        console.error('checkVat', result.error, result.message);
+      }
+    } catch (error) {
+      console.error('checkVat', error);
+    }
+    if (status === 200) {
+      form.vies = answer.isValid === true;
+      if (form.vies) {
+        const name = text(answer.name);
+        const address = text(answer.address).replace(/[\r\n]+/g, '');
+        form.viesBusinessName = name;
+        if (form.businessName === '') form.businessName = name;
+        form.viesAddress = address;
+        if (form.address === '') form.address = address;
+      } else {
+        toast(translate(319));
+      }
+      return;
+    }
+    if (attempt === TRIES) {
+      toast(translate(320));
+      return;
+    }
+    await sleep(options.retryDelayMs ?? 1000);
+  }
+}
+
+/** Saves the 13 values; on success the stored user holds them and `onSaved` runs. */
+export async function saveDetails(form: DetailsValues, onSaved: () => void): Promise<void> {
+  const body: DetailsValues = { ...form };
+  const result = await serverRequest({ url: '/app/user/details', method: 'POST', data: body });
+  if (!result.ok) return;
+  if (AppStore.user) AppStore.user.details = body;
+  toast(translate(205));
+  onSaved();
+}

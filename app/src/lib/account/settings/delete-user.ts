@@ -1,0 +1,18 @@
+import { serverRequest } from '$lib/cloud/server-request.ts';
+import { logout } from '$lib/core/navigation.ts';
+import { translate } from '$lib/core/translations/translate.svelte.ts';
+import { confirmDialog } from '$lib/core/ui/dialogs.ts';
+
+/** Asks first; on "Si" the server deletes the account and the app signs out. */
+export function confirmDeleteUser(): void {
+  confirmDialog(translate(367), translate(369), [
+    { text: 'No' },
+    { text: 'Si', callback: () => void deleteUser() },
+  ]);
+}
+
+async function deleteUser(): Promise<void> {
+  const result = await serverRequest({ url: '/app/user/delete', method: 'POST' });
+  if (!result.ok) return;
+  await logout();
+}
