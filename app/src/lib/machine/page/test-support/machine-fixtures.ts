@@ -1,0 +1,185 @@
+import { applyReply, type FieldBorder, type GettoLocation, type Rompigetto } from '@norva/protocol';
+import { SERVER_URL } from '$lib/core/config.ts';
+import { ID_TOKEN_KEY } from '$lib/core/stores/keys.ts';
+import type { Getto, GettoState } from '$lib/core/stores/types.ts';
+import type { PlatformFakes } from '$lib/platform';
+import type { HttpRequest, HttpResult } from '$lib/platform';
+
+/** Every text as "T{n}", so a test reads which text a screen shows. */
+export function numberedTrads(): Record<string, string> {
+  const trads: Record<string, string> = {};
+  for (let n = 1; n <= 400; n += 1) trads[`1_${n}`] = `T${n}`;
+  return trads;
+}
+
+export function gettoState(over: Partial<GettoState> = {}): GettoState {
+  return {
+    ts: '2025-01-01T00:00:00.000Z',
+    gradiAttuali: 0,
+    statoMotore: false,
+    programmaInCorso: '1',
+    angoloIniziale: 270,
+    angoloFinale: 90,
+    numeroSettoreRaggiunto: 1,
+    selezioneTempoMetri: '0',
+    tempoResiduoSettore: 95,
+    metriResiduiSettore: 0,
+    velocitaRotazione: 200,
+    pressione: '4.5',
+    auto: '1',
+    tensioneBatteria: '12.6',
+    correnteMotore: '0.0',
+    statoAlgoritmoBordoCampo: '0',
+    errore: 0,
+    ...over,
+  };
+}
+
+export function rompigetto(over: Partial<Rompigetto> = {}): Rompigetto {
+  return {
+    pluviometria: 40,
+    boccaglio: 24,
+    tempoPausaIniziale: 5,
+    misuraPosizione: 8,
+    pressioneMinimaInizioRotazione: 2.5,
+    gradiAttuali: 120,
+    posizioneIniziale: 10,
+    posizioneRientro: 5,
+    posizioneFinale: 20,
+    tempoIniziale: 30,
+    tempoFinale: 45,
+    metriRientroPassaggioFaseFinale: 120,
+    qx7Auto: true,
+    ...over,
+  };
+}
+
+export function fieldBorder(over: Partial<FieldBorder> = {}): FieldBorder {
+  return {
+    gradiOffsetVento: 10,
+    metriOffsetVento: 5,
+    gradiAperturaTestata: 10,
+    gradiAperturaRientro: 20,
+    latitudineGradiGpsMetro: '',
+    longitudineGradiGpsMetro: '',
+    latitudinePrimoVerticePoligono: '',
+    longitudinePrimoVerticePoligono: '',
+    ...over,
+  };
+}
+
+export function location(over: Partial<GettoLocation> = {}): GettoLocation {
+  return {
+    ts: '2025-01-01T00:00:00.000Z',
+    latitudineAttuale: '45.001000',
+    longitudineAttuale: '9.000000',
+    latitudineInizioIrrigazione: '45.000000',
+    longitudineInizioIrrigazione: '9.000000',
+    angoloIniziale: 0,
+    angoloFinale: 0,
+    direzione: 0,
+    raggioIrrigazione: 0,
+    latitudineGradiGpsMetro: '',
+    longitudineGradiGpsMetro: '',
+    latitudinePrimoVerticePoligono: '',
+    longitudinePrimoVerticePoligono: '',
+    latitudineRotolone: '45.002000',
+    longitudineRotolone: '9.000000',
+    ...over,
+  };
+}
+
+export function getto(over: Partial<Getto> = {}): Getto {
+  return {
+    id: 7,
+    descrizione: 'Getto nord',
+    codice: '1001',
+    pin: '4321',
+    active: true,
+    hidden: false,
+    campo: null,
+    state: gettoState(),
+    program: null,
+    location: location(),
+    rompigetto: rompigetto(),
+    fieldBorder: fieldBorder(),
+    ...over,
+  };
+}
+
+// The acknowledgements a unit gives to the commands that change its settings.
+function acknowledgement(payload: string): string | undefined {
+  const code = payload.split(',')[0] ?? '';
+  switch (code) {
+    case '$AN':
+      return '$OKAN,000';
+    case '$UR':
+      return '$OKUR';
+    case '$WB':
+      return '$OKWB';
+    case '$RG':
+      return '$OKRG';
+    case '$PR':
+      return '$OKPR';
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The data server as the page sees it: the machine record under GET, and a relay that applies the
+ * unit's acknowledgement to that record the way the server does. Keeps every request in order.
+ */
+export class ServerRecord {
+  record: Getto;
+  readonly requests: { method: string; path: string; body?: unknown; auth?: string }[] = [];
+  /** Status of the next GETs of the record (200 unless set). */
+  readStatus = 200;
+
+  constructor(
+    fakes: PlatformFakes,
+    record: Getto,
+    readonly token = 'id-token-1',
+  ) {
+    this.record = record;
+    fakes.secureStorage.values.set(ID_TOKEN_KEY, token);
+    fakes.http.respond = (req) => this.answer(req);
+  }
+
+  /** The commands relayed so far. */
+  get commands(): string[] {
+    return this.requests
+      .filter((r) => r.path.endsWith('/write'))
+      .map((r) => (r.body as { payload: string }).payload);
+  }
+
+  get reads(): number {
+    return this.requests.filter((r) => r.method === 'GET').length;
+  }
+
+  private answer(req: HttpRequest): HttpResult {
+    const path = req.url.startsWith(SERVER_URL) ? req.url.slice(SERVER_URL.length) : req.url;
+    this.requests.push({
+      method: req.method,
+      path,
+      ...(req.data !== undefined ? { body: req.data } : {}),
+      ...(req.headers?.Authorization ? { auth: req.headers.Authorization } : {}),
+    });
+    const id = this.record.id;
+    if (req.method === 'GET' && path === `/app/getti/${id}`) {
+      if (this.readStatus !== 200)
+        return { kind: 'response', status: this.readStatus, headers: {}, data: {} };
+      return { kind: 'response', status: 200, headers: {}, data: structuredClone(this.record) };
+    }
+    if (req.method === 'POST' && path === `/app/getti/${id}/write`) {
+      const payload = (req.data as { payload: string }).payload;
+      const ack = acknowledgement(payload);
+      if (ack) applyReply(this.record, ack, payload);
+      return { kind: 'response', status: 200, headers: {}, data: { error: false } };
+    }
+    if (req.method === 'POST' && path === `/app/getti/${id}/rompigetto-program`) {
+      return { kind: 'response', status: 200, headers: {}, data: { error: false } };
+    }
+    return { kind: 'response', status: 404, headers: {}, data: { error: true } };
+  }
+}
