@@ -1,0 +1,103 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { seedDemoUnits } from './lib/control-units.ts';
+import { seedTranslations } from './lib/translations.ts';
+import auth from './plugins/app/auth.ts';
+import db from './plugins/app/db.ts';
+import mail from './plugins/app/mail.ts';
+import cors from './plugins/external/cors.ts';
+import rateLimit from './plugins/external/rate-limit.ts';
+import swagger from './plugins/external/swagger.ts';
+import campi from './routes/campi/index.ts';
+import controlUnits from './routes/control-units/index.ts';
+import getti from './routes/getti/index.ts';
+import languages from './routes/languages/index.ts';
+import login from './routes/login/index.ts';
+import programs from './routes/programs/index.ts';
+import translations from './routes/translations/index.ts';
+import user from './routes/user/index.ts';
+import verifyEmail from './routes/verify-email/index.ts';
+import type { Settings } from './settings.ts';
+
+export type App = FastifyInstance;
+
+// PostgreSQL's refusals of a value (bad encoding, number out of range) are the caller's mistake.
+const CLIENT_DATA_ERRORS = new Set(['22021', '22P05', '22003', '22P02']);
+
+/** Builds the server; `listen` is left to the caller so tests can use `inject`. */
+export async function buildApp(settings: Settings): Promise<App> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: settings.bodyLimit,
+    ajv: {
+      // Bodies must carry the right types ("45" is not an angle); unknown fields are dropped.
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // The app sends "Content-Type: application/json" also on POSTs without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError & { code?: string }, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: true, statusCode: 400, message: error.message });
+    }
+    if (error.code && CLIENT_DATA_ERRORS.has(error.code)) {
+      return reply.code(400).send({ error: true, statusCode: 400, message: 'A value cannot be stored' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: true, statusCode: 500, message: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: true, statusCode: status, message: error.message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .send({ error: true, statusCode: 404, message: `No such path: ${request.method} ${request.url}` }),
+  );
+
+  await app.register(cors, { settings });
+  await app.register(swagger);
+  await app.register(rateLimit);
+  await app.register(db, { settings });
+  await app.register(auth, { settings });
+  await app.register(mail, { settings });
+  // The machine gateway (MQTT and the command relay) registers here, after the database and auth.
+
+  await app.register(languages);
+  await app.register(translations);
+  await app.register(verifyEmail, { settings });
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', scope.requireIdentity);
+    await scope.register(login);
+  });
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', scope.requireUser);
+    await scope.register(user, { settings });
+    await scope.register(getti);
+    await scope.register(controlUnits, { settings });
+    await scope.register(campi);
+    await scope.register(programs);
+  });
+
+  try {
+    await app.ready();
+    await seedTranslations(app.db);
+    await seedDemoUnits(app.db, settings);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

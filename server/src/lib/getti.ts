@@ -1,0 +1,64 @@
+import type { FieldBorder, GettoLocation, GettoProgram, GettoState, Rompigetto } from '@norva/protocol';
+import type { Queryable } from '../db/database.ts';
+import type { GettoRecord } from './schemas.ts';
+
+export const GETTO_COLUMNS =
+  'id, descrizione, codice, pin, active, hidden, campo, state, program, location, rompigetto, field_border';
+
+export interface GettoRow {
+  id: number;
+  descrizione: string;
+  codice: string;
+  pin: string;
+  active: boolean;
+  hidden: boolean;
+  campo: number | null;
+  state: GettoState | null;
+  program: GettoProgram | null;
+  location: GettoLocation | null;
+  rompigetto: Rompigetto | null;
+  field_border: FieldBorder | null;
+}
+
+export function gettoRecord(row: GettoRow): GettoRecord {
+  return {
+    id: row.id,
+    descrizione: row.descrizione,
+    codice: row.codice,
+    pin: row.pin,
+    active: row.active,
+    hidden: row.hidden,
+    campo: row.campo,
+    state: row.state,
+    program: row.program,
+    location: row.location,
+    rompigetto: row.rompigetto,
+    fieldBorder: row.field_border,
+  };
+}
+
+/** One of the user's machines, or null when it is not theirs (or does not exist). */
+export async function ownGetto(db: Queryable, userId: number, id: number): Promise<GettoRecord | null> {
+  const [row] = await db.query<GettoRow>(
+    `SELECT ${GETTO_COLUMNS} FROM getti WHERE id = $1 AND user_id = $2`,
+    [id, userId],
+  );
+  return row ? gettoRecord(row) : null;
+}
+
+/** The jet-breaker record of a machine that has never reported one. */
+export const EMPTY_ROMPIGETTO: Rompigetto = {
+  pluviometria: 0,
+  boccaglio: 0,
+  tempoPausaIniziale: 0,
+  misuraPosizione: 0,
+  pressioneMinimaInizioRotazione: 0,
+  gradiAttuali: 0,
+  posizioneIniziale: 0,
+  posizioneRientro: 0,
+  posizioneFinale: 0,
+  tempoIniziale: 0,
+  tempoFinale: 0,
+  metriRientroPassaggioFaseFinale: 0,
+  qx7Auto: false,
+};

@@ -1,0 +1,292 @@
+import type {
+  FieldBorder,
+  GettoLocation,
+  GettoProgram,
+  GettoState,
+  LatLng,
+  Rompigetto,
+} from '@norva/protocol';
+import { Type, type Static, type TSchema } from 'typebox';
+
+// PostgreSQL cannot hold the NUL character in text or JSON, so it is refused at the door (400)
+// instead of failing in the database.
+const NO_NUL = '^[^\\u0000]*$';
+
+/** Text as people type it: stored verbatim, quotes and markup included. */
+export const Text = (
+  maxLength: number,
+  options: { minLength?: number; description?: string; default?: string } = {},
+) => Type.String({ maxLength, pattern: NO_NUL, ...options });
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** A whole number in a path segment ("42"); kept small enough for the database's integers. */
+export const IdParam = Type.String({ pattern: '^[0-9]{1,9}$', description: 'record id' });
+export const IdParams = Type.Object({ id: IdParam });
+
+/** A refusal the app handles: status 200 with `error` true and a reason code. */
+export const Refusal = Type.Object({
+  error: Type.Literal(true),
+  cod: Type.Integer(),
+  msg: Type.Optional(Type.String()),
+});
+
+/** Status 4xx/5xx answers (bad input, no login, not found, too many requests). */
+export const Failure = Type.Object({
+  error: Type.Literal(true),
+  statusCode: Type.Integer(),
+  message: Type.String(),
+});
+
+export const failures = {
+  400: Failure,
+  401: Failure,
+  403: Failure,
+  404: Failure,
+  413: Failure,
+  429: Failure,
+} as const;
+
+export const Ok = Type.Object({ error: Type.Literal(false) });
+
+// ---- machine records, with the field names the machine's replies fill ----
+
+const num = Type.Number();
+const str = Type.String();
+
+export const GettoStateSchema = Type.Object({
+  ts: str,
+  gradiAttuali: num,
+  statoMotore: Type.Boolean(),
+  programmaInCorso: str,
+  angoloIniziale: num,
+  angoloFinale: num,
+  numeroSettoreRaggiunto: num,
+  selezioneTempoMetri: str,
+  tempoResiduoSettore: num,
+  metriResiduiSettore: num,
+  velocitaRotazione: num,
+  pressione: str,
+  auto: str,
+  tensioneBatteria: str,
+  correnteMotore: str,
+  statoAlgoritmoBordoCampo: str,
+  errore: num,
+});
+
+function programBlock<P extends 'p1' | 'p2'>(p: P) {
+  return {
+    [`${p}SelezioneTempoMetri`]: str,
+    [`${p}Angolo1`]: num,
+    [`${p}Angolo2`]: num,
+    [`${p}Tempo1`]: num,
+    [`${p}Metri1`]: num,
+    [`${p}SensoRotazioneSettoreSuccessivo1`]: str,
+    [`${p}Angolo3`]: num,
+    [`${p}Angolo4`]: num,
+    [`${p}Tempo2`]: num,
+    [`${p}Metri2`]: num,
+    [`${p}SensoRotazioneSettoreSuccessivo2`]: str,
+    [`${p}Angolo5`]: num,
+    [`${p}Angolo6`]: num,
+    [`${p}Tempo3`]: num,
+    [`${p}Metri3`]: num,
+    [`${p}SensoRotazioneSettoreSuccessivo3`]: str,
+    [`${p}Angolo7`]: num,
+    [`${p}Angolo8`]: num,
+  };
+}
+
+export const GettoProgramSchema = Type.Unsafe<GettoProgram>(
+  Type.Object({ programmaInCorso: str, ...programBlock('p1'), ...programBlock('p2') }),
+);
+
+export const GettoLocationSchema = Type.Object({
+  ts: str,
+  latitudineAttuale: str,
+  longitudineAttuale: str,
+  latitudineInizioIrrigazione: str,
+  longitudineInizioIrrigazione: str,
+  angoloIniziale: num,
+  angoloFinale: num,
+  direzione: num,
+  raggioIrrigazione: num,
+  latitudineGradiGpsMetro: str,
+  longitudineGradiGpsMetro: str,
+  latitudinePrimoVerticePoligono: str,
+  longitudinePrimoVerticePoligono: str,
+  latitudineRotolone: str,
+  longitudineRotolone: str,
+});
+
+export const RompigettoSchema = Type.Object({
+  pluviometria: num,
+  boccaglio: num,
+  tempoPausaIniziale: num,
+  misuraPosizione: num,
+  pressioneMinimaInizioRotazione: num,
+  gradiAttuali: num,
+  posizioneIniziale: num,
+  posizioneRientro: num,
+  posizioneFinale: num,
+  tempoIniziale: num,
+  tempoFinale: num,
+  metriRientroPassaggioFaseFinale: num,
+  qx7Auto: Type.Boolean(),
+});
+
+export const FieldBorderSchema = Type.Object({
+  gradiOffsetVento: num,
+  metriOffsetVento: num,
+  gradiAperturaTestata: num,
+  gradiAperturaRientro: num,
+  latitudineGradiGpsMetro: str,
+  longitudineGradiGpsMetro: str,
+  latitudinePrimoVerticePoligono: str,
+  longitudinePrimoVerticePoligono: str,
+});
+
+export const GettoSchema = Type.Object({
+  id: Type.Integer(),
+  descrizione: str,
+  codice: str,
+  pin: str,
+  active: Type.Boolean(),
+  hidden: Type.Boolean(),
+  campo: Nullable(Type.Integer()),
+  state: Nullable(GettoStateSchema),
+  program: Nullable(GettoProgramSchema),
+  location: Nullable(GettoLocationSchema),
+  rompigetto: Nullable(RompigettoSchema),
+  fieldBorder: Nullable(FieldBorderSchema),
+});
+export type GettoRecord = Static<typeof GettoSchema>;
+
+// The answers must keep the shapes the protocol package defines; these fail to compile if they drift.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const sameShapes: [
+  Same<Static<typeof GettoStateSchema>, GettoState>,
+  Same<Static<typeof GettoLocationSchema>, GettoLocation>,
+  Same<Static<typeof RompigettoSchema>, Rompigetto>,
+  Same<Static<typeof FieldBorderSchema>, FieldBorder>,
+] = [true, true, true, true];
+void sameShapes;
+
+// ---- fields ----
+
+export const LatLngSchema = Type.Object(
+  {
+    lat: Type.Number({ minimum: -90, maximum: 90 }),
+    lng: Type.Number({ minimum: -180, maximum: 180 }),
+  },
+  { additionalProperties: false },
+);
+const sameLatLng: Same<Static<typeof LatLngSchema>, LatLng> = true;
+void sameLatLng;
+
+export const MAX_OUTLINE_POINTS = 10_000;
+
+export const CampoSchema = Type.Object({
+  id: Type.Integer(),
+  descrizione: str,
+  coords: Type.Array(Type.Object({ lat: num, lng: num })),
+});
+
+// ---- programs ----
+
+const angle = Type.Integer({ minimum: 0, maximum: 359, default: 0 });
+const minutes = Type.Integer({ minimum: 0, maximum: 5999, default: 0 });
+const metres = Type.Integer({ minimum: 0, maximum: 999, default: 0 });
+const direction = Type.Union([Type.Literal('<'), Type.Literal('>')], { default: '>' });
+
+export const programSectors = {
+  selezioneTempoMetri: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')], { default: '0' })),
+  angolo1: Type.Optional(angle),
+  angolo2: Type.Optional(angle),
+  angolo3: Type.Optional(angle),
+  angolo4: Type.Optional(angle),
+  angolo5: Type.Optional(angle),
+  angolo6: Type.Optional(angle),
+  angolo7: Type.Optional(angle),
+  angolo8: Type.Optional(angle),
+  tempo1: Type.Optional(minutes),
+  tempo2: Type.Optional(minutes),
+  tempo3: Type.Optional(minutes),
+  metri1: Type.Optional(metres),
+  metri2: Type.Optional(metres),
+  metri3: Type.Optional(metres),
+  sensoRotazioneSettoreSuccessivo1: Type.Optional(direction),
+  sensoRotazioneSettoreSuccessivo2: Type.Optional(direction),
+  sensoRotazioneSettoreSuccessivo3: Type.Optional(direction),
+};
+export const PROGRAM_SECTOR_FIELDS = Object.keys(programSectors) as Array<keyof typeof programSectors>;
+
+export const ProgramSchema = Type.Object({
+  id: Type.Integer(),
+  descrizione: str,
+  selezioneTempoMetri: str,
+  angolo1: num,
+  angolo2: num,
+  angolo3: num,
+  angolo4: num,
+  angolo5: num,
+  angolo6: num,
+  angolo7: num,
+  angolo8: num,
+  tempo1: num,
+  tempo2: num,
+  tempo3: num,
+  metri1: num,
+  metri2: num,
+  metri3: num,
+  sensoRotazioneSettoreSuccessivo1: str,
+  sensoRotazioneSettoreSuccessivo2: str,
+  sensoRotazioneSettoreSuccessivo3: str,
+});
+export type ProgramRecord = Static<typeof ProgramSchema>;
+
+// ---- the user ----
+
+/** The account details and the longest text each field takes. */
+export const DETAIL_LENGTHS = {
+  vat: 30,
+  address: 40,
+  city: 40,
+  cap: 40,
+  country: 40,
+  businessName: 80,
+  codFiscale: 30,
+  sdi: 30,
+  email: 80,
+  phone: 20,
+  viesBusinessName: 200,
+  viesAddress: 400,
+} as const;
+
+export const DetailsBody = Type.Object(
+  {
+    ...(Object.fromEntries(
+      Object.entries(DETAIL_LENGTHS).map(([name, max]) => [name, Type.Optional(Text(max, { default: '' }))]),
+    ) as Record<keyof typeof DETAIL_LENGTHS, ReturnType<typeof Type.Optional<ReturnType<typeof Text>>>>),
+    vies: Type.Optional(Type.Boolean({ default: false })),
+  },
+  { additionalProperties: false },
+);
+
+export const DetailsSchema = Type.Object({
+  ...(Object.fromEntries(Object.keys(DETAIL_LENGTHS).map((name) => [name, str])) as Record<
+    keyof typeof DETAIL_LENGTHS,
+    typeof str
+  >),
+  vies: Type.Boolean(),
+});
+export type Details = Static<typeof DetailsSchema>;
+
+export const UserSchema = Type.Object({
+  id: Type.Integer(),
+  nome: str,
+  role: Type.Union([Type.Literal('F'), Type.Literal('G'), Type.Literal('CF')]),
+  emailVerified: Type.Boolean(),
+  details: Nullable(DetailsSchema),
+});
+export type UserRecord = Static<typeof UserSchema>;

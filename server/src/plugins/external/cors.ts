@@ -1,0 +1,16 @@
+import cors from '@fastify/cors';
+import fp from 'fastify-plugin';
+import type { Settings } from '../../settings.ts';
+
+// Browsers may call the server only from the app's own origins; phones call it without an origin.
+export default fp(
+  async (app, { settings }: { settings: Settings }) => {
+    await app.register(cors, {
+      origin: settings.appOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  },
+  { name: 'cors' },
+);

@@ -1,0 +1,311 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { EMPTY_ROMPIGETTO, GETTO_COLUMNS, gettoRecord, ownGetto, type GettoRow } from '../../lib/getti.ts';
+import { badRequest, forbidden, notFound } from '../../lib/http-errors.ts';
+import {
+  failures,
+  GettoSchema,
+  IdParams,
+  LatLngSchema,
+  MAX_OUTLINE_POINTS,
+  Refusal,
+  Text,
+} from '../../lib/schemas.ts';
+import { userOf, type SessionUser } from '../../plugins/app/auth.ts';
+
+const security = [{ idToken: [] }];
+const tags = ['machines'];
+
+/** Form of the add and edit bodies; `user` is read from the token, never from here. */
+const MachineBody = Type.Object(
+  {
+    user: Type.Optional(Type.Unknown({ description: 'ignored: the account is the one of the token' })),
+    getto: Type.Optional(Text(64, { description: 'the control unit code' })),
+    des: Text(200),
+    pin: Text(64),
+  },
+  { additionalProperties: false },
+);
+
+const CodeParams = Type.Object({ code: Text(64, { description: 'the control unit code' }) });
+
+const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
+const RompigettoProgramBody = Type.Object(
+  {
+    posizioneIniziale: digits(2),
+    posizioneRientro: digits(2),
+    posizioneFinale: digits(2),
+    tempoIniziale: digits(3),
+    tempoFinale: digits(3),
+    metriRientroPassaggioFaseFinale: digits(3),
+  },
+  { additionalProperties: false },
+);
+const PROGRAM_LIMITS: Record<keyof typeof RompigettoProgramBody.properties, number> = {
+  posizioneIniziale: 30,
+  posizioneRientro: 30,
+  posizioneFinale: 30,
+  tempoIniziale: 200,
+  tempoFinale: 200,
+  metriRientroPassaggioFaseFinale: 900,
+};
+
+function mayManageMachines(user: SessionUser): void {
+  if (user.role === 'CF') throw forbidden('This account cannot register, change or delete machines');
+}
+
+const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  app.get(
+    '/app/getti',
+    {
+      schema: {
+        summary: "The caller's machines, deleted (hidden) ones included",
+        tags,
+        security,
+        response: { 200: Type.Array(GettoSchema), ...failures },
+      },
+    },
+    async (request) => {
+      const rows = await app.db.query<GettoRow>(
+        `SELECT ${GETTO_COLUMNS} FROM getti WHERE user_id = $1 ORDER BY id`,
+        [userOf(request).id],
+      );
+      return rows.map(gettoRecord);
+    },
+  );
+
+  app.get(
+    '/app/getti/:id',
+    {
+      schema: {
+        summary: 'One machine with its last reported data',
+        tags,
+        security,
+        params: IdParams,
+        response: { 200: GettoSchema, ...failures },
+      },
+    },
+    async (request) => {
+      const getto = await ownGetto(app.db, userOf(request).id, Number(request.params.id));
+      if (!getto) throw notFound('machine');
+      return getto;
+    },
+  );
+
+  app.post(
+    '/app/getti/:code/add',
+    {
+      schema: {
+        summary: 'Registers a machine by its control unit code and PIN',
+        description: 'Refusals: cod 2 the unit is unknown or held by an account, cod 3 the PIN is wrong.',
+        tags,
+        security,
+        params: CodeParams,
+        body: MachineBody,
+        response: {
+          200: Type.Union([Type.Object({ error: Type.Literal(false), getto: GettoSchema }), Refusal]),
+          ...failures,
+        },
+      },
+    },
+    async (request) => {
+      const caller = userOf(request);
+      mayManageMachines(caller);
+      const codice = request.params.code;
+      const { getto: bodyCode, des, pin } = request.body;
+      if (bodyCode !== undefined && bodyCode !== codice) {
+        throw badRequest('The code in the path and the code in the body differ');
+      }
+      return app.db.transaction(async (tx) => {
+        const [unit] = await tx.query<{ pin: string; user_id: number | null }>(
+          'SELECT pin, user_id FROM control_units WHERE codice = $1 FOR UPDATE',
+          [codice],
+        );
+        if (!unit || unit.user_id !== null) {
+          return { error: true as const, cod: 2, msg: 'No free control unit has this code' };
+        }
+        if (unit.pin !== pin) return { error: true as const, cod: 3, msg: 'The PIN is not the unit’s' };
+        await tx.query('UPDATE control_units SET user_id = $1 WHERE codice = $2', [caller.id, codice]);
+        const [row] = await tx.query<GettoRow>(
+          `INSERT INTO getti (user_id, codice, descrizione, pin) VALUES ($1, $2, $3, $4) RETURNING ${GETTO_COLUMNS}`,
+          [caller.id, codice, des, pin],
+        );
+        if (!row) throw new Error('machine row not written');
+        return { error: false as const, getto: gettoRecord(row) };
+      });
+    },
+  );
+
+  app.post(
+    '/app/getti/:id/edit',
+    {
+      schema: {
+        summary: 'Renames a machine or changes its PIN (the unit code stays)',
+        tags,
+        security,
+        params: IdParams,
+        body: MachineBody,
+        response: { 200: Type.Object({ error: Type.Literal(false), getto: GettoSchema }), ...failures },
+      },
+    },
+    async (request) => {
+      const caller = userOf(request);
+      mayManageMachines(caller);
+      const [row] = await app.db.query<GettoRow>(
+        `UPDATE getti SET descrizione = $1, pin = $2, updated_at = now()
+         WHERE id = $3 AND user_id = $4 AND NOT hidden RETURNING ${GETTO_COLUMNS}`,
+        [request.body.des, request.body.pin, Number(request.params.id), caller.id],
+      );
+      if (!row) throw notFound('machine');
+      return { error: false as const, getto: gettoRecord(row) };
+    },
+  );
+
+  app.post(
+    '/app/getti/:id/delete',
+    {
+      schema: {
+        summary: 'Deletes a machine: it stays listed as hidden and its control unit is released',
+        tags,
+        security,
+        params: IdParams,
+        body: Type.Object({ hidden: Type.Literal(true) }, { additionalProperties: false }),
+        response: { 200: Type.Object({ error: Type.Literal(false) }), ...failures },
+      },
+    },
+    async (request) => {
+      const caller = userOf(request);
+      mayManageMachines(caller);
+      const id = Number(request.params.id);
+      await app.db.transaction(async (tx) => {
+        const [row] = await tx.query<{ codice: string; hidden: boolean }>(
+          'SELECT codice, hidden FROM getti WHERE id = $1 AND user_id = $2 FOR UPDATE',
+          [id, caller.id],
+        );
+        if (!row) throw notFound('machine');
+        if (row.hidden) return;
+        await tx.query('UPDATE getti SET hidden = true, active = false, updated_at = now() WHERE id = $1', [
+          id,
+        ]);
+        await tx.query('UPDATE control_units SET user_id = NULL WHERE codice = $1 AND user_id = $2', [
+          row.codice,
+          caller.id,
+        ]);
+      });
+      return { error: false as const };
+    },
+  );
+
+  app.post(
+    '/app/getti/:id/rompigetto-program',
+    {
+      schema: {
+        summary: 'Keeps the jet-breaker program values while the machine runs without it',
+        tags,
+        security,
+        params: IdParams,
+        body: RompigettoProgramBody,
+        response: { 200: Type.Object({ error: Type.Literal(false) }), ...failures },
+      },
+    },
+    async (request) => {
+      const values: Record<string, number> = {};
+      for (const [name, limit] of Object.entries(PROGRAM_LIMITS)) {
+        const value = Number(request.body[name as keyof typeof PROGRAM_LIMITS]);
+        if (value > limit) throw badRequest(`body/${name} must be <= ${limit}`);
+        values[name] = value;
+      }
+      const updated = await app.db.query(
+        `UPDATE getti SET rompigetto = COALESCE(rompigetto, $1::jsonb) || $2::jsonb, updated_at = now()
+         WHERE id = $3 AND user_id = $4 AND NOT hidden RETURNING id`,
+        [
+          JSON.stringify(EMPTY_ROMPIGETTO),
+          JSON.stringify(values),
+          Number(request.params.id),
+          userOf(request).id,
+        ],
+      );
+      if (updated.length === 0) throw notFound('machine');
+      return { error: false as const };
+    },
+  );
+
+  app.post(
+    '/app/getti/:id/campo/add',
+    {
+      schema: {
+        summary: 'Stores a field outline and links it to the machine',
+        tags,
+        security,
+        params: IdParams,
+        body: Type.Object(
+          {
+            descrizione: Text(200),
+            coords: Type.Array(LatLngSchema, { minItems: 1, maxItems: MAX_OUTLINE_POINTS }),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ error: Type.Literal(false), campo: Type.Integer() }), ...failures },
+      },
+    },
+    async (request) => {
+      const caller = userOf(request);
+      const id = Number(request.params.id);
+      const campo = await app.db.transaction(async (tx) => {
+        const [machine] = await tx.query(
+          'SELECT id FROM getti WHERE id = $1 AND user_id = $2 AND NOT hidden FOR UPDATE',
+          [id, caller.id],
+        );
+        if (!machine) throw notFound('machine');
+        const coords = request.body.coords.map(({ lat, lng }) => ({ lat, lng }));
+        const [row] = await tx.query<{ id: number }>(
+          'INSERT INTO campi (user_id, descrizione, coords) VALUES ($1, $2, $3::jsonb) RETURNING id',
+          [caller.id, request.body.descrizione, JSON.stringify(coords)],
+        );
+        if (!row) throw new Error('field row not written');
+        await tx.query('UPDATE getti SET campo = $1, updated_at = now() WHERE id = $2', [row.id, id]);
+        return row.id;
+      });
+      return { error: false as const, campo };
+    },
+  );
+
+  app.post(
+    '/app/getti/:id/campo/link',
+    {
+      schema: {
+        summary: 'Links one of the caller’s stored fields to the machine',
+        tags,
+        security,
+        params: IdParams,
+        body: Type.Object(
+          {
+            id: Type.Union([
+              Type.String({ pattern: '^[0-9]{1,9}$' }),
+              Type.Integer({ minimum: 0, maximum: 999999999 }),
+            ]),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ error: Type.Literal(false) }), ...failures },
+      },
+    },
+    async (request) => {
+      const caller = userOf(request);
+      const campo = Number(request.body.id);
+      const [field] = await app.db.query('SELECT id FROM campi WHERE id = $1 AND user_id = $2', [
+        campo,
+        caller.id,
+      ]);
+      if (!field) throw notFound('field');
+      const updated = await app.db.query(
+        'UPDATE getti SET campo = $1, updated_at = now() WHERE id = $2 AND user_id = $3 AND NOT hidden RETURNING id',
+        [campo, Number(request.params.id), caller.id],
+      );
+      if (updated.length === 0) throw notFound('machine');
+      return { error: false as const };
+    },
+  );
+  done();
+};
+export default getti;

@@ -1,0 +1,77 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { failures, Text, UserSchema } from '../../lib/schemas.ts';
+import { userRecord } from '../../lib/users.ts';
+
+export const DeviceBody = Type.Object(
+  {
+    pushID: Text(4096, { description: 'address of push messages for this device; "" when none' }),
+    uuid: Text(200, { minLength: 1 }),
+    model: Type.Optional(Text(200, { default: '' })),
+    platform: Type.Optional(Text(50, { default: '' })),
+    osVersion: Type.Optional(Text(100, { default: '' })),
+    manufacturer: Type.Optional(Text(200, { default: '' })),
+    isVirtual: Type.Optional(Type.Boolean({ default: false })),
+    appVersion: Type.Optional(Text(100, { default: '' })),
+  },
+  { additionalProperties: false },
+);
+
+const login: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  app.post(
+    '/app/login',
+    {
+      schema: {
+        summary: 'Device login: creates the account on first use and records the device',
+        tags: ['account'],
+        security: [{ idToken: [] }],
+        body: DeviceBody,
+        response: { 200: Type.Object({ login: Type.Boolean(), user: UserSchema }), ...failures },
+      },
+    },
+    async (request) => {
+      const identity = request.identity;
+      if (!identity) throw new Error('login route without identity');
+      const device = request.body;
+      const user = await app.db.transaction(async (tx) => {
+        // A changed address starts unverified unless the provider vouches for it.
+        const [row] = await tx.query<{ id: number }>(
+          `INSERT INTO users (issuer, subject, nome, email, email_verified)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (issuer, subject) DO UPDATE SET
+             nome = CASE WHEN EXCLUDED.nome <> '' THEN EXCLUDED.nome ELSE users.nome END,
+             email = COALESCE(EXCLUDED.email, users.email),
+             email_verified = EXCLUDED.email_verified OR (users.email_verified AND
+               users.email IS NOT DISTINCT FROM COALESCE(EXCLUDED.email, users.email))
+           RETURNING id`,
+          [identity.issuer, identity.subject, identity.name, identity.email, identity.emailVerified],
+        );
+        if (!row) throw new Error('user row not written');
+        await tx.query(
+          `INSERT INTO devices (uuid, user_id, push_id, model, platform, os_version, manufacturer, is_virtual, app_version)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+           ON CONFLICT (uuid) DO UPDATE SET user_id = EXCLUDED.user_id, push_id = EXCLUDED.push_id,
+             model = EXCLUDED.model, platform = EXCLUDED.platform, os_version = EXCLUDED.os_version,
+             manufacturer = EXCLUDED.manufacturer, is_virtual = EXCLUDED.is_virtual,
+             app_version = EXCLUDED.app_version, updated_at = now()`,
+          [
+            device.uuid,
+            row.id,
+            device.pushID,
+            device.model ?? '',
+            device.platform ?? '',
+            device.osVersion ?? '',
+            device.manufacturer ?? '',
+            device.isVirtual ?? false,
+            device.appVersion ?? '',
+          ],
+        );
+        return userRecord(tx, row.id);
+      });
+      if (!user) throw new Error('user vanished during login');
+      return { login: true, user };
+    },
+  );
+  done();
+};
+export default login;

@@ -1,0 +1,47 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { linkKey, readVerification } from '../../lib/links.ts';
+import type { Settings } from '../../settings.ts';
+
+function page(title: string, text: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem;text-align:center}</style>
+</head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+}
+
+const verifyEmail: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { settings }, done) => {
+  app.get(
+    '/verify-email',
+    {
+      schema: {
+        summary: 'The mailed link: marks the e-mail address verified',
+        tags: ['account'],
+        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 4096 })) }),
+        produces: ['text/html'],
+        response: { 200: Type.String(), 400: Type.String() },
+      },
+    },
+    async (request, reply) => {
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+      const token = request.query.token ?? '';
+      const claim = token ? await readVerification(await linkKey(app.db, settings.linkSecret), token) : null;
+      // The link is good only for the address it was mailed to.
+      const updated = claim
+        ? await app.db.query(
+            'UPDATE users SET email_verified = true WHERE id = $1 AND email = $2 RETURNING id',
+            [claim.userId, claim.email],
+          )
+        : [];
+      if (updated.length === 0) {
+        return reply
+          .code(400)
+          .send(page('Link not valid', 'This link is not valid any more. Ask the app for a new mail.'));
+      }
+      return page('Address confirmed', 'Your e-mail address is confirmed. You can go back to the app.');
+    },
+  );
+  done();
+};
+export default verifyEmail;

@@ -1,0 +1,123 @@
+import { fileURLToPath } from 'node:url';
+import type { JSONWebKeySet } from 'jose';
+
+/** Where the server folder lives, so default paths do not depend on the working directory. */
+const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Public base address of this server, used in the links it mails. */
+  publicUrl: string;
+  /** PostgreSQL connection text; without it the embedded database is used. */
+  databaseUrl?: string;
+  /** Folder of the embedded database; undefined keeps it in memory (tests). */
+  dbDir?: string;
+  auth: {
+    issuer: string;
+    audience: string;
+    /** Where the signing keys are published; default: discovery, then {issuer}/.well-known/jwks.json. */
+    jwksUrl?: string;
+    /** Keys given directly (tests, air-gapped set-ups); used instead of fetching them. */
+    jwks?: JSONWebKeySet;
+  };
+  /** Origins allowed to call the server from a browser. */
+  appOrigins: string[];
+  mail: {
+    smtpUrl?: string;
+    from: string;
+    /** Without SMTP, mails are written here as .eml files. */
+    dir: string;
+  };
+  /** Key of the signed e-mail links; without it one is kept in the database. */
+  linkSecret?: string;
+  /** Largest accepted request body, bytes. */
+  bodyLimit: number;
+  pinLookup: { max: number; windowMs: number };
+  /** Write the demo control units of seed/control-units.json into the registry at start. */
+  seedDemoUnits: boolean;
+  /** Demo unit PINs by unit code (DEMO_UNIT_{code}_PIN), over the seed file's. */
+  unitPins: Record<string, string>;
+  /** Demo unit secrets by unit code (DEMO_UNIT_{code}_SECRET); a demo unit without one uses its PIN. */
+  unitSecrets: Record<string, string>;
+  logLevel: string;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (['1', 'true', 'yes'].includes(text.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(text.toLowerCase())) return false;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
+}
+
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+
+function byUnitCode(env: NodeJS.ProcessEnv, what: 'PIN' | 'SECRET'): Record<string, string> {
+  const pattern = new RegExp(`^DEMO_UNIT_(.+)_${what}$`);
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    const code = pattern.exec(name)?.[1];
+    if (code && value) result[code] = value;
+  }
+  return result;
+}
+
+export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+/** The local identity provider stand-in and its client id, so `npm run server` works out of the box. */
+export const LOCAL_ISSUER = 'http://127.0.0.1:3100';
+export const LOCAL_AUDIENCE = 'NorvaLocalStandInClientId0000001';
+
+/** The server's settings from the environment (names in server/README.md). */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = integer(env, 'PORT', 3000, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const settings: Settings = {
+    port,
+    host,
+    publicUrl: (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
+      /\/+$/,
+      '',
+    ),
+    dbDir: env.DB_DIR || `${SERVER_ROOT}var/db`,
+    auth: {
+      issuer: env.AUTH_ISSUER || LOCAL_ISSUER,
+      audience: env.AUTH_AUDIENCE || LOCAL_AUDIENCE,
+    },
+    appOrigins: env.APP_ORIGINS ? list(env.APP_ORIGINS) : DEFAULT_APP_ORIGINS,
+    mail: {
+      from: env.MAIL_FROM || 'Norva Irrigation <no-reply@norva.local>',
+      dir: env.MAIL_DIR || `${SERVER_ROOT}var/mail`,
+    },
+    bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    pinLookup: {
+      max: integer(env, 'PIN_LOOKUP_MAX', 10, 1, 100000),
+      windowMs: integer(env, 'PIN_LOOKUP_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    // Demo units carry well-known PINs, so a shared PostgreSQL gets them only when asked for.
+    seedDemoUnits: flag(env, 'SEED_DEMO_UNITS', !databaseUrl),
+    unitPins: byUnitCode(env, 'PIN'),
+    unitSecrets: byUnitCode(env, 'SECRET'),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+  if (databaseUrl) settings.databaseUrl = databaseUrl;
+  if (env.AUTH_JWKS_URL) settings.auth.jwksUrl = env.AUTH_JWKS_URL;
+  if (env.SMTP_URL) settings.mail.smtpUrl = env.SMTP_URL;
+  if (env.LINK_SECRET) settings.linkSecret = env.LINK_SECRET;
+  return settings;
+}

@@ -1,0 +1,149 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp, type App } from '../../src/app.ts';
+import { hashUnitSecret } from '../../src/lib/control-units.ts';
+import { loadSettings, type Settings } from '../../src/settings.ts';
+import { postgresBin, startCluster, type Cluster } from './postgres.ts';
+
+export const ISSUER = 'https://idp.test.example/';
+export const AUDIENCE = 'TestClientId00000000000000000001';
+
+export interface Keys {
+  privateKey: CryptoKey;
+  jwk: JWK;
+}
+
+export async function makeKeys(alg: 'RS256' | 'ES256' = 'RS256', kid = `${alg}-key`): Promise<Keys> {
+  const { privateKey, publicKey } = await generateKeyPair(alg);
+  return { privateKey, jwk: { ...(await exportJWK(publicKey)), kid, alg, use: 'sig' } };
+}
+
+export interface TokenOptions {
+  keys: Keys;
+  sub: string;
+  claims?: Record<string, unknown>;
+  issuer?: string;
+  audience?: string;
+  /** Seconds from now; negative for an expired token. */
+  expiresIn?: number;
+}
+
+export async function signToken(options: TokenOptions): Promise<string> {
+  const alg = options.keys.jwk.alg ?? 'RS256';
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ email: `${options.sub}@example.test`, ...options.claims })
+    .setProtectedHeader({ alg, kid: options.keys.jwk.kid ?? '' })
+    .setSubject(options.sub)
+    .setIssuer(options.issuer ?? ISSUER)
+    .setAudience(options.audience ?? AUDIENCE)
+    .setIssuedAt(now - 10)
+    .setExpirationTime(now + (options.expiresIn ?? 600))
+    .sign(options.keys.privateKey);
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0' });
+  return {
+    ...base,
+    dbDir: undefined,
+    publicUrl: 'http://127.0.0.1:3999',
+    mail: { ...base.mail, dir: mkdtempSync(join(tmpdir(), 'norva-mail-')) },
+    auth: { issuer: ISSUER, audience: AUDIENCE },
+    ...overrides,
+  };
+}
+
+export type Backend = 'pglite' | 'postgres';
+
+const bin = postgresBin();
+if (!bin) {
+  console.warn(
+    'No PostgreSQL programs under /usr/lib/postgresql: the PostgreSQL run of the server suite is skipped.',
+  );
+}
+export const BACKENDS: Backend[] = bin ? ['pglite', 'postgres'] : ['pglite'];
+
+let cluster: Promise<Cluster> | null = null;
+let clusterUsers = 0;
+let databaseCount = 0;
+
+/** Database settings for a backend: PGlite in memory, or a new database on a throw-away cluster. */
+export async function databaseFor(backend: Backend): Promise<Pick<Settings, 'databaseUrl' | 'dbDir'>> {
+  if (backend === 'pglite' || !bin) return { dbDir: undefined };
+  cluster ??= startCluster(bin);
+  const url = await (await cluster).createDatabase(`norva_${process.pid}_${++databaseCount}`);
+  return { databaseUrl: url, dbDir: undefined };
+}
+
+export interface TestContext {
+  app: App;
+  keys: Keys;
+  settings: Settings;
+  /** Logs a new account in through a device and returns its bearer token and user id. */
+  newUser(options?: { role?: 'F' | 'G' | 'CF'; claims?: Record<string, unknown> }): Promise<TestUser>;
+  /** A control unit in the registry. */
+  addUnit(codice: string, pin: string, secret?: string): Promise<void>;
+}
+
+export interface TestUser {
+  id: number;
+  sub: string;
+  token: string;
+  headers: { authorization: string };
+}
+
+let userCount = 0;
+
+/** One app on the backend for the tests of a describe block, closed after them. */
+export function useApp(backend: Backend, overrides: Partial<Settings> = {}): TestContext {
+  const context = {} as TestContext;
+  beforeAll(async () => {
+    const keys = await makeKeys();
+    const settings = testSettings({
+      ...(await databaseFor(backend)),
+      ...overrides,
+      auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [keys.jwk] }, ...overrides.auth },
+    });
+    if (backend === 'postgres') clusterUsers++;
+    const app = await buildApp(settings);
+    Object.assign(context, {
+      app,
+      keys,
+      settings,
+      async newUser(options: { role?: 'F' | 'G' | 'CF'; claims?: Record<string, unknown> } = {}) {
+        const sub = `user-${process.pid}-${++userCount}`;
+        const token = await signToken({ keys, sub, claims: options.claims });
+        const headers = { authorization: `Bearer ${token}` };
+        const response = await app.inject({
+          method: 'POST',
+          url: '/app/login',
+          headers,
+          payload: { pushID: '', uuid: `device-${sub}`, platform: 'web' },
+        });
+        if (response.statusCode !== 200) throw new Error(`login failed: ${response.body}`);
+        const { user } = response.json<{ user: { id: number } }>();
+        if (options.role)
+          await app.db.query('UPDATE users SET role = $1 WHERE id = $2', [options.role, user.id]);
+        return { id: user.id, sub, token, headers };
+      },
+      async addUnit(codice: string, pin: string, secret = 'secret') {
+        await app.db.query('INSERT INTO control_units (codice, pin, secret_hash) VALUES ($1, $2, $3)', [
+          codice,
+          pin,
+          await hashUnitSecret(secret),
+        ]);
+      },
+    });
+  });
+  afterAll(async () => {
+    await context.app?.close();
+    if (backend === 'postgres' && --clusterUsers === 0 && cluster) {
+      (await cluster).stop();
+      cluster = null;
+    }
+  });
+  return context;
+}

@@ -1,0 +1,79 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Cluster {
+  /** Connection text for a new, empty database on the cluster. */
+  createDatabase(name: string): Promise<string>;
+  stop(): void;
+}
+
+/** The folder of Debian's PostgreSQL programs, or null when none is installed. */
+export function postgresBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? join(root, versions[0], 'bin') : null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** A throw-away cluster on a free loopback port; initdb refuses root, so it then runs as postgres. */
+export async function startCluster(bin: string): Promise<Cluster> {
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'norva-pg-'));
+  const run = (program: string, args: string[]) => {
+    const command = asRoot ? 'runuser' : join(bin, program);
+    const full = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
+    execFileSync(command, full, { stdio: 'pipe' });
+  };
+  if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
+  const data = join(dir, 'data');
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const port = await freePort();
+  run('pg_ctl', [
+    '-D',
+    data,
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    'start',
+  ]);
+  const base = `postgres://postgres@127.0.0.1:${port}`;
+  const pg = await import('pg');
+  return {
+    async createDatabase(name) {
+      const client = new pg.default.Client({ connectionString: `${base}/postgres` });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE "${name.replace(/[^a-z0-9_]/g, '_')}"`);
+      } finally {
+        await client.end();
+      }
+      return `${base}/${name.replace(/[^a-z0-9_]/g, '_')}`;
+    },
+    stop() {
+      const command = asRoot ? 'runuser' : join(bin, 'pg_ctl');
+      const args = ['-D', data, '-m', 'immediate', 'stop'];
+      spawnSync(command, asRoot ? ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args] : args, {
+        stdio: 'ignore',
+      });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
