@@ -1,0 +1,373 @@
+import { tick } from 'svelte';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { goto } from '$app/navigation';
+import { recordUi } from '$lib/cloud/test-support/ui-events.ts';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { ID_LANG_KEY, VERIFICATION_MAIL_KEY } from '$lib/core/stores/keys.ts';
+import { language } from '$lib/core/stores/language.svelte.ts';
+import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import type { Getto, User } from '$lib/core/stores/types.ts';
+import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-app.ts';
+import { uiApp } from '$lib/core/ui/framework.ts';
+import { installFakes, platform, type PlatformFakes } from '$lib/platform';
+import { ACCOUNT_TEXTS, makeGetto, makeState, makeUser, tradsFor } from '../test-support/fixtures.ts';
+import { PageHost } from '../test-support/page-host.svelte.ts';
+import PageHostView from '../test-support/PageHostView.svelte';
+import { openAccountPeer } from '../test-support/peer.ts';
+import HomePage from './HomePage.svelte';
+import { cardTime } from './time-text.ts';
+
+// The SvelteKit router does not run inside a component test.
+vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
+
+const peer = openAccountPeer();
+let app: TestApp;
+const host = new PageHost();
+let fakes: PlatformFakes;
+let ui: ReturnType<typeof recordUi>;
+
+const q = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+const qa = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+const texts = (selector: string) => qa(selector).map((el) => el.textContent?.trim() ?? '');
+const toasts = () => ui.events.filter((e) => e.startsWith('toast:')).map((e) => e.slice('toast:'.length));
+const noDialog = () => expect.poll(() => q('.dialog.modal-in')).toBeNull();
+
+async function mountHome(
+  user: User | undefined,
+  getti: Getto[] | undefined,
+  props: Record<string, unknown> = {},
+): Promise<void> {
+  AppStore.user = user;
+  AppStore.getti = getti;
+  await showHome(props);
+}
+
+async function showHome(props: Record<string, unknown> = {}): Promise<void> {
+  host.show(HomePage, props);
+  await tick();
+}
+
+async function openPanel(): Promise<void> {
+  q('.home-panel-link')!.click();
+  await expect.poll(() => q('.home-panel')?.classList.contains('panel-in')).toBe(true);
+}
+
+/** Closes the machine menu and waits until the framework has finished with it. */
+async function closeMenu(): Promise<void> {
+  uiApp()!.popover.close('.popover-getto');
+  await expect.poll(() => q('.popover-getto')?.className ?? '').not.toMatch(/modal-(in|out)/);
+}
+
+function panelTitles(): string[] {
+  return texts('.home-panel .item-title');
+}
+
+beforeAll(async () => {
+  app = await mountTestApp(PageHostView, { host });
+});
+afterAll(() => app.unmount());
+
+beforeEach(async () => {
+  await peer.script({});
+  fakes = installFakes();
+  platform.http = peer.http;
+  AppStore.trads = tradsFor(ACCOUNT_TEXTS);
+  AppStore.languages = [
+    { id: 1, des: 'Italiano' },
+    { id: 2, des: 'English' },
+  ];
+  language.value = 1;
+  Object.assign(LinkState, {
+    value: 'dati',
+    getto: 0,
+    cmd: '',
+    network: { connected: true, connectionType: '4g' },
+  });
+  vi.mocked(goto).mockClear();
+  ui = recordUi();
+});
+
+afterEach(async () => {
+  ui.stop();
+  host.clear();
+  await tick();
+  document.querySelectorAll('.dialog, .dialog-backdrop, .toast').forEach((el) => el.remove());
+});
+
+describe('what each user sees', () => {
+  it('an unverified user gets the verification block and the reduced panel', async () => {
+    await mountHome(makeUser({ emailVerified: false }), [makeGetto()]);
+
+    expect(q('.verification-block')).not.toBeNull();
+    expect(q('.getto-container')).toBeNull();
+    expect(q('.verification-block')!.textContent).toContain('it 341');
+    await openPanel();
+    expect(panelTitles()).toEqual(['Account', 'Italiano', 'it 44']);
+    expect(q('.panel-logout')!.textContent).toContain('it 45');
+    expect(q('.panel-settings-title')!.textContent).toBe('IT 44');
+  });
+
+  it.each([
+    ['F', ['Account', 'Italiano', 'it 42', 'it 43', 'it 47', 'it 44'], 2],
+    ['G', ['Account', 'Italiano', 'it 42', 'it 47', 'it 44'], 2],
+    ['CF', ['Account', 'Italiano', 'it 43', 'it 47', 'it 44'], 0],
+  ] as const)('role %s: panel entries and card menus', async (role, entries, menus) => {
+    await mountHome(makeUser({ role }), [makeGetto(), makeGetto({ id: 2, codice: '1002' })]);
+    expect(qa('.getto-menu')).toHaveLength(menus);
+    await openPanel();
+    expect(panelTitles()).toEqual(entries);
+  });
+
+  it('in link mode "wifi" the card menus and the new-machine and programs entries are gone', async () => {
+    LinkState.value = 'wifi';
+    await mountHome(makeUser({ role: 'F' }), [makeGetto()]);
+    expect(qa('.getto-container')).toHaveLength(1);
+    expect(q('.getto-menu')).toBeNull();
+    await openPanel();
+    expect(panelTitles()).toEqual(['Account', 'Italiano', 'it 46', 'it 44']);
+  });
+
+  it('only hidden machines: text 199 and no card', async () => {
+    await mountHome(makeUser(), [makeGetto({ hidden: true }), makeGetto({ id: 2, hidden: true })]);
+    expect(q('.no-machines')!.textContent?.trim()).toBe('it 199');
+    expect(q('.getto-container')).toBeNull();
+  });
+
+  it('cards: visible machines in store order, name and code, status per active and errore, local time', async () => {
+    const ts = '2024-06-01T08:05:00.000Z';
+    await mountHome(makeUser(), [
+      makeGetto({ id: 1, descrizione: 'Nord', codice: '1001', active: false }),
+      makeGetto({ id: 9, hidden: true }),
+      makeGetto({
+        id: 2,
+        descrizione: 'Vigna',
+        codice: '1002',
+        active: true,
+        state: makeState({ errore: 3, ts }),
+      }),
+      makeGetto({ id: 3, descrizione: 'Mais', codice: 1003, active: true, state: makeState({ errore: 0 }) }),
+      makeGetto({ id: 4, descrizione: 'Nuovo', codice: '1004', active: false, state: null }),
+    ]);
+
+    expect(texts('.getto-name')).toEqual(['Nord (1001)', 'Vigna (1002)', 'Mais (1003)', 'Nuovo (1004)']);
+    expect(
+      qa('.getto-status').map((el) => [el.className.replace('getto-status', '').trim(), el.textContent]),
+    ).toEqual([
+      [expect.stringContaining('no-active'), 'it 61'],
+      [expect.stringContaining('errore'), 'it 168'],
+      [expect.stringContaining('active'), 'it 60'],
+      [expect.stringContaining('no-active'), 'it 61'],
+    ]);
+    const local = new Date(ts);
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(texts('.getto-time')[1]).toBe(
+      `it 139: ${two(local.getDate())}/${two(local.getMonth() + 1)}/${local.getFullYear()} - ` +
+        `${two(local.getHours())}:${two(local.getMinutes())}`,
+    );
+    // Without a state: the current time (read around the check so a minute change cannot fail it).
+    expect([`it 139: ${cardTime(null)}`, `it 139: ${cardTime(undefined)}`]).toContain(
+      texts('.getto-time')[3],
+    );
+  });
+
+  it('a card without state draws a 0° sector: no sector colour anywhere on its drawing', async () => {
+    await mountHome(makeUser(), [makeGetto({ id: 1, state: null }), makeGetto({ id: 2 })]);
+    const cyanPixels = async (id: number) => {
+      const canvas = q<HTMLCanvasElement>(`[data-getto="${id}"] canvas`)!;
+      await expect.poll(() => canvas.width).toBeGreaterThan(0);
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] === 0x42 && data[i + 1] === 0xd9 && data[i + 2] === 0xd9) n += 1;
+      }
+      return n;
+    };
+    await expect.poll(() => cyanPixels(2)).toBeGreaterThan(100);
+    expect(await cyanPixels(1)).toBe(0);
+  });
+});
+
+describe('opening machines', () => {
+  it('link mode "dati": a successful check turns the card active without opening; the next tap reads and opens', async () => {
+    await peer.script({ '/app/getti/1/write': { body: { error: false } } });
+    await mountHome(makeUser(), [makeGetto({ id: 1, codice: '1001', pin: '4321' })]);
+
+    q('.getto-container')!.click();
+    await expect.poll(() => q('.getto-status')!.classList.contains('active')).toBe(true);
+    await noDialog();
+    expect(goto).not.toHaveBeenCalled();
+
+    q('.getto-container')!.click();
+    await expect.poll(() => vi.mocked(goto).mock.calls).toEqual([['/getto/1']]);
+    const bodies = (await peer.log()).map((r) => JSON.parse(r.body) as unknown);
+    expect(bodies).toEqual([
+      { payload: '$CK,1001,4321', getto: 1 },
+      { payload: '$ST', getto: 1 },
+    ]);
+    expect(ui.events.filter((e) => e.startsWith('preloader:'))).toEqual([
+      'preloader:it 56',
+      'preloader:it 57',
+    ]);
+  });
+
+  it('a check the relay refuses leaves the card inactive and the page where it is', async () => {
+    await peer.script({ '/app/getti/1/write': { body: { error: true, cod: 3 } } });
+    await mountHome(makeUser(), [makeGetto({ id: 1 })]);
+    q('.getto-container')!.click();
+    await expect.poll(() => (peer.log() as Promise<unknown[]>).then((l) => l.length)).toBe(1);
+    await noDialog();
+    expect(AppStore.getti![0]!.active).toBe(false);
+    expect(q('.getto-status')!.classList.contains('no-active')).toBe(true);
+    expect(goto).not.toHaveBeenCalled();
+  });
+
+  it('a refused "$ST" stays on the home page', async () => {
+    await peer.script({ '/app/getti/1/write': { status: 500, body: {} } });
+    await mountHome(makeUser(), [makeGetto({ id: 1, active: true })]);
+    q('.getto-container')!.click();
+    await expect.poll(toasts).toEqual(['Error request to /app/getti/1/write. Status: 500']);
+    expect(goto).not.toHaveBeenCalled();
+  });
+
+  it('the card menu link opens the menu, not the machine', async () => {
+    await mountHome(makeUser(), [makeGetto({ id: 1, active: true })]);
+    q('.getto-menu')!.click();
+    await expect.poll(() => q('.popover-getto')?.classList.contains('modal-in')).toBe(true);
+    expect(texts('.popover-getto .item-title')).toEqual(['it 21', 'it 38']);
+    expect(await peer.log()).toEqual([]);
+    await closeMenu();
+  });
+});
+
+describe('link mode switch', () => {
+  it('off Wi-Fi: toast 59 and the mode stays "dati"', async () => {
+    await mountHome(makeUser(), [makeGetto({ active: true })]);
+    await openPanel();
+    q('.panel-link-mode .item-link')!.click();
+    await expect.poll(toasts).toEqual(['it 59']);
+    expect(LinkState.value).toBe('dati');
+    expect(AppStore.getti![0]!.active).toBe(true);
+  });
+
+  it('on Wi-Fi: every card turns inactive while the link opens', async () => {
+    LinkState.network = { connected: true, connectionType: 'wifi' };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // No unit answers on the fake socket service: the open fails and the link switches back.
+    fakes.tcp.connectError = new Error('ECONNREFUSED');
+    await mountHome(makeUser(), [makeGetto({ id: 1, active: true }), makeGetto({ id: 2, active: true })]);
+    await openPanel();
+    q('.panel-link-mode .item-link')!.click();
+    await expect.poll(() => AppStore.getti!.map((g) => g.active)).toEqual([false, false]);
+    await expect.poll(() => LinkState.value).toBe('dati');
+    await noDialog();
+  });
+});
+
+describe('e-mail verification', () => {
+  it('the poll replaces the user until verified, then the list shows and polling stops', async () => {
+    const verified = makeUser({ emailVerified: true, nome: 'Anna Verificata' });
+    await peer.script({ '/app/user': { body: verified } });
+    await mountHome(makeUser({ emailVerified: false }), [makeGetto()], { pollMs: 60 });
+
+    await expect.poll(() => q('.getto-container')).not.toBeNull();
+    expect(AppStore.user).toEqual(verified);
+    expect(q('.verification-block')).toBeNull();
+    const requests = (await peer.log()).length;
+    await new Promise((r) => setTimeout(r, 250));
+    expect((await peer.log()).length).toBe(requests);
+    // The poll runs without a preloader.
+    expect(ui.events.filter((e) => e.startsWith('preloader:'))).toEqual([]);
+  });
+
+  it('sending the mail starts the wait, which survives leaving the page and ends by itself', async () => {
+    await peer.script({ '/app/user/email-verification': { body: {} } });
+    const props = { mailWaitMs: 1500, pollMs: 60_000 };
+    await mountHome(makeUser({ emailVerified: false }), [], props);
+    const button = () => q('.verification-email-button')!;
+    expect(button().classList.contains('disabled')).toBe(false);
+    expect(q('.verification-wait')).toBeNull();
+
+    button().click();
+    await expect.poll(toasts).toEqual(['it 344']);
+    expect(button().classList.contains('disabled')).toBe(true);
+    expect(q('.verification-wait')!.textContent).toBe('it 346');
+    const stored = fakes.localStore.get(VERIFICATION_MAIL_KEY)!;
+    expect(stored).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.now() - Date.parse(stored)).toBeLessThan(1000);
+
+    host.clear();
+    await tick();
+    await showHome(props);
+    expect(button().classList.contains('disabled')).toBe(true);
+    await expect.poll(() => button().classList.contains('disabled'), { timeout: 3000 }).toBe(false);
+    expect(q('.verification-wait')).toBeNull();
+  });
+
+  it.each([
+    ['younger than the wait', 60_000, true],
+    ['older than the wait', 6 * 60_000, false],
+  ])('a stored request time %s decides the state on mount', async (_label, age, waiting) => {
+    fakes.localStore.set(VERIFICATION_MAIL_KEY, new Date(Date.now() - age).toISOString());
+    AppStore.trads = tradsFor(ACCOUNT_TEXTS, { '1_346': 'Riprova tra %1 minuti (%1)' });
+    await mountHome(makeUser({ emailVerified: false }), []);
+    expect(q('.verification-email-button')!.classList.contains('disabled')).toBe(waiting);
+    expect(q('.verification-wait')?.textContent ?? null).toBe(waiting ? 'Riprova tra 5 minuti (%1)' : null);
+  });
+
+  it('a failed request shows no success toast but starts the wait all the same', async () => {
+    await peer.script({ '/app/user/email-verification': { status: 503, body: {} } });
+    await mountHome(makeUser({ emailVerified: false }), []);
+    q('.verification-email-button')!.click();
+    await expect.poll(toasts).toEqual(['Error request to /app/user/email-verification. Status: 503']);
+    expect(q('.verification-email-button')!.classList.contains('disabled')).toBe(true);
+    expect(fakes.localStore.get(VERIFICATION_MAIL_KEY)).not.toBeNull();
+  });
+});
+
+describe('language and panel', () => {
+  it('choosing a language changes every text at once and keeps the choice', async () => {
+    await mountHome(makeUser(), [makeGetto()]);
+    await openPanel();
+    q('#lang-item .item-link')!.click();
+    await expect.poll(() => q('.popover-langs')?.classList.contains('modal-in')).toBe(true);
+    expect(texts('.popover-langs .item-title')).toEqual(['Italiano', 'English']);
+
+    q('.popover-langs .lang-2 .item-link')!.click();
+    await expect.poll(() => q('.getto-status')!.textContent).toBe('en 61');
+    expect(panelTitles()).toEqual(['Account', 'English', 'en 42', 'en 43', 'en 47', 'en 44']);
+    expect(fakes.localStore.get(ID_LANG_KEY)).toBe('2');
+    expect(await peer.log()).toEqual([]);
+    await expect.poll(() => q('.popover-langs')?.classList.contains('modal-in') ?? false).toBe(false);
+  });
+
+  it('logout closes the panel, clears the user data and goes to "/"', async () => {
+    await mountHome(makeUser(), [makeGetto()]);
+    await openPanel();
+    q('.panel-logout')!.click();
+    await expect.poll(() => vi.mocked(goto).mock.calls).toEqual([['/']]);
+    expect(AppStore.user).toBeUndefined();
+    expect(AppStore.getti).toBeUndefined();
+  });
+
+  it('the details popup opens by itself while the details hold neither VAT number nor fiscal code', async () => {
+    await mountHome(makeUser({ details: { vat: '', codFiscale: '' } }), []);
+    await expect.poll(() => q('.popup-user-details')?.classList.contains('modal-in')).toBe(true);
+  });
+
+  it('pull-to-refresh runs the data sync and ends the indicator', async () => {
+    const fresh = [makeGetto({ id: 5, descrizione: 'Dal server' })];
+    await peer.script({
+      '/app/user': { body: makeUser() },
+      '/app/getti': { body: fresh },
+      '/app/campi': { body: [] },
+      '/app/programs': { body: [] },
+    });
+    await mountHome(makeUser(), [makeGetto()]);
+    const content = q('#home-page .ptr-content')!;
+    uiApp()!.ptr.refresh(content);
+    await expect.poll(() => texts('.getto-name')).toEqual(['Dal server (1001)']);
+    await expect.poll(() => content.classList.contains('ptr-refreshing')).toBe(false);
+    expect(ui.events[0]).toBe('preloader:it 58');
+  });
+});
