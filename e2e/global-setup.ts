@@ -9,6 +9,7 @@ export const E2E_PORTS = {
   UNIT_TCP_PORT: '3343',
   BRIDGE_PORT: '3344',
   STACK_APP_OUT_DIR: 'build-e2e',
+  STACK_DB_DIR: 'memory',
 };
 
 export default async function globalSetup(): Promise<() => Promise<void>> {

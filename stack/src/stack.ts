@@ -1,5 +1,7 @@
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { buildApp as buildServer } from '../../server/src/app.ts';
+import { loadSettings as serverSettings } from '../../server/src/settings.ts';
 import { createUnit, startClock, type Unit } from '@norva/unit';
 import { buildAppFor } from './app-build.ts';
 import { startBridge } from './bridge/index.ts';
@@ -28,6 +30,10 @@ export interface StackSettings {
   appOutDir: string;
   /** Skip the build and serve what is already in appOutDir. */
   skipBuild: boolean;
+  /** The data server's embedded database folder; "memory" keeps it in memory (tests). */
+  dbDir?: string;
+  /** The environment the data server reads its own settings from (DATABASE_URL, SMTP_URL, ...). */
+  serverEnv: NodeJS.ProcessEnv;
 }
 
 export interface RunningStack {
@@ -36,6 +42,7 @@ export interface RunningStack {
   serverUrl: string;
   idpUrl: string;
   bridgeUrl: string;
+  mailDir: string;
   units: Unit[];
   close(): Promise<void>;
 }
@@ -59,7 +66,25 @@ export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettin
     ],
     appOutDir: env.STACK_APP_OUT_DIR ?? 'build-stack',
     skipBuild: env.STACK_SKIP_BUILD === '1',
+    dbDir: env.STACK_DB_DIR,
+    serverEnv: env,
   };
+}
+
+/** The data server's settings: its own environment, with the stack's ports, provider and app origins. */
+function serverSettingsFor(settings: StackSettings, issuer: string, appOrigins: string[]) {
+  const loaded = serverSettings({
+    ...settings.serverEnv,
+    PORT: String(settings.serverPort),
+    HOST: settings.host,
+    AUTH_ISSUER: issuer,
+    AUTH_AUDIENCE: settings.clientId,
+    APP_ORIGINS: appOrigins.join(','),
+    LOG_LEVEL: settings.serverEnv.LOG_LEVEL ?? 'warn',
+    ...(settings.dbDir && settings.dbDir !== 'memory' ? { DB_DIR: settings.dbDir } : {}),
+  });
+  if (settings.dbDir === 'memory') delete loaded.dbDir;
+  return loaded;
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -93,6 +118,12 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
       users: [{ email: settings.demoEmail, password: settings.demoPassword, emailVerified: true }],
     });
     closers.push(() => idp.close());
+
+    const serverConfig = serverSettingsFor(settings, idp.issuer, appOrigins);
+    const server = await buildServer(serverConfig);
+    await server.listen({ port: settings.serverPort, host });
+    closers.push(() => server.close());
+    const mailDir = serverConfig.mail.dir;
 
     // The first demo unit also stands as the machine's own access point for link mode "wifi".
     const units = settings.units.map((u) => createUnit({ codice: u.codice, pin: u.pin, log: console.log }));
@@ -135,6 +166,7 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
       serverUrl,
       idpUrl: idp.issuer,
       bridgeUrl,
+      mailDir,
       units,
       close,
     };

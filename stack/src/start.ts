@@ -10,6 +10,7 @@ console.log(
     `unit ${settings.units[0]?.codice ?? ''} answers on TCP ${settings.host}:${settings.unitTcpPort}.`,
 );
 console.log(`Identity provider ${stack.idpUrl} · data server ${stack.serverUrl} · bridge ${stack.bridgeUrl}`);
+console.log(`Mails (e-mail verification links) land in ${stack.mailDir}`);
 
 function stop(): void {
   void stack.close().then(() => process.exit(0));
