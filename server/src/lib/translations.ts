@@ -5,6 +5,8 @@ import type { Database, Queryable } from '../db/database.ts';
 
 const TEXT_NUMBER = '^[0-9]{1,6}$';
 const LANGUAGE_ID = '^[0-9]{1,4}$';
+// Keys that match no pattern are refused rather than read as text number NaN.
+const CLOSED = { additionalProperties: false };
 
 /**
  * A file of texts: optional language names, and texts by text number, then by language id
@@ -23,11 +25,12 @@ export const TextsFile = Type.Union([
     ),
     texts: Type.Record(
       Type.String({ pattern: TEXT_NUMBER }),
-      Type.Record(Type.String({ pattern: LANGUAGE_ID }), Type.String()),
+      Type.Record(Type.String({ pattern: LANGUAGE_ID }), Type.String(), CLOSED),
+      CLOSED,
     ),
   }),
   Type.Object({
-    trads: Type.Record(Type.String({ pattern: '^[0-9]{1,4}_[0-9]{1,6}$' }), Type.String()),
+    trads: Type.Record(Type.String({ pattern: '^[0-9]{1,4}_[0-9]{1,6}$' }), Type.String(), CLOSED),
   }),
 ]);
 export type TextsFile = Static<typeof TextsFile>;
