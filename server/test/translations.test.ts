@@ -108,9 +108,12 @@ describe('the import command', () => {
     const cli = new URL('../src/cli/import-texts.ts', import.meta.url).pathname;
     const ok = await run('npx', ['tsx', cli, good], { env });
     expect(ok.stdout).toMatch(/1 text\(s\) added or changed, 1 language/);
-    await expect(run('npx', ['tsx', cli, bad], { env })).rejects.toMatchObject({
-      stderr: expect.stringMatching(/not a texts file/),
-    });
+    const failed = await run('npx', ['tsx', cli, bad], { env }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toMatch(/not a texts file/);
 
     const db = await openDatabase({ dbDir: join(dir, 'db') });
     try {
