@@ -40,7 +40,7 @@ async function fill(values: { descrizione?: string; codice?: string; password?: 
   for (const [field, value] of Object.entries(values)) await userEvent.fill(input(field), value);
 }
 
-async function submit(): Promise<void> {
+function submit(): void {
   q('.popup-getto .save-machine')!.click();
 }
 
@@ -86,7 +86,7 @@ describe('adding a machine', () => {
     await fill({ descrizione: '' });
     expect(errorText('descrizione')).toBe('it 50');
 
-    await submit();
+    submit();
     // Submitting shows every row's error, the untouched PIN included, and sends nothing.
     expect(errorText('password')).toBe('it 50');
     await new Promise((r) => setTimeout(r, 100));
@@ -102,7 +102,7 @@ describe('adding a machine', () => {
     await h.showHome(makeUser({ id: 5 }), stored);
     await openAdd();
     await fill({ descrizione: 'Nuovo', codice: '2002', password: '9999' });
-    await submit();
+    submit();
     await expect.poll(() => h.toasts()).toEqual([text]);
     expect(isOpen('.popup-getto')).toBe(true);
     expect(await h.requests()).toEqual([
@@ -133,7 +133,7 @@ describe('adding a machine', () => {
     await h.showHome(makeUser(), stored);
     await openAdd();
     await fill({ descrizione: 'Nuovo', codice: '2002', password: '9999' });
-    await submit();
+    submit();
     await expect.poll(() => h.toasts()).toEqual(['Error request to /app/getti/2002/add. Status: 500']);
     expect(isOpen('.popup-getto')).toBe(true);
   });
@@ -194,7 +194,7 @@ describe('editing and deleting', () => {
     expect(q('.popup-getto .machine-codice .input-clear-button')).toBeNull();
 
     await fill({ descrizione: 'Nord rinominato' });
-    await submit();
+    submit();
     await expect.poll(() => isOpen('.popup-getto')).toBe(false);
     expect(h.toasts()).toEqual(['it 242']);
     expect(texts('.getto-name')).toEqual(['Nord rinominato (1001)']);
