@@ -27,7 +27,20 @@ const CLIENT_DATA_ERRORS = new Set(['22021', '22P05', '22003', '22P02']);
 /** Builds the server; `listen` is left to the caller so tests can use `inject`. */
 export async function buildApp(settings: Settings): Promise<App> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            // Mailed links carry their token in the query; it stays out of the logs.
+            serializers: {
+              req: (request: { method: string; url: string; ip?: string }) => ({
+                method: request.method,
+                url: request.url.replace(/([?&]token=)[^&]*/g, '$1[hidden]'),
+                remoteAddress: request.ip,
+              }),
+            },
+          },
     bodyLimit: settings.bodyLimit,
     ajv: {
       // Bodies must carry the right types ("45" is not an angle); unknown fields are dropped.

@@ -21,7 +21,9 @@ export const REPORT_SHARE = '$share/servers/units/+/report';
 const UNIT_TOPIC = /^units\/([^/]+)\/(cmd|reply|report|status)$/;
 
 /** The unit code and the kind of a unit topic, or null. */
-export function parseUnitTopic(topic: string): { code: string; kind: 'cmd' | 'reply' | 'report' | 'status' } | null {
+export function parseUnitTopic(
+  topic: string,
+): { code: string; kind: 'cmd' | 'reply' | 'report' | 'status' } | null {
   const m = UNIT_TOPIC.exec(topic);
   if (!m?.[1] || !m[2]) return null;
   return { code: m[1], kind: m[2] as 'cmd' | 'reply' | 'report' | 'status' };

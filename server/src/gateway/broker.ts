@@ -1,0 +1,242 @@
+// The embedded MQTT broker: units log in with their code and secret, and each stays under its own topics.
+import { timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
+import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } from 'aedes';
+import { isTopicSafeCode } from './topics.ts';
+
+export interface BrokerOptions {
+  host: string;
+  port: number;
+  /** PEM files; with both the broker speaks MQTT over TLS only. */
+  tlsCert?: string | undefined;
+  tlsKey?: string | undefined;
+  /** The data server's own login (every instance uses it). */
+  serverUser: string;
+  serverSecret: string;
+  /** Whether a unit may log in with this secret. */
+  verifyUnit(code: string, secret: string): Promise<boolean>;
+  log?: (message: string, detail?: Record<string, unknown>) => void;
+}
+
+export interface EmbeddedBroker {
+  readonly host: string;
+  readonly port: number;
+  readonly tls: boolean;
+  /** The address the data server's own client dials. */
+  readonly url: string;
+  /** Clients connected right now. */
+  connectedClients(): number;
+  close(): Promise<void>;
+}
+
+type Identity = { kind: 'server' } | { kind: 'unit'; code: string };
+const identities = new WeakMap<Client, Identity>();
+
+const SHARE = /^\$share\/([^/+#]+)\/(.+)$/;
+
+// Returns codes 4 (bad user name or password) and 5 (not authorised) of the CONNACK.
+function refusal(returnCode: 4 | 5, message: string): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+}
+
+/** Topics that match an MQTT filter (`+` one level, `#` the rest). */
+function matches(filter: string, topic: string): boolean {
+  const f = filter.split('/');
+  const t = topic.split('/');
+  for (let i = 0; i < f.length; i++) {
+    if (f[i] === '#') return true;
+    if (i >= t.length) return false;
+    if (f[i] !== '+' && f[i] !== t[i]) return false;
+  }
+  return f.length === t.length;
+}
+
+/**
+ * Shared subscriptions ("$share/{group}/{filter}"): aedes has none, so a member subscribes to the plain
+ * filter and forwarding lets exactly one member of each group take each message.
+ */
+class ShareGroups {
+  /** group + filter -> members, in joining order. */
+  private groups = new Map<string, { filter: string; members: Client[] }>();
+  /** client -> the plain filters it holds through a group. */
+  private byClient = new Map<Client, Set<string>>();
+
+  join(client: Client, group: string, filter: string): void {
+    const key = `${group}\u0000${filter}`;
+    let entry = this.groups.get(key);
+    if (!entry) {
+      entry = { filter, members: [] };
+      this.groups.set(key, entry);
+    }
+    if (!entry.members.includes(client)) entry.members.push(client);
+    let filters = this.byClient.get(client);
+    if (!filters) {
+      filters = new Set();
+      this.byClient.set(client, filters);
+    }
+    filters.add(key);
+  }
+
+  leave(client: Client): void {
+    const keys = this.byClient.get(client);
+    if (!keys) return;
+    this.byClient.delete(client);
+    for (const key of keys) {
+      const entry = this.groups.get(key);
+      if (!entry) continue;
+      entry.members = entry.members.filter((member) => member !== client);
+      if (entry.members.length === 0) this.groups.delete(key);
+    }
+  }
+
+  /** Whether `client` is the member that takes this message (true when it holds no group for it). */
+  takes(client: Client, packet: AedesPublishPacket): boolean {
+    const keys = this.byClient.get(client);
+    if (!keys) return true;
+    for (const key of keys) {
+      const entry = this.groups.get(key);
+      if (!entry || !matches(entry.filter, packet.topic)) continue;
+      // Chosen by topic, so one unit's reports keep their order on one member.
+      const chosen = entry.members[topicHash(packet.topic) % entry.members.length];
+      return chosen === client;
+    }
+    return true;
+  }
+}
+
+function topicHash(topic: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < topic.length; i++) h = Math.imul(h ^ topic.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroker> {
+  const log = options.log ?? (() => undefined);
+  const shares = new ShareGroups();
+  const secret = Buffer.from(options.serverSecret);
+
+  const broker = await Aedes.createBroker({
+    // A unit that stops answering is offline after 1.5 keep-alive periods (the MQTT rule) at most.
+    connectTimeout: 10_000,
+    authenticate(client, username, password, done) {
+      const user = username ?? '';
+      const given = password ?? Buffer.alloc(0);
+      if (user === options.serverUser) {
+        // Every instance of the data server shares the login; its client ids say which instance.
+        const ok =
+          given.length === secret.length &&
+          timingSafeEqual(given, secret) &&
+          client.id.startsWith(`${options.serverUser}-`);
+        if (!ok) {
+          log('broker: server login refused', { clientId: client.id });
+          done(refusal(4, 'bad server login'), false);
+          return;
+        }
+        identities.set(client, { kind: 'server' });
+        done(null, true);
+        return;
+      }
+      // A unit logs in as its code, with the client id equal to the code, so it cannot push
+      // another unit (or a server instance) off the broker by taking its client id.
+      if (!isTopicSafeCode(user) || client.id !== user) {
+        done(refusal(5, 'unit login must use its code as user name and client id'), false);
+        return;
+      }
+      options.verifyUnit(user, given.toString('utf8')).then(
+        (ok) => {
+          if (!ok) {
+            log('broker: unit login refused', { code: user });
+            done(refusal(4, 'bad unit login'), false);
+            return;
+          }
+          identities.set(client, { kind: 'unit', code: user });
+          done(null, true);
+        },
+        (error: unknown) => {
+          log('broker: unit login failed', { code: user, error: String(error) });
+          done(refusal(5, 'login check failed'), false);
+        },
+      );
+    },
+    authorizePublish(client, packet, done) {
+      const who = client ? identities.get(client) : undefined;
+      if (!who) return done(new Error('not logged in'));
+      if (packet.topic.startsWith('$')) return done(new Error('reserved topic'));
+      if (who.kind === 'server') return done(null);
+      // A unit writes its status, its replies and its reports; commands come only from the server.
+      const own = `units/${who.code}/`;
+      const rest = packet.topic.startsWith(own) ? packet.topic.slice(own.length) : null;
+      if (rest === 'status' || rest === 'reply' || rest === 'report') return done(null);
+      log('broker: unit publish refused', { code: who.code, topic: packet.topic });
+      done(new Error('topic not allowed'));
+    },
+    authorizeSubscribe(client, subscription, done) {
+      const who = identities.get(client);
+      if (!who) return done(new Error('not logged in'));
+      if (who.kind === 'server') {
+        const share = SHARE.exec(subscription.topic);
+        if (share?.[1] && share[2]) {
+          shares.join(client, share[1], share[2]);
+          done(null, { ...subscription, topic: share[2] });
+          return;
+        }
+        done(null, subscription);
+        return;
+      }
+      const own = `units/${who.code}/`;
+      if (subscription.topic.startsWith(own) && !/[+#]/.test(subscription.topic.slice(own.length))) {
+        done(null, subscription);
+        return;
+      }
+      log('broker: unit subscribe refused', { code: who.code, topic: subscription.topic });
+      // A refused filter is answered 0x80 in the SUBACK; the connection stays.
+      done(null, null);
+    },
+    authorizeForward(client, packet) {
+      return shares.takes(client, packet) ? packet : null;
+    },
+  });
+  broker.on('clientDisconnect', (client) => shares.leave(client));
+  broker.on('clientError', (client, error) => log('broker: client error', { clientId: client.id, error: error.message }));
+
+  const tls = Boolean(options.tlsCert && options.tlsKey);
+  const server: Server = tls
+    ? createTlsServer(
+        {
+          cert: await readFile(options.tlsCert as string),
+          key: await readFile(options.tlsKey as string),
+        },
+        (socket) => broker.handle(socket),
+      )
+    : createTcpServer((socket) => broker.handle(socket));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await new Promise<void>((resolve) => broker.close(() => resolve()));
+    throw error;
+  }
+  server.on('error', (error) => log('broker: listener error', { error: error.message }));
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const hostText = urlHost.includes(':') ? `[${urlHost}]` : urlHost;
+
+  return {
+    host: options.host,
+    port,
+    tls,
+    url: `${tls ? 'mqtts' : 'mqtt'}://${hostText}:${port}`,
+    connectedClients: () => broker.connectedClients,
+    close: async () => {
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
