@@ -9,6 +9,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/',
       '**/build/',
+      'app/build-*/',
       '**/dist/',
       '**/.svelte-kit/',
       '**/var/',
