@@ -66,6 +66,8 @@ export interface VatCheckOptions {
   baseUrl?: string;
   /** The pause between two tries. */
   retryDelayMs?: number;
+  /** True once the form has gone: no further try, nothing filled, no toast. */
+  cancelled?: () => boolean;
 }
 
 interface ViesAnswer {
@@ -90,7 +92,9 @@ export async function checkVat(form: DetailsValues, options: VatCheckOptions = {
   const country = encodeURIComponent(vat.slice(0, 2));
   const number = encodeURIComponent(vat.slice(2));
   const url = `${options.baseUrl ?? VIES_URL}/taxation_customs/vies/rest-api/ms/${country}/vat/${number}`;
+  const cancelled = options.cancelled ?? (() => false);
   for (let attempt = 1; attempt <= TRIES; attempt += 1) {
+    if (cancelled()) return;
     let status = 500;
     let answer: ViesAnswer = {};
     try {
@@ -108,6 +112,7 @@ export async function checkVat(form: DetailsValues, options: VatCheckOptions = {
     } catch (error) {
       console.error('checkVat', error);
     }
+    if (cancelled()) return;
     if (status === 200) {
       form.vies = answer.isValid === true;
       if (form.vies) {

@@ -1,0 +1,214 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import type { UserDetails } from '$lib/core/stores/types.ts';
+import { makeUser } from '../test-support/fixtures.ts';
+import { closed, HomeHarness, opened, openPanel, q, qa } from '../test-support/home-harness.ts';
+
+vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
+
+const h = new HomeHarness();
+beforeAll(() => h.mountShell());
+afterAll(() => h.unmountShell());
+beforeEach(() => h.reset());
+afterEach(() => h.clear());
+
+const VIES = '/vies/taxation_customs/vies/rest-api/ms';
+const input = (field: string) => q<HTMLInputElement>(`.popup-user-details .details-${field} input`)!;
+const viesButton = () => q('.popup-user-details .vies-button')!;
+const saveButton = () => q('.popup-user-details .save-details')!;
+const vatError = () =>
+  q('.popup-user-details .details-vat .item-input-invalid')
+    ? q('.details-vat .item-input-error-message')!.textContent
+    : null;
+
+/** Shows the home page for a user with these details and opens the account popup. */
+async function openDetails(details: UserDetails | null, role: 'F' | 'G' | 'CF' = 'F'): Promise<void> {
+  await h.showHome(makeUser({ role, details }), [], { viesUrl: h.peer.viesUrl });
+  if (!q('.popup-user-details.modal-in')) {
+    await openPanel();
+    q('.panel-account .item-link')!.click();
+  }
+  await opened('.popup-user-details');
+}
+
+describe('the VAT-number check', () => {
+  it('a valid answer fills name and address only where empty, the address lines joined directly', async () => {
+    await h.peer.script({
+      [`${VIES}/IT/vat/01234567890`]: {
+        body: { isValid: true, name: 'AGRI NORD SRL', address: 'VIA ROMA 1\n20100 MILANO MI\r\n' },
+      },
+    });
+    await openDetails({ vat: 'IT01234567890', businessName: 'Agri Nord' });
+    viesButton().click();
+    await expect.poll(() => input('address').value).toBe('VIA ROMA 120100 MILANO MI');
+    expect(input('businessName').value).toBe('Agri Nord');
+
+    // The check reaches the server only with the next save.
+    await h.peer.script({ '/app/user/details': { body: { error: false } } });
+    saveButton().click();
+    await closed('.popup-user-details');
+    const [save] = await h.requests();
+    expect(save!.body).toMatchObject({
+      vies: true,
+      viesBusinessName: 'AGRI NORD SRL',
+      viesAddress: 'VIA ROMA 120100 MILANO MI',
+      businessName: 'Agri Nord',
+    });
+  });
+
+  it('a number the service calls invalid: toast 319, not verified', async () => {
+    await h.peer.script({ [`${VIES}/DE/vat/999`]: { body: { isValid: false } } });
+    await openDetails({ vat: 'DE999' });
+    viesButton().click();
+    await expect.poll(() => h.toasts()).toEqual(['it 319']);
+    expect(input('businessName').value).toBe('');
+  });
+
+  it('no status 200 three times: three tries 1000 ms apart, then toast 320', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await h.peer.script({ [`${VIES}/IT/vat/123`]: { status: 503, body: {} } });
+    await openDetails({ vat: 'IT123' });
+    const started = performance.now();
+    viesButton().click();
+    await expect.poll(() => h.toasts(), { timeout: 5000 }).toEqual(['it 320']);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1950);
+    expect((await h.requests()).map((r) => r.path)).toEqual([
+      `${VIES}/IT/vat/123`,
+      `${VIES}/IT/vat/123`,
+      `${VIES}/IT/vat/123`,
+    ]);
+    const [first] = await h.peer.log();
+    expect(first!.headers.authorization).toBeUndefined();
+  });
+
+  it('a dropped connection counts as a failed try; a later answer still counts', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await h.peer.script({ [`${VIES}/IT/vat/123`]: { drop: true } });
+    await openDetails({ vat: 'IT123' });
+    viesButton().click();
+    // (The browser may repeat a GET whose connection was reset, so this counts one or more.)
+    await expect.poll(async () => (await h.requests()).length).toBeGreaterThan(0);
+    await h.peer.script({ [`${VIES}/IT/vat/123`]: { body: { isValid: true, name: 'X', address: 'Y' } } });
+    await expect.poll(() => input('address').value, { timeout: 3000 }).toBe('Y');
+    expect(h.toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['1T123', 'no two letters'],
+    ['', 'empty'],
+  ])('VAT "%s" (%s): toast 318 and no lookup', async (vat) => {
+    await openDetails({ vat, codFiscale: 'RSSNNA80A01F205X' });
+    viesButton().click();
+    await expect.poll(() => h.toasts()).toEqual(['it 318']);
+    expect(await h.requests()).toEqual([]);
+  });
+
+  it('country and number are each one percent-encoded path segment', async () => {
+    await h.peer.script({ [`${VIES}/IT/vat/12%2F..%2F3%204`]: { body: { isValid: false } } });
+    await openDetails({ vat: 'IT12/../3 4' });
+    viesButton().click();
+    await expect.poll(() => h.toasts()).toEqual(['it 319']);
+  });
+});
+
+it('leaving the page ends the tries: no late toast', async () => {
+  await h.peer.script({ [`${VIES}/IT/vat/123`]: { status: 503, body: {} } });
+  await openDetails({ vat: 'IT123' });
+  viesButton().click();
+  await expect.poll(async () => (await h.requests()).length).toBe(1);
+  await h.clear();
+  await h.reset();
+  await new Promise((r) => setTimeout(r, 2300));
+  expect(await h.requests()).toEqual([]);
+  expect(h.toasts()).toEqual([]);
+});
+
+describe('who may change what', () => {
+  it('a "CF" user sees every field and the save button disabled; the VIES button stays usable', async () => {
+    await openDetails({ vat: 'IT123', address: 'Via Po 1' }, 'CF');
+    const inputs = qa('.popup-user-details input');
+    expect(inputs).toHaveLength(10);
+    expect(inputs.every((el) => (el as HTMLInputElement).disabled)).toBe(true);
+    expect(saveButton().classList.contains('disabled') || (saveButton() as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect(viesButton().classList.contains('disabled')).toBe(false);
+  });
+
+  it('stored details that are VIES-verified: VAT read-only without clear button, VIES button disabled', async () => {
+    await openDetails({ vat: 'IT123', vies: true });
+    expect(input('vat').readOnly).toBe(true);
+    expect(q('.popup-user-details .details-vat .input-clear-button')).toBeNull();
+    expect(viesButton().classList.contains('disabled')).toBe(true);
+    expect(q('.popup-user-details .details-address .input-clear-button')).not.toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('sends the 13 fields, stores them, shows toast 205 and closes; reopening shows the saved values', async () => {
+    await h.peer.script({ '/app/user/details': { body: { error: false } } });
+    await openDetails({ vat: '', codFiscale: '' });
+    await userEvent.fill(input('vat'), 'IT777');
+    await userEvent.fill(input('city'), 'Lodi');
+    await userEvent.fill(input('email'), 'anna@example.org');
+    saveButton().click();
+    await closed('.popup-user-details');
+    expect(h.toasts()).toEqual(['it 205']);
+    const expected = {
+      vat: 'IT777',
+      address: '',
+      city: 'Lodi',
+      cap: '',
+      country: '',
+      businessName: '',
+      codFiscale: '',
+      sdi: '',
+      email: 'anna@example.org',
+      phone: '',
+      vies: false,
+      viesBusinessName: '',
+      viesAddress: '',
+    };
+    expect(await h.requests()).toEqual([{ method: 'POST', path: '/app/user/details', body: expected }]);
+    expect(AppStore.user!.details).toEqual(expected);
+
+    await openPanel();
+    q('.panel-account .item-link')!.click();
+    await opened('.popup-user-details');
+    expect([input('vat').value, input('city').value]).toEqual(['IT777', 'Lodi']);
+  });
+
+  it('a VAT number without the two letters blocks the save with error 318; an empty one does not', async () => {
+    await h.peer.script({ '/app/user/details': { body: { error: false } } });
+    await openDetails({ vat: '', codFiscale: 'RSSNNA80A01F205X' });
+    await userEvent.fill(input('vat'), '123');
+    expect(vatError()).toBe('it 318');
+    saveButton().click();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await h.requests()).toEqual([]);
+
+    await userEvent.fill(input('vat'), '');
+    expect(vatError()).toBeNull();
+    saveButton().click();
+    await closed('.popup-user-details');
+    expect((await h.requests()).map((r) => r.path)).toEqual(['/app/user/details']);
+  });
+
+  it('a refused save keeps the popup open and the stored details', async () => {
+    await h.peer.script({ '/app/user/details': { body: { error: true, cod: 1 } } });
+    await openDetails({ vat: 'IT1' });
+    await userEvent.fill(input('city'), 'Lodi');
+    saveButton().click();
+    await expect.poll(() => h.toasts()).toEqual(['Errore request to /app/user/details. Code: 1']);
+    expect(q('.popup-user-details')!.classList.contains('modal-in')).toBe(true);
+    expect(AppStore.user!.details).toEqual({ vat: 'IT1' });
+  });
+
+  it('a new stored user record replaces unsaved edits', async () => {
+    await openDetails({ vat: 'IT1', city: 'Lodi' });
+    await userEvent.fill(input('city'), 'Pavia');
+    AppStore.user = makeUser({ details: { vat: 'IT1', city: 'Cremona' } });
+    await expect.poll(() => input('city').value).toBe('Cremona');
+  });
+});
