@@ -1,0 +1,77 @@
+import { tick } from 'svelte';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { goto } from '$app/navigation';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { makeGetto, makeUser } from '../test-support/fixtures.ts';
+import { HomeHarness, noDialog, q, qa, texts } from '../test-support/home-harness.ts';
+import SettingsPage from './SettingsPage.svelte';
+
+vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
+
+const h = new HomeHarness();
+beforeAll(() => h.mountShell());
+afterAll(() => h.unmountShell());
+beforeEach(async () => {
+  await h.reset();
+  vi.mocked(goto).mockClear();
+  AppStore.user = makeUser();
+  AppStore.getti = [makeGetto()];
+  AppStore.campi = [];
+  AppStore.programs = [];
+  h.host.show(SettingsPage);
+  await tick();
+});
+afterEach(() => h.clear());
+
+async function askToDelete(): Promise<HTMLElement[]> {
+  q('#settings-page .delete-user')!.click();
+  await expect.poll(() => qa('.dialog.modal-in .dialog-button').length).toBe(2);
+  return qa('.dialog.modal-in .dialog-button');
+}
+
+it('shows the title 44, the way back and the grid with the delete button and its caption', () => {
+  expect(q('#settings-navbar .title')!.textContent?.trim()).toBe('it 44');
+  expect(qa('#settings-page .icons .btn-container')).toHaveLength(1);
+  expect(texts('#settings-page .btn-container .btn-caption')).toEqual(['it 370']);
+  q('#settings-navbar .link')!.click();
+  expect(goto).toHaveBeenCalledWith('/home');
+});
+
+it('"No" sends nothing and leaves the page as it was', async () => {
+  const [no] = await askToDelete();
+  expect(q('.dialog.modal-in .dialog-title')!.textContent).toBe('it 367');
+  expect(q('.dialog.modal-in .dialog-text')!.textContent).toBe('it 369');
+  expect(texts('.dialog.modal-in .dialog-button')).toEqual(['No', 'Si']);
+  no!.click();
+  await noDialog();
+  expect(await h.requests()).toEqual([]);
+  expect(AppStore.user).toBeDefined();
+  expect(goto).not.toHaveBeenCalled();
+});
+
+it('"Si" deletes the account, clears the user data and goes to the login page', async () => {
+  await h.peer.script({ '/app/user/delete': { body: { error: false } } });
+  const [, yes] = await askToDelete();
+  yes!.click();
+  await expect.poll(() => vi.mocked(goto).mock.calls).toEqual([['/']]);
+  expect(await h.requests()).toEqual([{ method: 'POST', path: '/app/user/delete', body: undefined }]);
+  expect([AppStore.user, AppStore.getti, AppStore.campi, AppStore.programs]).toEqual([
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+  ]);
+  expect(h.events()[0]).toBe('preloader:it 56');
+});
+
+it.each([
+  [{ status: 500, body: {} }, 'Error request to /app/user/delete. Status: 500'],
+  [{ body: { error: true, cod: 7 } }, 'Errore request to /app/user/delete. Code: 7'],
+])('a refused deletion (%o) keeps the user signed in and on this page', async (answer, text) => {
+  await h.peer.script({ '/app/user/delete': answer });
+  const [, yes] = await askToDelete();
+  yes!.click();
+  await expect.poll(() => h.toasts()).toEqual([text]);
+  expect(AppStore.user).toBeDefined();
+  expect(goto).not.toHaveBeenCalled();
+});
