@@ -50,18 +50,12 @@ export function authorizeUrl(challenge: string, redirectUri: string): string {
 
 /** Opens the provider's login page with a new verifier; without a random source or digest, nothing starts. */
 export async function startSignIn(): Promise<void> {
-  let pair;
   try {
-    pair = await createPkcePair(platform.crypto);
+    const pair = await createPkcePair(platform.crypto);
+    currentVerifier = pair.verifier;
+    await platform.browser.open(authorizeUrl(pair.challenge, await currentRedirectUri()), BROWSER_OPTIONS);
   } catch (error) {
-    console.error('startSignIn:', errorName(error));
-    return;
-  }
-  currentVerifier = pair.verifier;
-  const url = authorizeUrl(pair.challenge, await currentRedirectUri());
-  try {
-    await platform.browser.open(url, BROWSER_OPTIONS);
-  } catch (error) {
+    // Nothing shown: the button stays for another try.
     console.error('startSignIn:', errorName(error));
   }
 }
