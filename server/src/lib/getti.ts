@@ -37,6 +37,22 @@ export function gettoRecord(row: GettoRow): GettoRecord {
   };
 }
 
+/**
+ * The user's machines as the JSON text of the answer, built by the database: the list is the
+ * hottest path, and this skips decoding every stored record only to encode it again.
+ */
+export async function gettiJson(db: Queryable, userId: number): Promise<string> {
+  const [row] = await db.query<{ json: string }>(
+    `SELECT coalesce(json_agg(json_build_object(
+       'id', id, 'descrizione', descrizione, 'codice', codice, 'pin', pin, 'active', active,
+       'hidden', hidden, 'campo', campo, 'state', state, 'program', program, 'location', location,
+       'rompigetto', rompigetto, 'fieldBorder', field_border) ORDER BY id), '[]')::text AS json
+     FROM getti WHERE user_id = $1`,
+    [userId],
+  );
+  return row?.json ?? '[]';
+}
+
 /** One of the user's machines, or null when it is not theirs (or does not exist). */
 export async function ownGetto(db: Queryable, userId: number, id: number): Promise<GettoRecord | null> {
   const [row] = await db.query<GettoRow>(

@@ -118,22 +118,27 @@ export async function seedTranslations(db: Database): Promise<void> {
 }
 
 /**
- * The table for a phone that last synced at `since`: everything for 0, otherwise what changed
- * after it. A marker from beyond what this server has given out (a database rebuilt since) gets
- * the whole table, so the phone cannot miss texts.
+ * The answer for a phone that last synced at `since`, as JSON text: everything for 0, otherwise
+ * what changed after it. A marker from beyond what this server has given out (a database rebuilt
+ * since) gets the whole table, so the phone cannot miss texts.
  */
+export async function translationsJson(db: Queryable, since: number): Promise<string> {
+  const [row] = await db.query<{ json: string }>(
+    `WITH top AS (SELECT coalesce(max(sync_id), 0) AS id FROM translations)
+     SELECT json_build_object(
+       'trads', coalesce(
+         (SELECT json_object_agg(lang_id || '_' || num, text ORDER BY lang_id, num) FROM translations
+          WHERE sync_id > CASE WHEN $1::int > (SELECT id FROM top) THEN 0 ELSE $1::int END),
+         '{}'::json),
+       'idSincro', (SELECT id FROM top))::text AS json`,
+    [since],
+  );
+  return row?.json ?? '{"trads":{},"idSincro":0}';
+}
+
 export async function translationsSince(
   db: Queryable,
   since: number,
 ): Promise<{ trads: Record<string, string>; idSincro: number }> {
-  const [top] = await db.query<{ max: number | null }>('SELECT max(sync_id) AS max FROM translations');
-  const idSincro = top?.max ?? 0;
-  const from = since > idSincro ? 0 : since;
-  const rows = await db.query<{ lang_id: number; num: number; text: string }>(
-    'SELECT lang_id, num, text FROM translations WHERE sync_id > $1 ORDER BY lang_id, num',
-    [from],
-  );
-  const trads: Record<string, string> = {};
-  for (const row of rows) trads[`${row.lang_id}_${row.num}`] = row.text;
-  return { trads, idSincro };
+  return JSON.parse(await translationsJson(db, since)) as { trads: Record<string, string>; idSincro: number };
 }

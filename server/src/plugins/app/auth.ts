@@ -44,6 +44,8 @@ declare module 'fastify' {
 }
 
 const ALGORITHMS = ['RS256', 'ES256'];
+/** Tokens already checked, until they expire: a phone sends the same token for minutes. */
+const CACHE_SIZE = 10_000;
 
 function keySource(settings: Settings['auth']): JWTVerifyGetKey {
   if (settings.jwks) return createLocalJWKSet(settings.jwks);
@@ -94,8 +96,12 @@ async function refuse(reply: FastifyReply, message: string): Promise<void> {
 export default fp(
   (app, { settings }: { settings: Settings }, done) => {
     const keys = keySource(settings.auth);
+    const checked = new Map<string, { identity: Identity; expiresAt: number }>();
     const auth: Auth = {
       async verify(token) {
+        const known = checked.get(token);
+        if (known && known.expiresAt > Date.now()) return known.identity;
+        if (known) checked.delete(token);
         const { payload } = await jwtVerify(token, keys, {
           issuer: settings.auth.issuer,
           audience: settings.auth.audience,
@@ -103,7 +109,11 @@ export default fp(
           requiredClaims: ['exp', 'sub'],
         });
         if (typeof payload.sub !== 'string' || payload.sub === '') throw new Error('token without subject');
-        return identityOf(payload, settings.auth.issuer);
+        const identity = identityOf(payload, settings.auth.issuer);
+        // Oldest first out: Map keeps insertion order.
+        if (checked.size >= CACHE_SIZE) checked.delete(checked.keys().next().value ?? '');
+        checked.set(token, { identity, expiresAt: (payload.exp ?? 0) * 1000 });
+        return identity;
       },
     };
     app.decorate('auth', auth);

@@ -1,6 +1,14 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { EMPTY_ROMPIGETTO, GETTO_COLUMNS, gettoRecord, ownGetto, type GettoRow } from '../../lib/getti.ts';
+import {
+  EMPTY_ROMPIGETTO,
+  GETTO_COLUMNS,
+  gettiJson,
+  gettoRecord,
+  ownGetto,
+  type GettoRow,
+} from '../../lib/getti.ts';
+import type { GettoRecord } from '../../lib/schemas.ts';
 import { badRequest, forbidden, notFound } from '../../lib/http-errors.ts';
 import {
   failures,
@@ -65,12 +73,10 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
         response: { 200: Type.Array(GettoSchema), ...failures },
       },
     },
-    async (request) => {
-      const rows = await app.db.query<GettoRow>(
-        `SELECT ${GETTO_COLUMNS} FROM getti WHERE user_id = $1 ORDER BY id`,
-        [userOf(request).id],
-      );
-      return rows.map(gettoRecord);
+    async (request, reply) => {
+      // Already JSON in the answer's shape; sent as it is.
+      const json = await gettiJson(app.db, userOf(request).id);
+      return reply.type('application/json; charset=utf-8').send(json as unknown as GettoRecord[]);
     },
   );
 

@@ -1,7 +1,9 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { failures } from '../../lib/schemas.ts';
-import { translationsSince } from '../../lib/translations.ts';
+import { translationsJson } from '../../lib/translations.ts';
+
+type Translations = { trads: Record<string, string>; idSincro: number };
 
 const translations: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
@@ -20,7 +22,11 @@ const translations: FastifyPluginCallbackTypebox = (app, _options, done) => {
         },
       },
     },
-    async (request) => translationsSince(app.db, Number(request.params.idSincro)),
+    async (request, reply) =>
+      reply.type('application/json; charset=utf-8').send(
+        // JSON text in the answer's shape, sent as it is (the schema still describes it).
+        (await translationsJson(app.db, Number(request.params.idSincro))) as unknown as Translations,
+      ),
   );
   done();
 };

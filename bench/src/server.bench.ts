@@ -1,0 +1,220 @@
+// Data server throughput on loopback: GET /app/getti for a user with 50 machines, beside a trivial
+// Fastify route and a bare node:http server; then each database operation on PGlite against the same
+// on a throw-away PostgreSQL (when one can be started).
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { buildApp, loadSettings, type App, type Queryable, type Settings } from '@norva/server';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { gettiJson } from '../../server/src/lib/getti.ts';
+import { translationsJson } from '../../server/src/lib/translations.ts';
+import { postgresBin, startCluster, type Cluster } from '../../server/test/support/postgres.ts';
+import { reportRatio, reportValue } from './report.ts';
+
+const DURATION_S = Number(process.env.SERVER_BENCH_SECONDS ?? 5);
+const CONNECTIONS = 10;
+const MACHINES = 50;
+const ISSUER = 'https://idp.bench.example/';
+const AUDIENCE = 'BenchClientId0000000000000000001';
+
+async function rps(url: string, headers: Record<string, string> = {}): Promise<number> {
+  // A short warm-up, so JIT and caches are settled before the measured run.
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
+  }
+  return result.requests.average;
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
+  );
+}
+
+const body = JSON.stringify({ hello: 'world' });
+const bare = createServer((_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(body);
+});
+const bareUrl = await listen(bare);
+const bareRps = await rps(`${bareUrl}/`);
+await new Promise((done) => bare.close(done));
+
+const trivial = Fastify({ logger: false });
+trivial.get('/', () => ({ hello: 'world' }));
+const trivialUrl = await trivial.listen({ port: 0, host: '127.0.0.1' });
+const trivialRps = await rps(`${trivialUrl}/`);
+await trivial.close();
+
+const { privateKey, publicKey } = await generateKeyPair('RS256');
+const jwk = { ...(await exportJWK(publicKey)), kid: 'bench', alg: 'RS256' };
+const token = await new SignJWT({ email: 'bench@example.test', email_verified: true })
+  .setProtectedHeader({ alg: 'RS256', kid: 'bench' })
+  .setSubject('bench-user')
+  .setIssuer(ISSUER)
+  .setAudience(AUDIENCE)
+  .setIssuedAt()
+  .setExpirationTime('2h')
+  .sign(privateKey);
+const headers = { authorization: `Bearer ${token}` };
+
+function benchSettings(database: Pick<Settings, 'databaseUrl'>): Settings {
+  return {
+    ...loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0' }),
+    dbDir: undefined,
+    ...database,
+    auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [jwk] } },
+  };
+}
+
+const state = {
+  ts: new Date().toISOString(),
+  gradiAttuali: 123,
+  statoMotore: true,
+  programmaInCorso: '1',
+  angoloIniziale: 45,
+  angoloFinale: 270,
+  numeroSettoreRaggiunto: 2,
+  selezioneTempoMetri: '0',
+  tempoResiduoSettore: 95,
+  metriResiduiSettore: 0,
+  velocitaRotazione: 150,
+  pressione: '4.5',
+  auto: '0',
+  tensioneBatteria: '12.6',
+  correnteMotore: '0.8',
+  statoAlgoritmoBordoCampo: '0',
+  errore: 0,
+};
+const rompigetto = {
+  pluviometria: 20,
+  boccaglio: 24,
+  tempoPausaIniziale: 5,
+  misuraPosizione: 10,
+  pressioneMinimaInizioRotazione: 2.5,
+  gradiAttuali: 0,
+  posizioneIniziale: 5,
+  posizioneRientro: 10,
+  posizioneFinale: 20,
+  tempoIniziale: 30,
+  tempoFinale: 45,
+  metriRientroPassaggioFaseFinale: 120,
+  qx7Auto: true,
+};
+
+/** A server whose bench user holds 50 machines with live state and settings. */
+async function serverWithMachines(database: Pick<Settings, 'databaseUrl'>): Promise<App> {
+  const app = await buildApp(benchSettings(database));
+  const login = await app.inject({
+    method: 'POST',
+    url: '/app/login',
+    headers,
+    payload: { pushID: '', uuid: 'bench-device' },
+  });
+  const { user } = login.json<{ user: { id: number } }>();
+  for (let i = 0; i < MACHINES; i++) {
+    const codice = String(50_000 + i);
+    await app.db.query(`INSERT INTO control_units (codice, pin, secret_hash) VALUES ($1, '1234', 'x')`, [
+      codice,
+    ]);
+    await app.db.query(
+      `INSERT INTO getti (user_id, codice, descrizione, pin, state, rompigetto) VALUES ($1, $2, $3, '1234', $4::jsonb, $5::jsonb)`,
+      [user.id, codice, `Getto ${i + 1}`, JSON.stringify(state), JSON.stringify(rompigetto)],
+    );
+  }
+  return app;
+}
+
+const lite = await serverWithMachines({});
+const liteUrl = await lite.listen({ port: 0, host: '127.0.0.1' });
+const gettiRps = await rps(`${liteUrl}/app/getti`, headers);
+
+reportValue('bare node:http', bareRps, 'req/s');
+reportRatio('trivial Fastify route vs bare node:http', trivialRps, bareRps, '≥ 0.90×', 'req/s');
+reportRatio(
+  `GET /app/getti (${MACHINES} machines, PGlite) vs trivial route`,
+  gettiRps,
+  trivialRps,
+  '≥ 0.50×',
+  'req/s',
+);
+
+// ---- database operations, PGlite against PostgreSQL ----
+
+const OPERATIONS: Array<[string, (db: Queryable, userId: number) => Promise<unknown>]> = [
+  [
+    'find the user of a token',
+    (db) => db.query(`SELECT id, role FROM users WHERE issuer = $1 AND subject = $2`, [ISSUER, 'bench-user']),
+  ],
+  ['list 50 machines as the answer', (db, userId) => gettiJson(db, userId)],
+  [
+    'store a machine state',
+    (db, userId) =>
+      db.query(`UPDATE getti SET state = $1::jsonb WHERE user_id = $2 AND codice = '50001'`, [
+        JSON.stringify(state),
+        userId,
+      ]),
+  ],
+  [
+    'store and delete a program',
+    async (db, userId) => {
+      const [row] = await db.query<{ id: number }>(
+        `INSERT INTO programs (user_id, descrizione, sectors) VALUES ($1, 'p', '{}'::jsonb) RETURNING id`,
+        [userId],
+      );
+      await db.query('DELETE FROM programs WHERE id = $1', [row?.id ?? 0]);
+    },
+  ],
+  ['read the whole translation table', (db) => translationsJson(db, 0)],
+];
+
+async function timeOperations(app: App): Promise<number[]> {
+  const [user] = await app.db.query<{ id: number }>('SELECT id FROM users WHERE subject = $1', [
+    'bench-user',
+  ]);
+  const userId = user?.id ?? 0;
+  const results: number[] = [];
+  for (const [, operation] of OPERATIONS) {
+    for (let i = 0; i < 50; i++) await operation(app.db, userId);
+    const runs = 500;
+    const start = performance.now();
+    for (let i = 0; i < runs; i++) await operation(app.db, userId);
+    results.push(((performance.now() - start) * 1000) / runs);
+  }
+  return results;
+}
+
+const liteTimes = await timeOperations(lite);
+await lite.close();
+
+const bin = postgresBin();
+let cluster: Cluster | null = null;
+try {
+  if (!bin) throw new Error('no PostgreSQL programs under /usr/lib/postgresql');
+  cluster = await startCluster(bin);
+  const pgApp = await serverWithMachines({ databaseUrl: await cluster.createDatabase('norva_bench') });
+  const pgUrl = await pgApp.listen({ port: 0, host: '127.0.0.1' });
+  const pgRps = await rps(`${pgUrl}/app/getti`, headers);
+  reportRatio(
+    `GET /app/getti (${MACHINES} machines, PostgreSQL) vs trivial route`,
+    pgRps,
+    trivialRps,
+    '(PostgreSQL, for reference)',
+    'req/s',
+  );
+  const pgTimes = await timeOperations(pgApp);
+  await pgApp.close();
+  OPERATIONS.forEach(([name], i) =>
+    reportRatio(`DB ${name}: PGlite vs PostgreSQL`, liteTimes[i] ?? 0, pgTimes[i] ?? 1, '≤ 3.00×', 'µs'),
+  );
+} catch (error) {
+  console.log(`PostgreSQL comparison skipped: ${error instanceof Error ? error.message : String(error)}`);
+  OPERATIONS.forEach(([name], i) => reportValue(`DB ${name} on PGlite`, liteTimes[i] ?? 0, 'µs'));
+} finally {
+  cluster?.stop();
+}
