@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commands, userEvent } from 'vitest/browser';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-app.ts';
+import { uiApp } from '$lib/core/ui/framework.ts';
+import { installFakes, platform, type PlatformFakes, type TcpService } from '$lib/platform';
+import { WebTcp } from '$lib/platform/tcp/web.ts';
+import { closeLink, currentLink, openLink, sendCommand } from '$lib/link';
+import MachinePageHost from './test-support/MachinePageHost.svelte';
+import { HostState } from './test-support/host-state.svelte.ts';
+import { getto as machine, numberedTrads } from './test-support/machine-fixtures.ts';
+
+// The SvelteKit router does not run inside a component test.
+vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
+
+interface UnitSession {
+  id: number;
+  url: string;
+  host: string;
+  port: number;
+}
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    linkUnitStart(origin: string, options: { codice: string; pin: string }): Promise<UnitSession>;
+    linkUnitLog(id: number): Promise<string[]>;
+    linkUnitStop(id: number): Promise<void>;
+  }
+}
+
+let app: TestApp | undefined;
+let fakes: PlatformFakes;
+let unit: UnitSession | undefined;
+let host: HostState;
+
+/** The real web TCP service through the bridge, with the machine's address moved to the unit. */
+function routedTo(session: UnitSession): TcpService {
+  const web = new WebTcp(session.url);
+  return {
+    createSocket() {
+      const socket = web.createSocket();
+      const connect = socket.connect.bind(socket);
+      socket.connect = () => connect(session.host, session.port);
+      return socket;
+    },
+  };
+}
+
+beforeEach(async () => {
+  fakes = installFakes();
+  AppStore.trads = numberedTrads();
+  AppStore.campi = [];
+  // Only the link and the machine list: no state read yet.
+  AppStore.getti = [
+    machine({ state: null, program: null, location: null, rompigetto: null, fieldBorder: null }),
+  ];
+  Object.assign(LinkState, { value: 'dati', getto: 7, cmd: '' });
+  // The shell first, so the link's preloaders belong to this test's UI app.
+  host = new HostState(7, false);
+  app = await mountTestApp(MachinePageHost, { host });
+  unit = (await commands.linkUnitStart(location.origin, { codice: '1001', pin: '4321' })) as UnitSession;
+  platform.tcp = routedTo(unit);
+  // What the home page does before it opens a machine: the link, the link check, the state.
+  await openLink();
+  await sendCommand({ payload: '$CK,1001,4321', getto: 7 });
+  await sendCommand({ payload: '$ST', getto: 7 });
+});
+
+afterEach(async () => {
+  // A dialog still closing when the app goes away would hold back every later dialog.
+  await app?.unmount();
+  app = undefined;
+  if (currentLink()?.state === 'opened') await closeLink();
+  if (unit) await commands.linkUnitStop(unit.id);
+  unit = undefined;
+});
+
+const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+const field = () => q<HTMLInputElement>('.toolbar-input-save input');
+const toolbarShown = () => !q('.toolbar-input-save')!.classList.contains('toolbar-hidden');
+const settled = () => expect.poll(() => q('.dialog.modal-in')).toBeNull();
+
+/** The commands the unit received since the page was opened, in order. */
+async function received(): Promise<string[]> {
+  const lines = await commands.linkUnitLog(unit!.id);
+  const sent = lines.flatMap((l) => /^\[\w+\] <- (.*)$/.exec(l)?.slice(1) ?? []);
+  return sent.slice(sent.indexOf('$ST') + 1);
+}
+
+async function openPage() {
+  host.opened = true;
+  await expect.poll(() => host.reloads).toBe(1);
+  await settled();
+}
+
+async function runs(action: () => void) {
+  const before = host.reloads;
+  action();
+  await expect.poll(() => host.reloads).toBeGreaterThan(before);
+  await settled();
+}
+
+describe('link mode "wifi" with a simulated unit', () => {
+  it('the typical exchange: the page reads "$RD", the edited start angle goes out in "$AN", the toolbar hides', async () => {
+    await openPage();
+    expect(await received()).toEqual(['$RD']);
+    const stored = () => AppStore.getti?.[0];
+    expect(stored()?.program).toBeTruthy();
+    const { angoloFinale, velocitaRotazione } = stored()!.state!;
+
+    q('[data-field="angoloIniziale"]')!.click();
+    await expect.poll(() => document.activeElement === field()).toBe(true);
+    await userEvent.keyboard('45{Enter}');
+    field()!.blur();
+    await expect.poll(() => field()).toBeNull();
+    expect(toolbarShown()).toBe(true);
+
+    await runs(() => q('.toolbar-input-save .save-button')!.click());
+    const pad = (n: number) => String(n).padStart(3, '0');
+    expect(await received()).toEqual(['$RD', `$AN,045,${pad(angoloFinale)},${pad(velocitaRotazione)}`]);
+    // The acknowledgement stored the values sent, so nothing is modified any more.
+    expect(stored()?.state?.angoloIniziale).toBe(45);
+    await expect.poll(toolbarShown).toBe(false);
+    expect(q('[data-field="angoloIniziale"] .control-value')?.textContent).toBe('45 °');
+    // Reloads over the TCP link never ask the server.
+    expect(fakes.http.sent).toEqual([]);
+  });
+
+  it('entering automatic mode, then the tabs read what automatic mode needs', async () => {
+    await openPage();
+    q('.mode-button')!.click();
+    await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('T71');
+    await runs(() => q('.dialog.modal-in .dialog-button:last-child')!.click());
+    await expect.poll(received).toEqual(['$RD', '$MA', '$GP', '$SR']);
+
+    // The state is read again on the "gest" tab, by pulling: now in automatic mode.
+    await runs(() => uiApp()!.ptr.refresh(q('.page[data-name="getto"] .ptr-content')!));
+    expect((await received()).at(-1)).toBe('$ST');
+    expect(q('.mode-button')!.textContent?.trim()).toBe('T63');
+    expect(q('.page[data-name="getto"]')!.dataset.autoPopup).toBe('open');
+
+    await runs(() => q('[data-tab="gear"]')!.click());
+    expect((await received()).slice(-2)).toEqual(['$SR', '$RB']);
+    expect(q('.wind-block')).not.toBeNull();
+    await runs(() => q('[data-tab="info"]')!.click());
+    expect((await received()).at(-1)).toBe('$GP');
+    expect(document.querySelectorAll('.status-value')).toHaveLength(8);
+    expect(fakes.http.sent).toEqual([]);
+  });
+});
