@@ -135,7 +135,7 @@ describe('link mode "wifi" with a simulated unit', () => {
     await expect.poll(received).toEqual(['$RD', '$MA', '$GP', '$SR']);
 
     // The state is read again on the "gest" tab, by pulling: now in automatic mode.
-    await runs(() => uiApp()!.ptr.refresh(q('.page[data-name="getto"] .ptr-content')!));
+    await runs(() => uiApp()!.ptr.refresh(q<HTMLElement>('.page[data-name="getto"] .ptr-content')!));
     expect((await received()).at(-1)).toBe('$ST');
     expect(q('.mode-button')!.textContent?.trim()).toBe('T63');
     expect(q('.page[data-name="getto"]')!.dataset.autoPopup).toBe('open');
