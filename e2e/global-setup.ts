@@ -8,6 +8,7 @@ export const E2E_PORTS = {
   MQTT_PORT: '1893',
   UNIT_TCP_PORT: '3343',
   BRIDGE_PORT: '3344',
+  VIES_PORT: '3210',
   STACK_APP_OUT_DIR: 'build-e2e',
   STACK_DB_DIR: 'memory',
 };

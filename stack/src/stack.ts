@@ -8,6 +8,7 @@ import { startBridge } from './bridge/index.ts';
 import { DEFAULT_CLIENT_ID, startIdp } from './idp/index.ts';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './idp/settings.ts';
 import { serveApp } from './static-app.ts';
+import { startVies } from './vies/index.ts';
 
 export interface DemoUnit {
   codice: string;
@@ -22,6 +23,7 @@ export interface StackSettings {
   mqttPort: number;
   unitTcpPort: number;
   bridgePort: number;
+  viesPort: number;
   demoEmail: string;
   demoPassword: string;
   clientId: string;
@@ -42,6 +44,7 @@ export interface RunningStack {
   serverUrl: string;
   idpUrl: string;
   bridgeUrl: string;
+  viesUrl: string;
   mailDir: string;
   units: Unit[];
   close(): Promise<void>;
@@ -57,6 +60,7 @@ export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettin
     mqttPort: port('MQTT_PORT', 1883),
     unitTcpPort: port('UNIT_TCP_PORT', 3333),
     bridgePort: port('BRIDGE_PORT', 3334),
+    viesPort: port('VIES_PORT', 3200),
     demoEmail: env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL,
     demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     clientId: env.AUTH_CLIENT_ID ?? DEFAULT_CLIENT_ID,
@@ -92,8 +96,9 @@ function closeServer(server: Server): Promise<void> {
 }
 
 /**
- * Everything the app needs on one machine, on loopback: the identity provider stand-in, the TCP
- * bridge, the simulated units and the app built against them.
+ * Everything the app needs on one machine, on loopback: the identity provider stand-in, the data
+ * server, the simulated units, the TCP bridge, the VAT-number service stand-in and the app built
+ * against them.
  */
 export async function startStack(settings: StackSettings = stackSettings()): Promise<RunningStack> {
   const { host } = settings;
@@ -143,6 +148,9 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
     });
     closers.push(() => bridge.close());
 
+    const vies = await startVies({ port: settings.viesPort, host, origins: appOrigins });
+    closers.push(() => vies.close());
+
     const outDir = fileURLToPath(new URL(`../../app/${settings.appOutDir}`, import.meta.url));
     if (!settings.skipBuild) {
       await buildAppFor(
@@ -153,6 +161,7 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
           PUBLIC_TCP_BRIDGE_URL: bridgeUrl,
           PUBLIC_AUTH_URL: idp.issuer,
           PUBLIC_AUTH_CLIENT_ID: settings.clientId,
+          PUBLIC_VIES_URL: vies.url,
         },
         outDir,
       );
@@ -166,6 +175,7 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
       serverUrl,
       idpUrl: idp.issuer,
       bridgeUrl,
+      viesUrl: vies.url,
       mailDir,
       units,
       close,

@@ -9,7 +9,9 @@ console.log(
   `Demo machines: ${settings.units.map((u) => `${u.codice} (PIN ${u.pin})`).join(', ')}; ` +
     `unit ${settings.units[0]?.codice ?? ''} answers on TCP ${settings.host}:${settings.unitTcpPort}.`,
 );
-console.log(`Identity provider ${stack.idpUrl} · data server ${stack.serverUrl} · bridge ${stack.bridgeUrl}`);
+console.log(
+  `Identity provider ${stack.idpUrl} · data server ${stack.serverUrl} · bridge ${stack.bridgeUrl} · VAT check ${stack.viesUrl}`,
+);
 console.log(`Mails (e-mail verification links) land in ${stack.mailDir}`);
 
 function stop(): void {
