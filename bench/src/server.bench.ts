@@ -14,14 +14,17 @@ import { reportRatio, reportValue } from './report.ts';
 
 const DURATION_S = Number(process.env.SERVER_BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
+const WORKERS = 2;
 const MACHINES = 50;
 const ISSUER = 'https://idp.bench.example/';
 const AUDIENCE = 'BenchClientId0000000000000000001';
 
 async function rps(url: string, headers: Record<string, string> = {}): Promise<number> {
-  // A short warm-up, so JIT and caches are settled before the measured run.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
+  // Load comes from worker threads, so the server under test has its event loop to itself; a short
+  // warm-up settles JIT and caches before the measured run.
+  const options = { url, connections: CONNECTIONS, headers, workers: WORKERS };
+  await autocannon({ ...options, duration: 1 });
+  const result = await autocannon({ ...options, duration: DURATION_S });
   if (result.errors > 0 || result.non2xx > 0) {
     throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
   }
@@ -42,13 +45,24 @@ const bare = createServer((_request, response) => {
   response.end(body);
 });
 const bareUrl = await listen(bare);
-const bareRps = await rps(`${bareUrl}/`);
-await new Promise((done) => bare.close(done));
 
 const trivial = Fastify({ logger: false });
-trivial.get('/', () => ({ hello: 'world' }));
+trivial.get(
+  '/',
+  { schema: { response: { 200: { type: 'object', properties: { hello: { type: 'string' } } } } } },
+  () => ({ hello: 'world' }),
+);
 const trivialUrl = await trivial.listen({ port: 0, host: '127.0.0.1' });
-const trivialRps = await rps(`${trivialUrl}/`);
+
+// The two baselines take turns and each keeps its best run, so a burst of other work on the
+// machine does not decide the ratio.
+let bareRps = 0;
+let trivialRps = 0;
+for (let round = 0; round < 3; round++) {
+  bareRps = Math.max(bareRps, await rps(`${bareUrl}/`));
+  trivialRps = Math.max(trivialRps, await rps(`${trivialUrl}/`));
+}
+await new Promise((done) => bare.close(done));
 await trivial.close();
 
 const { privateKey, publicKey } = await generateKeyPair('RS256');
