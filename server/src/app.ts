@@ -4,6 +4,7 @@ import { seedDemoUnits } from './lib/control-units.ts';
 import { seedTranslations } from './lib/translations.ts';
 import auth from './plugins/app/auth.ts';
 import db from './plugins/app/db.ts';
+import gateway from './plugins/app/gateway.ts';
 import mail from './plugins/app/mail.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
@@ -11,6 +12,7 @@ import swagger from './plugins/external/swagger.ts';
 import campi from './routes/campi/index.ts';
 import controlUnits from './routes/control-units/index.ts';
 import getti from './routes/getti/index.ts';
+import gettiWrite from './routes/getti/write.ts';
 import languages from './routes/languages/index.ts';
 import login from './routes/login/index.ts';
 import programs from './routes/programs/index.ts';
@@ -86,7 +88,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   await app.register(db, { settings });
   await app.register(auth, { settings });
   await app.register(mail, { settings });
-  // The machine gateway (MQTT and the command relay) registers here, after the database and auth.
+  await app.register(gateway, { settings });
 
   await app.register(languages);
   await app.register(translations);
@@ -99,6 +101,7 @@ export async function buildApp(settings: Settings): Promise<App> {
     scope.addHook('onRequest', scope.requireUser);
     await scope.register(user, { settings });
     await scope.register(getti);
+    await scope.register(gettiWrite);
     await scope.register(controlUnits, { settings });
     await scope.register(campi);
     await scope.register(programs);

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
+import type { GatewaySettings } from './gateway/gateway.ts';
 
 /** Where the server folder lives, so default paths do not depend on the working directory. */
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -41,6 +42,8 @@ export interface Settings {
   /** Demo unit secrets by unit code (DEMO_UNIT_{code}_SECRET); a demo unit without one uses its PIN. */
   unitSecrets: Record<string, string>;
   logLevel: string;
+  /** The machine gateway: broker, relay and telemetry. */
+  mqtt: GatewaySettings;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -114,7 +117,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     unitPins: byUnitCode(env, 'PIN'),
     unitSecrets: byUnitCode(env, 'SECRET'),
     logLevel: env.LOG_LEVEL || 'info',
+    mqtt: {
+      url: env.MQTT_URL || undefined,
+      host: env.MQTT_HOST || '127.0.0.1',
+      port: integer(env, 'MQTT_PORT', 1883, 0, 65535),
+      tlsCert: env.MQTT_TLS_CERT || undefined,
+      tlsKey: env.MQTT_TLS_KEY || undefined,
+      tlsCa: env.MQTT_TLS_CA || undefined,
+      serverUser: env.MQTT_SERVER_USER || 'norva-server',
+      serverSecret: env.MQTT_SERVER_SECRET || undefined,
+      relayTimeoutMs: integer(env, 'RELAY_TIMEOUT_MS', 10_000, 100, 600_000),
+      relayQueueLimit: integer(env, 'RELAY_QUEUE_LIMIT', 8, 0, 1000),
+      telemetry: {
+        flushMs: integer(env, 'TELEMETRY_FLUSH_MS', 100, 1, 10_000),
+        batchMax: integer(env, 'TELEMETRY_BATCH_MAX', 1000, 1, 100_000),
+        ratePerUnit: integer(env, 'REPORT_RATE_PER_UNIT', 5, 1, 10_000),
+        burstPerUnit: integer(env, 'REPORT_BURST_PER_UNIT', 20, 1, 100_000),
+        backlogMax: integer(env, 'TELEMETRY_BACKLOG_MAX', 100_000, 100, 10_000_000),
+      },
+    },
   };
+  if (Boolean(env.MQTT_TLS_CERT) !== Boolean(env.MQTT_TLS_KEY)) {
+    throw new Error('MQTT_TLS_CERT and MQTT_TLS_KEY go together');
+  }
   if (databaseUrl) settings.databaseUrl = databaseUrl;
   if (env.AUTH_JWKS_URL) settings.auth.jwksUrl = env.AUTH_JWKS_URL;
   if (env.SMTP_URL) settings.mail.smtpUrl = env.SMTP_URL;

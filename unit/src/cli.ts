@@ -1,6 +1,7 @@
 // npm run unit -- --code 1001 --pin 1234 --tcp 3333
 import { startClock } from './clock.ts';
 import { parseCli, USAGE, UsageError, type CliConfig } from './options.ts';
+import { connectMqtt, type MqttLink } from './mqtt.ts';
 import { createUnit, type Unit } from './unit.ts';
 import type { TcpListener } from './tcp.ts';
 
@@ -25,7 +26,10 @@ async function main(): Promise<void> {
     createUnit({ ...options, log: config.quiet ? undefined : print }),
   );
   const listeners: TcpListener[] = [];
+  const links: MqttLink[] = [];
   for (const [i, unit] of units.entries()) {
+    if (config.mqtt) links.push(connectMqtt(unit, config.mqtt));
+    if (!config.tcp) continue;
     const listener = await unit.listen({ host: config.host, port: config.ports[i] ?? 0 });
     listeners.push(listener);
     if (config.quiet) print(`[${unit.codice}] listening on ${listener.host}:${listener.port}`);
@@ -34,7 +38,9 @@ async function main(): Promise<void> {
 
   const shutdown = (): void => {
     stop();
-    void Promise.all(units.map((u) => u.close())).then(() => process.exit(0));
+    void Promise.all([...links.map((l) => l.close()), ...units.map((u) => u.close())]).then(() =>
+      process.exit(0),
+    );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

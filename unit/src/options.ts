@@ -13,6 +13,11 @@ export const USAGE = `Usage: npm run unit -- [flags]
   --count 1              units in this process
   --tcp-base 4000        port of the first unit when --count > 1 (the others follow)
   --quiet                do not log commands and replies
+ data server:
+  --mqtt URL             also connect to the broker, e.g. mqtt://127.0.0.1:1883
+  --secret TEXT          the unit secret the broker checks (default: the PIN)
+  --report-period MS     unasked state reports over MQTT (default 5000; 0 none)
+  --no-tcp               no access point, only the MQTT link
  faults:
   --delay MS             wait before each reply
   --no-reply             carry commands out but never answer
@@ -39,6 +44,9 @@ export interface CliConfig {
   ports: number[];
   units: UnitOptions[];
   quiet: boolean;
+  /** Whether each unit opens its TCP access point. */
+  tcp: boolean;
+  mqtt: { url: string; secret: string; reportPeriodMs: number } | null;
   timeScale: number;
   help: boolean;
 }
@@ -92,6 +100,10 @@ export function parseCli(argv: string[]): CliConfig {
       count: { type: 'string' },
       'tcp-base': { type: 'string' },
       quiet: { type: 'boolean', default: false },
+      mqtt: { type: 'string' },
+      secret: { type: 'string' },
+      'report-period': { type: 'string' },
+      'no-tcp': { type: 'boolean', default: false },
       delay: { type: 'string' },
       'no-reply': { type: 'boolean', default: false },
       split: { type: 'boolean', default: false },
@@ -179,11 +191,27 @@ export function parseCli(argv: string[]): CliConfig {
     noise: !values['no-noise'],
   }));
 
+  const mqttUrl = values.mqtt;
+  if (mqttUrl !== undefined && !/^mqtts?:\/\/[^\s]+$/.test(mqttUrl)) {
+    throw new UsageError('--mqtt must be an mqtt:// or mqtts:// address');
+  }
+  if (values['no-tcp'] && mqttUrl === undefined) throw new UsageError('--no-tcp needs --mqtt');
+  if (values.secret !== undefined && mqttUrl === undefined) throw new UsageError('--secret needs --mqtt');
+
   return {
     host: values.host,
     ports,
     units,
     quiet: values.quiet,
+    tcp: !values['no-tcp'],
+    mqtt:
+      mqttUrl === undefined
+        ? null
+        : {
+            url: mqttUrl,
+            secret: values.secret ?? values.pin,
+            reportPeriodMs: number(v, 'report-period', 5000, 0, 3_600_000),
+          },
     timeScale: number(v, 'time-scale', 1, 0.001, 100000),
     help: values.help,
   };

@@ -38,7 +38,7 @@ const SHARE = /^\$share\/([^/+#]+)\/(.+)$/;
 
 // Returns codes 4 (bad user name or password) and 5 (not authorised) of the CONNACK.
 function refusal(returnCode: 4 | 5, message: string): AuthenticateError {
-  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+  return Object.assign(new Error(message), { returnCode });
 }
 
 /** Topics that match an MQTT filter (`+` one level, `#` the rest). */
@@ -199,7 +199,9 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     },
   });
   broker.on('clientDisconnect', (client) => shares.leave(client));
-  broker.on('clientError', (client, error) => log('broker: client error', { clientId: client.id, error: error.message }));
+  broker.on('clientError', (client, error) =>
+    log('broker: client error', { clientId: client.id, error: error.message }),
+  );
 
   const tls = Boolean(options.tlsCert && options.tlsKey);
   const server: Server = tls

@@ -1,0 +1,138 @@
+// One command in flight per unit; the others wait in a bounded queue, in the order they came.
+
+/** The relay's answer, as the app reads it. */
+export type RelayAnswer = { error: false } | { error: true; cod: 2 | 3 | 4 | 5 };
+
+export const REFUSED = { error: true, cod: 2 } as const;
+export const UNIT_ERROR = { error: true, cod: 3 } as const;
+export const OFFLINE = { error: true, cod: 4 } as const;
+export const TIMED_OUT = { error: true, cod: 5 } as const;
+
+export interface Job {
+  id: string;
+  codice: string;
+  gettoId: number;
+  text: string;
+  finish(answer: RelayAnswer): void;
+}
+
+interface Line {
+  queue: Job[];
+  inFlight: Job | null;
+  timer: NodeJS.Timeout | null;
+  /** Set while the reply of the job in flight is being stored; the next job waits for it. */
+  settling: boolean;
+}
+
+export interface RelayOptions {
+  timeoutMs: number;
+  /** Commands that may wait behind the one in flight. */
+  queueLimit: number;
+  isOnline(codice: string): boolean;
+  /** Hands the command to the unit; a failure counts as the unit being unreachable. */
+  send(job: Job): Promise<void>;
+  /** Stores the reply and works out the answer. */
+  settle(job: Job, reply: string): Promise<RelayAnswer>;
+}
+
+export class Relay {
+  private lines = new Map<string, Line>();
+  private byId = new Map<string, Job>();
+
+  constructor(private readonly options: RelayOptions) {}
+
+  /** Queues a command for a unit; the promise always settles, at the latest after the time limit. */
+  submit(job: Omit<Job, 'finish'>): Promise<RelayAnswer> {
+    if (!this.options.isOnline(job.codice)) return Promise.resolve(OFFLINE);
+    let line = this.lines.get(job.codice);
+    if (!line) {
+      line = { queue: [], inFlight: null, timer: null, settling: false };
+      this.lines.set(job.codice, line);
+    }
+    const busy = line.inFlight !== null || line.settling;
+    if (busy && line.queue.length >= this.options.queueLimit) return Promise.resolve(REFUSED);
+    const current = line;
+    return new Promise<RelayAnswer>((resolve) => {
+      current.queue.push({ ...job, finish: resolve });
+      this.pump(job.codice, current);
+    });
+  }
+
+  /** A reply came on the unit's reply topic; unknown or late ids are dropped. */
+  reply(codice: string, id: string, text: string): void {
+    const job = this.byId.get(id);
+    const line = this.lines.get(codice);
+    if (!job || !line || line.inFlight !== job) return;
+    this.release(line, job);
+    line.settling = true;
+    this.options
+      .settle(job, text)
+      .then(
+        (answer) => job.finish(answer),
+        () => job.finish(REFUSED),
+      )
+      .finally(() => {
+        line.settling = false;
+        this.pump(codice, line);
+      });
+  }
+
+  /** The unit went away: the command in flight and every queued one answer "offline". */
+  offline(codice: string): void {
+    const line = this.lines.get(codice);
+    if (!line) return;
+    const jobs = [...(line.inFlight ? [line.inFlight] : []), ...line.queue];
+    if (line.inFlight) this.release(line, line.inFlight);
+    line.queue = [];
+    for (const job of jobs) job.finish(OFFLINE);
+    this.forget(codice, line);
+  }
+
+  /** Every unit is unreachable (the broker connection is down, or the server stops). */
+  offlineAll(): void {
+    for (const codice of [...this.lines.keys()]) this.offline(codice);
+  }
+
+  /** Commands in flight or waiting, for tests and figures. */
+  waiting(codice: string): number {
+    const line = this.lines.get(codice);
+    return line ? line.queue.length + (line.inFlight ? 1 : 0) : 0;
+  }
+
+  private release(line: Line, job: Job): void {
+    if (line.timer) clearTimeout(line.timer);
+    line.timer = null;
+    line.inFlight = null;
+    this.byId.delete(job.id);
+  }
+
+  private forget(codice: string, line: Line): void {
+    if (!line.inFlight && !line.settling && line.queue.length === 0) this.lines.delete(codice);
+  }
+
+  private pump(codice: string, line: Line): void {
+    while (!line.inFlight && !line.settling) {
+      const job = line.queue.shift();
+      if (!job) break;
+      if (!this.options.isOnline(codice)) {
+        job.finish(OFFLINE);
+        continue;
+      }
+      line.inFlight = job;
+      this.byId.set(job.id, job);
+      line.timer = setTimeout(() => {
+        if (line.inFlight !== job) return;
+        this.release(line, job);
+        job.finish(TIMED_OUT);
+        this.pump(codice, line);
+      }, this.options.timeoutMs);
+      this.options.send(job).catch(() => {
+        if (line.inFlight !== job) return;
+        this.release(line, job);
+        job.finish(OFFLINE);
+        this.pump(codice, line);
+      });
+    }
+    this.forget(codice, line);
+  }
+}

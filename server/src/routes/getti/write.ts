@@ -1,0 +1,53 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { badRequest, notFound } from '../../lib/http-errors.ts';
+import { failures, IdParams } from '../../lib/schemas.ts';
+import { userOf } from '../../plugins/app/auth.ts';
+
+const RelayAnswerSchema = Type.Union([
+  Type.Object({ error: Type.Literal(false) }),
+  Type.Object({ error: Type.Literal(true), cod: Type.Integer() }),
+]);
+
+const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  app.post(
+    '/app/getti/:id/write',
+    {
+      schema: {
+        summary: 'Relays one command text to the machine and stores its reply',
+        description:
+          'Refusals: cod 2 not one well-formed command or too many waiting, cod 3 the unit answered $ERROR, ' +
+          'cod 4 the unit is offline, cod 5 no reply in time. The answer carries no machine data: read ' +
+          'GET /app/getti/{id} afterwards.',
+        tags: ['machines'],
+        security: [{ idToken: [] }],
+        params: IdParams,
+        body: Type.Object({
+          // Any value: what is not one command is answered cod 2, as the app expects.
+          payload: Type.Optional(Type.Unknown({ description: 'the command text, e.g. "$ST"' })),
+          getto: Type.Optional(
+            Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,9}$' })], {
+              description: 'the machine id, as in the path',
+            }),
+          ),
+        }),
+        response: { 200: RelayAnswerSchema, ...failures },
+      },
+    },
+    async (request) => {
+      const id = Number(request.params.id);
+      const { payload, getto } = request.body;
+      if (getto !== undefined && Number(getto) !== id) {
+        throw badRequest('The machine in the path and the machine in the body differ');
+      }
+      const [machine] = await app.db.query<{ codice: string }>(
+        'SELECT codice FROM getti WHERE id = $1 AND user_id = $2 AND NOT hidden',
+        [id, userOf(request).id],
+      );
+      if (!machine) throw notFound('machine');
+      return app.gateway.write(machine.codice, id, payload);
+    },
+  );
+  done();
+};
+export default write;

@@ -1,0 +1,173 @@
+// The unit's link to the data server: MQTT under units/{code}/, with its status kept as a retained message.
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { masked, printable } from './log.ts';
+import { positionReply } from './replies.ts';
+import type { Unit } from './unit.ts';
+
+export interface MqttOptions {
+  /** The broker, e.g. mqtt://127.0.0.1:1883 (mqtts:// for TLS). */
+  url: string;
+  /** The unit's secret from the maker's registry; the code is the user name and the client id. */
+  secret: string;
+  /** How often the unit reports its state unasked, ms; 0 never. */
+  reportPeriodMs?: number;
+  /** First and longest wait before reconnecting, ms; the wait doubles after each failed attempt. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+  /** Keep-alive, seconds: the broker declares the unit offline after 1.5 times this without a word. */
+  keepaliveS?: number;
+  /** Certificate authority of a TLS broker (PEM). */
+  ca?: string | Buffer;
+}
+
+export interface MqttLink {
+  readonly connected: boolean;
+  /** Resolves once the unit is connected and subscribed (again after a reconnect: see `connects`). */
+  ready(): Promise<void>;
+  /** Times the unit has come online. */
+  readonly connects: number;
+  /** Publishes one report now ("$SA", and "$NE"/"$NB" when the position changed). */
+  report(): void;
+  /** Breaks the connection without a goodbye, as a unit losing its radio would (the broker's will fires). */
+  drop(): void;
+  /** Says "offline" and disconnects; no reconnection follows. */
+  close(): Promise<void>;
+}
+
+const STATUS_ONLINE = 'online';
+const STATUS_OFFLINE = 'offline';
+
+function envelopeOf(payload: Buffer): { id: string; text: string } | null {
+  try {
+    const value: unknown = JSON.parse(payload.toString('utf8'));
+    if (typeof value !== 'object' || value === null) return null;
+    const { id, text } = value as { id?: unknown; text?: unknown };
+    return typeof id === 'string' && typeof text === 'string' ? { id, text } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
+  const code = unit.codice;
+  const topic = (kind: string) => `units/${code}/${kind}`;
+  const base = options.backoffMs ?? 500;
+  const max = options.maxBackoffMs ?? 30_000;
+  let wait = base;
+  let connects = 0;
+  let answered = 0;
+  let closed = false;
+  let lastPosition = '';
+  let waiters: Array<() => void> = [];
+  // Commands are carried out one after another, in the order they arrived.
+  let queue: Promise<void> = Promise.resolve();
+
+  const clientOptions: IClientOptions = {
+    clientId: code,
+    username: code,
+    password: options.secret,
+    protocolVersion: 4,
+    clean: true,
+    keepalive: options.keepaliveS ?? 30,
+    reconnectPeriod: base,
+    reconnectOnConnackError: true,
+    connectTimeout: 10_000,
+    will: { topic: topic('status'), payload: Buffer.from(STATUS_OFFLINE), qos: 1, retain: true },
+    ...(options.ca ? { ca: options.ca } : {}),
+  };
+  const client: MqttClient = mqtt.connect(options.url, clientOptions);
+  // The broker's sessions are all "clean", so the unit is the one to renew its subscription.
+  const session = unit.openSession(true);
+
+  client.on('connect', () => {
+    wait = base;
+    client.options.reconnectPeriod = base;
+    void (async () => {
+      try {
+        await client.subscribeAsync(topic('cmd'), { qos: 1 });
+        await client.publishAsync(topic('status'), STATUS_ONLINE, { qos: 1, retain: true });
+        connects++;
+        unit.log(`mqtt online at ${printable(options.url)}`);
+        const ready = waiters;
+        waiters = [];
+        for (const resolve of ready) resolve();
+      } catch (error) {
+        unit.log(`mqtt start failed: ${printable(String(error))}`);
+      }
+    })();
+  });
+  client.on('close', () => {
+    if (closed) return;
+    // Back off: a broker that is down or refuses the login is not hammered.
+    client.options.reconnectPeriod = wait;
+    wait = Math.min(max, wait * 2);
+  });
+  client.on('error', (error) => unit.log(`mqtt error: ${printable(error.message)}`));
+
+  client.on('message', (_topic, payload) => {
+    const envelope = envelopeOf(payload);
+    if (!envelope) {
+      unit.log('mqtt: not a command envelope, ignored');
+      return;
+    }
+    queue = queue.then(() => answer(envelope.id, envelope.text));
+  });
+
+  async function answer(id: string, text: string): Promise<void> {
+    unit.log(`mqtt < ${masked(text)}`);
+    const reply = unit.handle(session, text);
+    const faults = unit.faults;
+    if (faults.replyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.replyDelayMs));
+    if (faults.noReply || !client.connected) return;
+    unit.log(`mqtt > ${printable(reply)}`);
+    await client
+      .publishAsync(topic('reply'), JSON.stringify({ id, text: reply }), { qos: 1 })
+      .catch(() => undefined);
+    answered++;
+    if (faults.closeAfter !== null && answered >= faults.closeAfter) link.drop();
+  }
+
+  function report(): void {
+    if (!client.connected) return;
+    client.publish(topic('report'), unit.stateReply(), { qos: 0 });
+    const position = positionReply(unit.model);
+    if (position !== lastPosition) {
+      lastPosition = position;
+      client.publish(topic('report'), position, { qos: 0 });
+    }
+  }
+
+  const period = options.reportPeriodMs ?? 5000;
+  const timer = period > 0 ? setInterval(report, period) : null;
+  timer?.unref();
+
+  const link: MqttLink = {
+    get connected() {
+      return client.connected;
+    },
+    get connects() {
+      return connects;
+    },
+    ready() {
+      if (client.connected && connects > 0) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    report,
+    drop() {
+      // Destroying the socket skips DISCONNECT, so the broker publishes the will; MQTT.js reconnects.
+      client.stream.destroy();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (timer) clearInterval(timer);
+      if (client.connected) {
+        await client
+          .publishAsync(topic('status'), STATUS_OFFLINE, { qos: 1, retain: true })
+          .catch(() => undefined);
+      }
+      await client.endAsync();
+    },
+  };
+  return link;
+}
