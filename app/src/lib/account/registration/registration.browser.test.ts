@@ -88,7 +88,7 @@ describe('adding a machine', () => {
 
     submit();
     // Submitting shows every row's error, the untouched PIN included, and sends nothing.
-    expect(errorText('password')).toBe('it 50');
+    await expect.poll(() => errorText('password')).toBe('it 50');
     await new Promise((r) => setTimeout(r, 100));
     expect(await h.requests()).toEqual([]);
     expect(isOpen('.popup-getto')).toBe(true);

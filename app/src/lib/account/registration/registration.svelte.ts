@@ -35,6 +35,8 @@ export class MachineRegistration {
   menuOpen = $state(false);
   /** The card link the menu opens beside. */
   menuTarget = $state.raw<HTMLElement | null>(null);
+  /** Counts the menu link taps, so a tap opens the menu even when the flag was already set. */
+  menuRequests = $state(0);
   /** Rows that have been typed in (or submitted), whose errors show. */
   touched = $state<Record<MachineField, boolean>>({ descrizione: false, codice: false, password: false });
 
@@ -73,6 +75,7 @@ export class MachineRegistration {
     this.selectedId = id;
     this.menuTarget = target;
     this.menuOpen = true;
+    this.menuRequests += 1;
   }
 
   openEditMachine(): void {
