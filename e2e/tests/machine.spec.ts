@@ -1,0 +1,159 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@norva.local';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'norva-demo';
+// The stack's unit behind the TCP access point (through the bridge).
+const NAME = 'Campo ovest (1001)';
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  const popupOpened = page.waitForEvent('popup');
+  await page.locator('.page[data-name="login"] .button').click();
+  const popup = await popupOpened;
+  await popup.locator('input[name="email"]').fill(DEMO_EMAIL);
+  await popup.locator('input[name="password"]').fill(DEMO_PASSWORD);
+  await popup.locator('button[type="submit"]').click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+const card = (page: Page) => page.locator('.getto-container', { hasText: NAME });
+const noDialog = (page: Page) => expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+const toolbar = (page: Page) => page.locator('.toolbar-input-save');
+
+/** Registers demo unit 1001 once (the account needs a VAT number first). */
+async function registerUnit(page: Page): Promise<void> {
+  await expect(page.locator('#home-page')).toBeVisible();
+  if ((await card(page).count()) > 0) return;
+  const details = page.locator('.popup-user-details');
+  if (!(await details.evaluate((el) => el.classList.contains('modal-in')))) {
+    await page.locator('.home-panel-link').click();
+    await page.locator('.panel-account .item-link').click();
+  }
+  await expect(details).toHaveClass(/modal-in/);
+  await details.locator('.details-vat input').fill('IT01234567890');
+  await details.locator('.save-details').click();
+  await expect(details).not.toHaveClass(/modal-in/);
+
+  await page.locator('.home-panel-link').click();
+  await page.locator('.panel-add-machine .item-link').click();
+  const form = page.locator('.popup-getto');
+  await expect(form).toHaveClass(/modal-in/);
+  await form.locator('.machine-descrizione input').fill('Campo ovest');
+  await form.locator('.machine-codice input').fill('1001');
+  await form.locator('.lookup-button').click();
+  await expect(form.locator('.machine-password input')).toHaveValue('1234');
+  await form.locator('.save-machine').click();
+  await expect(form).not.toHaveClass(/modal-in/);
+  await expect(card(page)).toBeVisible();
+}
+
+/** Opens the machine from the home page; the page then reads the machine and settles. */
+async function openMachine(page: Page): Promise<void> {
+  // A machine not yet linked takes a first tap for the link check.
+  const status = card(page).locator('.getto-status');
+  if (!/(^|\s)active(\s|$)/.test((await status.getAttribute('class')) ?? '')) {
+    await card(page).click();
+    await expect(status).toHaveClass(/(^|\s)active(\s|$)/);
+    await noDialog(page);
+  }
+  await card(page).click();
+  await expect(page).toHaveURL(/\/getto\/\d+$/);
+  await expect(page.locator('.page[data-name="getto"] .mode-button')).toBeVisible();
+  await noDialog(page);
+}
+
+/** Taps a value, types a number into the toolbar and ends the editing with a tap elsewhere. */
+async function edit(page: Page, field: string, value: string): Promise<void> {
+  await page.locator(`[data-field="${field}"]`).click();
+  const input = toolbar(page).locator('input');
+  await expect(input).toBeFocused();
+  await input.fill(value);
+  await input.press('Enter');
+  await page.locator('.page[data-name="getto"] .navbar .title').click();
+  await expect(input).toHaveCount(0);
+}
+
+async function save(page: Page): Promise<void> {
+  await toolbar(page).locator('.save-button').click();
+  await noDialog(page);
+  await expect(toolbar(page)).toHaveClass(/toolbar-hidden/);
+}
+
+const valueOf = (page: Page, field: string): Locator =>
+  page.locator(`[data-field="${field}"] .control-value`);
+
+async function backHome(page: Page): Promise<void> {
+  await page.locator('.page[data-name="getto"] .navbar .left .link').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await noDialog(page);
+}
+
+async function selectTab(page: Page, tab: 'gest' | 'gear' | 'info'): Promise<void> {
+  await page.locator(`[data-tab="${tab}"]`).click();
+  await expect(page.locator(`[data-tab="${tab}"]`)).toHaveClass(/current/);
+  await noDialog(page);
+}
+
+test('link mode "wifi": the start angle, a settings change and the jet-breaker program reach the unit over the bridge', async ({
+  page,
+}) => {
+  await signIn(page);
+  await registerUnit(page);
+  // The app learns that the browser is online from a network event.
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await page.locator('.home-panel-link').click();
+  await page.locator('.panel-link-mode .item-link').click();
+  await noDialog(page);
+  await openMachine(page);
+
+  // The typical exchange: the edited start angle goes out in "$AN", the page reloads and the
+  // toolbar hides; the unit's own state, read with "$ST" when the machine is opened next, has it.
+  await edit(page, 'angoloIniziale', '45');
+  await expect(toolbar(page)).not.toHaveClass(/toolbar-hidden/);
+  await save(page);
+  await expect(valueOf(page, 'angoloIniziale')).toHaveText('45 °');
+  await backHome(page);
+  await openMachine(page);
+  await expect(valueOf(page, 'angoloIniziale')).toHaveText('45 °');
+
+  // A settings change ("$UR"); the settings read afresh from the unit ("$SR") show it.
+  await selectTab(page, 'gear');
+  await edit(page, 'pluviometria', '33');
+  await save(page);
+  await selectTab(page, 'gest');
+  await selectTab(page, 'gear');
+  await expect(valueOf(page, 'pluviometria')).toHaveText('33 mm');
+
+  // The jet-breaker program: switched on with an empty program nothing is sent and the edited
+  // time goes out with "Salva"; switched off, the unit's program is zero and the server keeps
+  // the values; switched on again, the unit gets them back.
+  const toggle = page.locator('.jet-breaker .toggle');
+  const checked = page.locator('.jet-breaker .toggle input');
+  await expect(checked).not.toBeChecked();
+  await toggle.click();
+  await expect(page.locator('.program-section')).toBeVisible();
+  await edit(page, 'tempoInizialeRompigetto', '15');
+  await save(page);
+  await selectTab(page, 'gest');
+  await selectTab(page, 'gear');
+  await expect(checked).toBeChecked();
+  await expect(valueOf(page, 'tempoInizialeRompigetto')).toHaveText('15 min');
+
+  const kept = page.waitForResponse((r) => r.url().endsWith('/rompigetto-program'));
+  await toggle.click();
+  const response = await kept;
+  expect(response.status()).toBe(200);
+  expect(response.request().postDataJSON()).toMatchObject({ tempoIniziale: '015', posizioneIniziale: '00' });
+  await noDialog(page);
+  await selectTab(page, 'gest');
+  await selectTab(page, 'gear');
+  await expect(checked).not.toBeChecked();
+
+  await toggle.click();
+  await noDialog(page);
+  await selectTab(page, 'gest');
+  await selectTab(page, 'gear');
+  await expect(checked).toBeChecked();
+  await expect(valueOf(page, 'tempoInizialeRompigetto')).toHaveText('15 min');
+});
