@@ -61,20 +61,3 @@ export async function ownGetto(db: Queryable, userId: number, id: number): Promi
   );
   return row ? gettoRecord(row) : null;
 }
-
-/** The jet-breaker record of a machine that has never reported one. */
-export const EMPTY_ROMPIGETTO: Rompigetto = {
-  pluviometria: 0,
-  boccaglio: 0,
-  tempoPausaIniziale: 0,
-  misuraPosizione: 0,
-  pressioneMinimaInizioRotazione: 0,
-  gradiAttuali: 0,
-  posizioneIniziale: 0,
-  posizioneRientro: 0,
-  posizioneFinale: 0,
-  tempoIniziale: 0,
-  tempoFinale: 0,
-  metriRientroPassaggioFaseFinale: 0,
-  qx7Auto: false,
-};

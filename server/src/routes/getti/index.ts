@@ -1,13 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import {
-  EMPTY_ROMPIGETTO,
-  GETTO_COLUMNS,
-  gettiJson,
-  gettoRecord,
-  ownGetto,
-  type GettoRow,
-} from '../../lib/getti.ts';
+import { defaultRompigetto } from '@norva/protocol';
+import { GETTO_COLUMNS, gettiJson, gettoRecord, ownGetto, type GettoRow } from '../../lib/getti.ts';
 import type { GettoRecord } from '../../lib/schemas.ts';
 import { badRequest, forbidden, notFound } from '../../lib/http-errors.ts';
 import {
@@ -225,7 +219,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
         `UPDATE getti SET rompigetto = COALESCE(rompigetto, $1::jsonb) || $2::jsonb, updated_at = now()
          WHERE id = $3 AND user_id = $4 AND NOT hidden RETURNING id`,
         [
-          JSON.stringify(EMPTY_ROMPIGETTO),
+          JSON.stringify(defaultRompigetto()),
           JSON.stringify(values),
           Number(request.params.id),
           userOf(request).id,
