@@ -325,6 +325,8 @@ describe('manual control on the "gest" tab', () => {
     await open(machine({ campo: 3, state: gettoState({ auto: '2' }) }));
     expect(q('[data-control="campo"] .control-value')?.textContent).toBe('Campo est');
     expect(q('[data-control="program"]')).toBeNull();
+    // No field choice to reopen on this page yet, so the field is shown, not offered as a button.
+    expect(q('[data-control="campo"]')?.tagName).toBe('DIV');
   });
 
   it('an active program names itself on the mode button', async () => {
