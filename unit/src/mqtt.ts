@@ -80,6 +80,8 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
   const session = unit.openSession(true);
 
   client.on('connect', () => {
+    // Replies are small: they leave at once instead of waiting for more to send.
+    (client.stream as unknown as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
     wait = base;
     client.options.reconnectPeriod = base;
     void (async () => {

@@ -210,9 +210,12 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
           cert: await readFile(options.tlsCert as string),
           key: await readFile(options.tlsKey as string),
         },
-        (socket) => broker.handle(socket),
+        (socket) => {
+          socket.setNoDelay(true);
+          broker.handle(socket);
+        },
       )
-    : createTcpServer((socket) => broker.handle(socket));
+    : createTcpServer({ noDelay: true }, (socket) => broker.handle(socket));
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -51,6 +51,12 @@ export interface GatewayEvents {
   offline: [string];
 }
 
+/** Turns Nagle's algorithm off on the client's socket (TCP or TLS). */
+export function noDelay(client: MqttClient): void {
+  const stream = client.stream as unknown as { setNoDelay?: (on: boolean) => void };
+  stream.setNoDelay?.(true);
+}
+
 const SECRET_NAME = 'mqtt-server-secret';
 
 /** The server's own broker password: the setting, or one made once and shared through the database. */
@@ -168,6 +174,8 @@ export class Gateway extends EventEmitter<GatewayEvents> {
     const client = mqtt.connect(url, options);
     this.client = client;
     client.on('message', (topic, payload) => this.onMessage(topic, payload));
+    // Commands and replies are small: they leave at once instead of waiting for more to send.
+    client.on('connect', () => noDelay(client));
     client.on('close', () => {
       // Without the broker no unit is reachable; waiting commands answer at once.
       if (this.online.size > 0) this.log.warn({}, 'gateway: broker connection lost');

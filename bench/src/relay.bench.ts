@@ -1,0 +1,130 @@
+// Command round trip through the data server's relay (HTTP POST /app/getti/{id}/write: sign-in check,
+// ownership, MQTT to the simulated unit, reply stored) beside a bare MQTT request/reply to the same
+// unit through the same broker, in one run.
+import { connectMqtt, createUnit } from '@norva/unit';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import mqtt from 'mqtt';
+import { buildApp } from '../../server/src/app.ts';
+import { hashUnitSecret } from '../../server/src/lib/control-units.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+import { reportRatio, reportValue } from './report.ts';
+
+const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 5);
+const PER_ROUND = Number(process.env.RELAY_BENCH_PER_ROUND ?? 400);
+const ISSUER = 'https://idp.bench.example/';
+const AUDIENCE = 'BenchClientId0000000000000000001';
+const SERVER_SECRET = 'relay-bench-server-secret';
+const CODE = '90001';
+
+const { privateKey, publicKey } = await generateKeyPair('RS256');
+const jwk = { ...(await exportJWK(publicKey)), kid: 'bench', alg: 'RS256' };
+const token = await new SignJWT({ email: 'bench@example.test', email_verified: true })
+  .setProtectedHeader({ alg: 'RS256', kid: 'bench' })
+  .setSubject('relay-bench-user')
+  .setIssuer(ISSUER)
+  .setAudience(AUDIENCE)
+  .setIssuedAt()
+  .setExpirationTime('2h')
+  .sign(privateKey);
+const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+
+const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0' });
+const app = await buildApp({
+  ...base,
+  dbDir: undefined,
+  auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [jwk] } },
+  mqtt: { ...base.mqtt, port: 0, serverSecret: SERVER_SECRET },
+});
+await app.gateway.start();
+const url = await app.listen({ port: 0, host: '127.0.0.1' });
+
+await app.db.query('INSERT INTO control_units (codice, pin, secret_hash) VALUES ($1, $2, $3)', [
+  CODE,
+  '1234',
+  await hashUnitSecret('unit-secret'),
+]);
+const login = await fetch(`${url}/app/login`, {
+  method: 'POST',
+  headers,
+  body: JSON.stringify({ pushID: '', uuid: 'relay-bench-device' }),
+});
+if (!login.ok) throw new Error(`login failed: ${login.status}`);
+const added = await fetch(`${url}/app/getti/${CODE}/add`, {
+  method: 'POST',
+  headers,
+  body: JSON.stringify({ des: 'Bench', pin: '1234' }),
+});
+const { getto } = (await added.json()) as { getto: { id: number } };
+
+const unit = createUnit({ codice: CODE, pin: '1234', noise: false });
+const link = connectMqtt(unit, {
+  url: app.gateway.brokerUrl ?? '',
+  secret: 'unit-secret',
+  reportPeriodMs: 0,
+});
+await link.ready();
+while (!app.gateway.isOnline(CODE)) await new Promise((resolve) => setTimeout(resolve, 5));
+
+// The bare request/reply: a client with the server's login, its own correlation ids, the same topics.
+const raw = mqtt.connect(app.gateway.brokerUrl ?? '', {
+  clientId: 'norva-server-bench',
+  username: 'norva-server',
+  password: SERVER_SECRET,
+  protocolVersion: 4,
+});
+await new Promise((resolve) => raw.once('connect', resolve));
+(raw.stream as unknown as { setNoDelay(on: boolean): void }).setNoDelay(true);
+await raw.subscribeAsync(`units/${CODE}/reply`, { qos: 1 });
+let waiting: { id: string; done: () => void } | null = null;
+raw.on('message', (_topic, payload) => {
+  const { id } = JSON.parse(payload.toString('utf8')) as { id: string };
+  if (waiting && waiting.id === id) waiting.done();
+});
+let rawSeq = 0;
+async function rawRoundTrip(): Promise<void> {
+  const id = `bench:${++rawSeq}`;
+  const replied = new Promise<void>((done) => (waiting = { id, done }));
+  await raw.publishAsync(`units/${CODE}/cmd`, JSON.stringify({ id, text: '$ST' }), { qos: 1 });
+  await replied;
+}
+
+async function relayRoundTrip(): Promise<void> {
+  const response = await fetch(`${url}/app/getti/${getto.id}/write`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ payload: '$ST', getto: getto.id }),
+  });
+  const answer = (await response.json()) as { error: boolean };
+  if (answer.error) throw new Error(`relay refused: ${JSON.stringify(answer)}`);
+}
+
+async function sample(work: () => Promise<void>, count: number, into: number[]): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await work();
+    into.push(performance.now() - start);
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+// Warm-up, then both ways take turns so a burst of other work on the machine hits them alike.
+await sample(relayRoundTrip, 200, []);
+await sample(rawRoundTrip, 200, []);
+const relay: number[] = [];
+const bare: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  await sample(relayRoundTrip, PER_ROUND, relay);
+  await sample(rawRoundTrip, PER_ROUND, bare);
+}
+
+reportValue('relay round trips', relay.length, 'commands');
+reportRatio('relay p50', percentile(relay, 50), percentile(bare, 50), '≤ 1.3×', 'ms');
+reportRatio('relay p99', percentile(relay, 99), percentile(bare, 99), '≤ 2×', 'ms');
+
+await raw.endAsync();
+await link.close();
+await app.close();

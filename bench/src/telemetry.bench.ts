@@ -1,0 +1,216 @@
+// Telemetry into one data-server instance with its embedded broker: 2,000 simulated units report once a
+// second for 60 s (every report must be stored; p99 lag from publish to stored row ≤ 1 s), then 10,000
+// units stay connected at once. The units run in a child process, so the figures are the server's own.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { createUnit } from '@norva/unit';
+import mqtt, { type MqttClient } from 'mqtt';
+import { buildApp } from '../../server/src/app.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+import { reportRatio, reportValue } from './report.ts';
+
+const UNITS = Number(process.env.TELEMETRY_BENCH_UNITS ?? 2000);
+const SECONDS = Number(process.env.TELEMETRY_BENCH_SECONDS ?? 60);
+const HELD = Number(process.env.TELEMETRY_BENCH_HELD ?? 10_000);
+const FIRST_CODE = 300_000;
+const SECRET = 'bench-unit-secret';
+
+type FromLoad =
+  | { kind: 'connected'; count: number }
+  | { kind: 'published'; codes: number[]; times: number[] }
+  | { kind: 'done'; published: number };
+type ToLoad = { kind: 'report'; seconds: number } | { kind: 'hold'; count: number } | { kind: 'stop' };
+
+if (process.argv[2] === '--load') load(process.argv[3] ?? '');
+else await main();
+
+/** The child: opens the units' connections and publishes as the parent says. */
+function load(url: string): void {
+  const send = (message: FromLoad) => process.send?.(message);
+  const clients: MqttClient[] = [];
+  const connect = async (count: number) => {
+    while (clients.length < count) {
+      const batch: Promise<void>[] = [];
+      for (let i = 0; i < 200 && clients.length < count; i++) {
+        const code = String(FIRST_CODE + clients.length);
+        const client = mqtt.connect(url, {
+          clientId: code,
+          username: code,
+          password: SECRET,
+          protocolVersion: 4,
+          keepalive: 120,
+          reconnectPeriod: 0,
+        });
+        clients.push(client);
+        batch.push(
+          new Promise((resolve, reject) => {
+            client.once('connect', () => resolve());
+            client.once('error', reject);
+          }),
+        );
+      }
+      await Promise.all(batch);
+    }
+    send({ kind: 'connected', count: clients.length });
+  };
+  process.on('message', (message: ToLoad) => {
+    void (async () => {
+      if (message.kind === 'hold') await connect(message.count);
+      if (message.kind === 'report') {
+        await connect(UNITS);
+        const units = clients
+          .slice(0, UNITS)
+          .map((_, i) => createUnit({ codice: String(FIRST_CODE + i), pin: '1' }));
+        let published = 0;
+        const start = Date.now();
+        // Each unit reports once a second, the units spread evenly over the second.
+        for (let second = 0; second < message.seconds; second++) {
+          for (let slice = 0; slice < 10; slice++) {
+            const due = start + second * 1000 + slice * 100;
+            await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
+            const codes: number[] = [];
+            const times: number[] = [];
+            for (let i = slice; i < units.length; i += 10) {
+              const unit = units[i];
+              if (!unit) continue;
+              unit.tick(1);
+              clients[i]?.publish(`units/${unit.codice}/report`, unit.stateReply(), { qos: 0 });
+              codes.push(i);
+              times.push(Date.now());
+              published++;
+            }
+            send({ kind: 'published', codes, times });
+          }
+        }
+        send({ kind: 'done', published });
+      }
+      if (message.kind === 'stop') {
+        await Promise.all(clients.map((c) => c.endAsync(true)));
+        process.exit(0);
+      }
+    })();
+  });
+}
+
+async function main(): Promise<void> {
+  const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0' });
+  const app = await buildApp({
+    ...base,
+    dbDir: undefined,
+    mqtt: { ...base.mqtt, port: 0, serverSecret: 'telemetry-bench' },
+  });
+  await app.gateway.start();
+
+  // The registry's hash with a low cost factor: what is measured is telemetry, not 10,000 scrypt logins.
+  const salt = randomBytes(16);
+  const hash = scryptSync(SECRET, salt, 32, { N: 1024, r: 8, p: 1 });
+  const secretHash = `scrypt$1024$8$1$${salt.toString('base64')}$${hash.toString('base64')}`;
+  const total = Math.max(UNITS, HELD);
+  await app.db.query(`INSERT INTO users (issuer, subject) VALUES ('bench', 'telemetry')`);
+  await app.db.query(
+    `INSERT INTO control_units (codice, pin, secret_hash, user_id)
+     SELECT ($1::integer + g)::text, '1234', $2, 1 FROM generate_series(0, $3::integer - 1) AS g`,
+    [FIRST_CODE, secretHash, total],
+  );
+  await app.db.query(
+    `INSERT INTO getti (user_id, codice, descrizione, pin)
+     SELECT 1, ($1::integer + g)::text, 'bench', '1234' FROM generate_series(0, $2::integer - 1) AS g`,
+    [FIRST_CODE, UNITS],
+  );
+
+  const published = new Map<number, number[]>();
+  const stored = new Map<number, number[]>();
+  app.gateway.on('stored', (codes) => {
+    const now = Date.now();
+    for (const code of codes) {
+      const i = Number(code) - FIRST_CODE;
+      let list = stored.get(i);
+      if (!list) stored.set(i, (list = []));
+      list.push(now);
+    }
+  });
+
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--load', app.gateway.brokerUrl ?? ''], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const next = <K extends FromLoad['kind']>(kind: K) =>
+    new Promise<Extract<FromLoad, { kind: K }>>((resolve) => {
+      const on = (message: FromLoad) => {
+        if (message.kind !== kind) return;
+        child.off('message', on);
+        resolve(message as Extract<FromLoad, { kind: K }>);
+      };
+      child.on('message', on);
+    });
+  child.on('message', (message: FromLoad) => {
+    if (message.kind !== 'published') return;
+    message.codes.forEach((i, k) => {
+      let list = published.get(i);
+      if (!list) published.set(i, (list = []));
+      list.push(message.times[k] ?? 0);
+    });
+  });
+
+  child.send({ kind: 'hold', count: UNITS } satisfies ToLoad);
+  await next('connected');
+  const startCpu = process.cpuUsage();
+  const start = Date.now();
+  child.send({ kind: 'report', seconds: SECONDS } satisfies ToLoad);
+  const { published: sent } = await next('done');
+  const reportEnd = Date.now();
+  // The last reports need a flush interval and a write to land.
+  const deadline = Date.now() + 10_000;
+  while (
+    app.gateway.telemetryStats.stored + app.gateway.telemetryStats.dropped < sent &&
+    Date.now() < deadline
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const cpu = process.cpuUsage(startCpu);
+  const wall = (Date.now() - start) / 1000;
+  const stats = app.gateway.telemetryStats;
+
+  const lags: number[] = [];
+  for (const [i, times] of published) {
+    const rows = stored.get(i) ?? [];
+    times.forEach((t, k) => {
+      const row = rows[k];
+      if (row !== undefined) lags.push(row - t);
+    });
+  }
+  lags.sort((a, b) => a - b);
+  const p99 = lags[Math.min(lags.length - 1, Math.floor(lags.length * 0.99))] ?? Infinity;
+  const cores = (cpu.user + cpu.system) / 1e6 / wall;
+
+  reportValue('units reporting', UNITS, 'units');
+  reportValue('reports published', sent, 'reports');
+  reportRatio('reports stored', stats.stored, sent, '= 1.00× (every report)', 'reports');
+  reportValue('reports dropped', stats.dropped, 'reports', '0');
+  reportRatio('p99 lag publish to row', p99, 1000, '≤ 1.00×', 'ms');
+  reportValue('server CPU', cores, 'cores');
+  reportValue(
+    'reports per second per core',
+    stats.stored / ((reportEnd - start) / 1000) / Math.max(cores, 0.01),
+    'reports/s/core',
+  );
+
+  const rssBefore = process.memoryUsage().rss;
+  const heldStart = Date.now();
+  child.send({ kind: 'hold', count: HELD } satisfies ToLoad);
+  await next('connected');
+  while ((app.gateway.brokerClients() ?? 0) < HELD + 1)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  reportValue('units held connected', (app.gateway.brokerClients() ?? 1) - 1, 'units', `${HELD}`);
+  reportValue('time to connect them', (Date.now() - heldStart) / 1000, 's');
+  reportValue('server memory with them', process.memoryUsage().rss / 2 ** 20, 'MiB');
+  reportValue(
+    'memory per held unit',
+    (process.memoryUsage().rss - rssBefore) / 1024 / Math.max(1, HELD - UNITS),
+    'KiB',
+  );
+
+  child.send({ kind: 'stop' } satisfies ToLoad);
+  await new Promise((resolve) => child.once('exit', resolve));
+  await app.close();
+}

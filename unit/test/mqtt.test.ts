@@ -1,0 +1,172 @@
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { Aedes } from 'aedes';
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectMqtt, createUnit } from '../src/index.ts';
+import { parseCli, UsageError } from '../src/options.ts';
+
+const CODE = '1001';
+
+interface Broker {
+  url: string;
+  port: number;
+  logins: Array<{ clientId: string; username: string; password: string }>;
+  close(): Promise<void>;
+}
+
+/** A plain broker on a loopback port; it records every login. */
+async function startBroker(port = 0): Promise<Broker> {
+  const logins: Broker['logins'] = [];
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      logins.push({ clientId: client.id, username: username ?? '', password: password?.toString() ?? '' });
+      done(null, true);
+    },
+  });
+  const server: Server = createServer((socket) => broker.handle(socket));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
+  return {
+    url: `mqtt://127.0.0.1:${bound}`,
+    port: bound,
+    logins,
+    close: async () => {
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A client in the data server's place, keeping what arrives per topic. */
+async function observer(url: string): Promise<{ client: MqttClient; seen: Array<[string, string]> }> {
+  const client = mqtt.connect(url, { clientId: 'observer', protocolVersion: 4 });
+  await new Promise((resolve) => client.once('connect', resolve));
+  const seen: Array<[string, string]> = [];
+  client.on('message', (topic, payload) => seen.push([topic, payload.toString()]));
+  await client.subscribeAsync(`units/${CODE}/#`, { qos: 1 });
+  return { client, seen };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe('the unit over MQTT', () => {
+  it('logs in as its code, keeps its status, answers commands with their ids in order, and reports', async () => {
+    const broker = await startBroker();
+    cleanups.push(() => broker.close());
+    const { client, seen } = await observer(broker.url);
+    cleanups.push(() => client.endAsync(true));
+    const unit = createUnit({ codice: CODE, pin: '1234', noise: false, faults: { replyDelayMs: 20 } });
+    const link = connectMqtt(unit, { url: broker.url, secret: 's3cret', reportPeriodMs: 50 });
+    cleanups.push(() => link.close());
+    await link.ready();
+    expect(broker.logins).toContainEqual({ clientId: CODE, username: CODE, password: 's3cret' });
+    await until(() => seen.some(([t, p]) => t === `units/${CODE}/status` && p === 'online'));
+
+    for (const [id, text] of [
+      ['a:1', '$ST'],
+      ['a:2', '$AN,045,270,150'],
+      ['a:3', '$AN,45'],
+    ]) {
+      client.publish(`units/${CODE}/cmd`, JSON.stringify({ id, text }), { qos: 1 });
+    }
+    client.publish(`units/${CODE}/cmd`, 'not an envelope', { qos: 1 });
+    await until(() => seen.filter(([t]) => t === `units/${CODE}/reply`).length === 3);
+    const replies = seen
+      .filter(([t]) => t === `units/${CODE}/reply`)
+      .map(([, p]) => JSON.parse(p) as { id: string; text: string });
+    expect(replies.map((r) => r.id)).toEqual(['a:1', 'a:2', 'a:3']);
+    expect(replies[0]?.text).toMatch(/^\$SA,/);
+    expect(replies[1]?.text).toMatch(/^\$OKAN,\d{3}$/);
+    expect(replies[2]?.text).toBe('$ERROR');
+
+    await until(
+      () => seen.filter(([t, p]) => t === `units/${CODE}/report` && p.startsWith('$SA,')).length >= 2,
+    );
+    // The position goes out once, and again only when it changes.
+    expect(seen.filter(([t, p]) => t === `units/${CODE}/report` && p.startsWith('$NE,'))).toHaveLength(1);
+
+    await link.close();
+    await until(() => seen.at(-1)?.[1] === 'offline');
+  });
+
+  it('leaves "offline" behind through its will when it drops, and comes back with backoff after the broker restarts', async () => {
+    let broker = await startBroker();
+    const port = broker.port;
+    cleanups.push(() => broker.close());
+    const unit = createUnit({ codice: CODE, pin: '1234', noise: false });
+    const link = connectMqtt(unit, {
+      url: broker.url,
+      secret: 's',
+      reportPeriodMs: 0,
+      backoffMs: 20,
+      maxBackoffMs: 200,
+    });
+    cleanups.push(() => link.close());
+    await link.ready();
+    const { client, seen } = await observer(broker.url);
+
+    link.drop();
+    await until(() => seen.some(([t, p]) => t === `units/${CODE}/status` && p === 'offline'));
+    await until(() => link.connects === 2);
+    await until(() => seen.at(-1)?.[1] === 'online');
+    await client.endAsync(true);
+
+    await broker.close();
+    await new Promise((resolve) => setTimeout(resolve, 300)); // a few failed attempts, the wait growing
+    broker = await startBroker(port);
+    await until(() => link.connects === 3, 5000);
+    expect(link.connected).toBe(true);
+  });
+
+  it('drops the connection after the set number of answers, as the fault asks', async () => {
+    const broker = await startBroker();
+    cleanups.push(() => broker.close());
+    const { client, seen } = await observer(broker.url);
+    cleanups.push(() => client.endAsync(true));
+    const unit = createUnit({ codice: CODE, pin: '1234', faults: { closeAfter: 1 } });
+    const link = connectMqtt(unit, { url: broker.url, secret: 's', reportPeriodMs: 0, backoffMs: 5000 });
+    cleanups.push(() => link.close());
+    await link.ready();
+    client.publish(`units/${CODE}/cmd`, JSON.stringify({ id: 'x', text: '$ST' }), { qos: 1 });
+    await until(() => seen.some(([t, p]) => t === `units/${CODE}/status` && p === 'offline'));
+    expect(seen.filter(([t]) => t === `units/${CODE}/reply`)).toHaveLength(1);
+  });
+});
+
+describe('MQTT command-line flags', () => {
+  it('reads the broker, the secret and the report period', () => {
+    const config = parseCli([
+      '--mqtt',
+      'mqtt://127.0.0.1:1883',
+      '--secret',
+      'abc',
+      '--report-period',
+      '1000',
+      '--no-tcp',
+    ]);
+    expect(config.mqtt).toEqual({ url: 'mqtt://127.0.0.1:1883', secret: 'abc', reportPeriodMs: 1000 });
+    expect(config.tcp).toBe(false);
+    expect(parseCli(['--pin', '4321', '--mqtt', 'mqtts://127.0.0.1:8883']).mqtt?.secret).toBe('4321');
+    expect(parseCli([]).mqtt).toBeNull();
+  });
+
+  it.each([
+    [['--mqtt', 'http://127.0.0.1:1883']],
+    [['--no-tcp']],
+    [['--secret', 'x']],
+    [['--mqtt', 'mqtt://127.0.0.1:1883', '--report-period', 'soon']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseCli(argv)).toThrow(UsageError);
+  });
+});
