@@ -45,7 +45,7 @@ export interface Logger {
 
 export interface GatewayEvents {
   alarm: [Alarm];
-  /** Codes of the units whose reports were just written (one entry per report). */
+  /** The unit code of each report in a batch just written (reports of units no user holds included). */
   stored: [string[]];
   online: [string];
   offline: [string];
