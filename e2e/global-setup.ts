@@ -11,6 +11,7 @@ export const E2E_PORTS = {
   VIES_PORT: '3210',
   STACK_APP_OUT_DIR: 'build-e2e',
   STACK_DB_DIR: 'memory',
+  STACK_QUIET_UNITS: '1',
 };
 
 export default async function globalSetup(): Promise<() => Promise<void>> {

@@ -157,3 +157,29 @@ test('link mode "wifi": the start angle, a settings change and the jet-breaker p
   await expect(checked).toBeChecked();
   await expect(valueOf(page, 'tempoInizialeRompigetto')).toHaveText('15 min');
 });
+
+test('link mode "dati": the link check, the state read and the edited start angle go through the relay to the unit', async ({
+  page,
+}) => {
+  await signIn(page);
+  await registerUnit(page);
+  const relayed: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/write'))
+      relayed.push((request.postDataJSON() as { payload: string }).payload);
+  });
+
+  // The first tap checks the link ("$CK" through the server), the second reads the state and opens.
+  await openMachine(page);
+  expect(relayed.slice(0, 2)).toEqual(['$CK,1001,1234', '$ST']);
+
+  await edit(page, 'angoloIniziale', '60');
+  await save(page);
+  expect(relayed).toContain('$AN,060,090,200');
+  await expect(valueOf(page, 'angoloIniziale')).toHaveText('60 °');
+
+  // Opened again, the machine's own state (read from the unit with "$ST") carries the new angle.
+  await backHome(page);
+  await openMachine(page);
+  await expect(valueOf(page, 'angoloIniziale')).toHaveText('60 °');
+});

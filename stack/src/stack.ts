@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { buildApp as buildServer } from '../../server/src/app.ts';
 import { loadSettings as serverSettings } from '../../server/src/settings.ts';
-import { createUnit, startClock, type Unit } from '@norva/unit';
+import { connectMqtt, createUnit, startClock, type Unit } from '@norva/unit';
 import { buildAppFor } from './app-build.ts';
 import { startBridge } from './bridge/index.ts';
 import { DEFAULT_CLIENT_ID, startIdp } from './idp/index.ts';
@@ -13,6 +13,8 @@ import { startVies } from './vies/index.ts';
 export interface DemoUnit {
   codice: string;
   pin: string;
+  /** The secret the unit logs in to the machine gateway with. */
+  secret: string;
 }
 
 export interface StackSettings {
@@ -30,6 +32,8 @@ export interface StackSettings {
   units: DemoUnit[];
   /** Where the app build wired to this stack goes (relative to app/). */
   appOutDir: string;
+  /** Simulated units log every command and reply unless this is set. */
+  quietUnits: boolean;
   /** Skip the build and serve what is already in appOutDir. */
   skipBuild: boolean;
   /** The data server's embedded database folder; "memory" keeps it in memory (tests). */
@@ -64,15 +68,19 @@ export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettin
     demoEmail: env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL,
     demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     clientId: env.AUTH_CLIENT_ID ?? DEFAULT_CLIENT_ID,
-    units: [
-      { codice: '1001', pin: env.DEMO_UNIT_1001_PIN ?? '1234' },
-      { codice: '1002', pin: env.DEMO_UNIT_1002_PIN ?? '4321' },
-    ],
+    units: [demoUnit(env, '1001', '1234'), demoUnit(env, '1002', '4321')],
     appOutDir: env.STACK_APP_OUT_DIR ?? 'build-stack',
     skipBuild: env.STACK_SKIP_BUILD === '1',
+    quietUnits: env.STACK_QUIET_UNITS === '1',
     dbDir: env.STACK_DB_DIR,
     serverEnv: env,
   };
+}
+
+// The data server's registry holds the same demo units; their secret defaults to their PIN there too.
+function demoUnit(env: NodeJS.ProcessEnv, codice: string, defaultPin: string): DemoUnit {
+  const pin = env[`DEMO_UNIT_${codice}_PIN`] ?? defaultPin;
+  return { codice, pin, secret: env[`DEMO_UNIT_${codice}_SECRET`] ?? pin };
 }
 
 /** The data server's settings: its own environment, with the stack's ports, provider and app origins. */
@@ -84,6 +92,7 @@ function serverSettingsFor(settings: StackSettings, issuer: string, appOrigins: 
     AUTH_ISSUER: issuer,
     AUTH_AUDIENCE: settings.clientId,
     APP_ORIGINS: appOrigins.join(','),
+    MQTT_PORT: String(settings.mqttPort),
     LOG_LEVEL: settings.serverEnv.LOG_LEVEL ?? 'warn',
     ...(settings.dbDir && settings.dbDir !== 'memory' ? { DB_DIR: settings.dbDir } : {}),
   });
@@ -126,12 +135,19 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
 
     const serverConfig = serverSettingsFor(settings, idp.issuer, appOrigins);
     const server = await buildServer(serverConfig);
+    await server.gateway.start();
     await server.listen({ port: settings.serverPort, host });
     closers.push(() => server.close());
     const mailDir = serverConfig.mail.dir;
 
     // The first demo unit also stands as the machine's own access point for link mode "wifi".
-    const units = settings.units.map((u) => createUnit({ codice: u.codice, pin: u.pin, log: console.log }));
+    const units = settings.units.map((u) =>
+      createUnit({
+        codice: u.codice,
+        pin: u.pin,
+        ...(settings.quietUnits ? {} : { log: console.log }),
+      }),
+    );
     const [wifiUnit] = units;
     if (wifiUnit) {
       const listener = await wifiUnit.listen({ port: settings.unitTcpPort, host });
@@ -139,6 +155,14 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
     }
     const stopClock = startClock(units);
     closers.push(() => Promise.resolve(stopClock()));
+    // Every demo unit reaches the data server through the broker, for link mode "dati".
+    const brokerUrl = server.gateway.brokerUrl ?? `mqtt://${host}:${settings.mqttPort}`;
+    for (const [i, unit] of units.entries()) {
+      const secret = settings.units[i]?.secret ?? '';
+      const link = connectMqtt(unit, { url: brokerUrl, secret, reportPeriodMs: 5000 });
+      closers.push(() => link.close());
+      await link.ready();
+    }
 
     const bridge = await startBridge({
       port: settings.bridgePort,
