@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { seedDemoUnits } from './lib/control-units.ts';
 import { seedTranslations } from './lib/translations.ts';
 import auth from './plugins/app/auth.ts';
+import cache from './plugins/app/cache.ts';
 import db from './plugins/app/db.ts';
 import gateway from './plugins/app/gateway.ts';
 import mail from './plugins/app/mail.ts';
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings): Promise<App> {
   await app.register(swagger);
   await app.register(rateLimit);
   await app.register(db, { settings });
+  await app.register(cache, {});
   await app.register(auth, { settings });
   await app.register(mail, { settings });
   await app.register(gateway, { settings });

@@ -28,13 +28,38 @@ export async function migrate(db: Database): Promise<string[]> {
   return applied;
 }
 
-/** Splits a migration at the semicolons that end its statements (migrations hold no functions). */
+/**
+ * Splits a migration at the semicolons that end its statements. Comments are dropped; quoted text and
+ * dollar-quoted function bodies stay whole, semicolons inside them included.
+ */
 export function splitStatements(sql: string): string[] {
-  return sql
-    .split('\n')
-    .filter((line) => !line.trim().startsWith('--'))
-    .join('\n')
-    .split(';')
-    .map((statement) => statement.trim())
-    .filter(Boolean);
+  const statements: string[] = [];
+  let current = '';
+  let i = 0;
+  while (i < sql.length) {
+    const char = sql[i] ?? '';
+    if (char === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end === -1 ? sql.length : end;
+      continue;
+    }
+    const dollar = char === '$' ? /^\$[A-Za-z_]*\$/.exec(sql.slice(i)) : null;
+    if (dollar || char === "'" || char === '"') {
+      const close = dollar ? dollar[0] : char;
+      const end = sql.indexOf(close, i + close.length);
+      const stop = end === -1 ? sql.length : end + close.length;
+      current += sql.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    if (char === ';') {
+      statements.push(current);
+      current = '';
+    } else {
+      current += char;
+    }
+    i++;
+  }
+  statements.push(current);
+  return statements.map((statement) => statement.trim()).filter(Boolean);
 }

@@ -142,23 +142,31 @@ export default fp(
     app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
       if (!(await identify(request, reply)) || !request.identity) return;
       const identity = request.identity;
-      const [row] = await app.db.query<{ id: number; role: SessionUser['role']; email_verified: boolean }>(
-        'SELECT id, role, email_verified FROM users WHERE issuer = $1 AND subject = $2',
-        [identity.issuer, identity.subject],
-      );
+      const row = await app.cache.user(identity.issuer, identity.subject, async () => {
+        const [found] = await app.db.query<{
+          id: number;
+          role: SessionUser['role'];
+          email_verified: boolean;
+        }>('SELECT id, role, email_verified FROM users WHERE issuer = $1 AND subject = $2', [
+          identity.issuer,
+          identity.subject,
+        ]);
+        return found ? { id: found.id, role: found.role, emailVerified: found.email_verified } : null;
+      });
       if (!row) {
         await refuse(reply, 'Sign-in required: this account has not logged in from a device yet');
         return;
       }
       // A provider that has verified the address settles it for us as well.
-      if (identity.emailVerified && !row.email_verified) {
+      if (identity.emailVerified && !row.emailVerified) {
         await app.db.query('UPDATE users SET email_verified = true WHERE id = $1', [row.id]);
+        app.cache.userChanged(row.id);
       }
       request.user = { id: row.id, role: row.role };
     });
     done();
   },
-  { name: 'auth', dependencies: ['db'] },
+  { name: 'auth', dependencies: ['db', 'cache'] },
 );
 
 /** The signed-in user of a route behind requireUser. */

@@ -69,7 +69,8 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
     async (request, reply) => {
       // Already JSON in the answer's shape; sent as it is.
-      const json = await gettiJson(app.db, userOf(request).id);
+      const userId = userOf(request).id;
+      const json = await app.cache.list(userId, () => gettiJson(app.db, userId));
       return reply.type('application/json; charset=utf-8').send(json as unknown as GettoRecord[]);
     },
   );
@@ -86,7 +87,9 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
       },
     },
     async (request) => {
-      const getto = await ownGetto(app.db, userOf(request).id, Number(request.params.id));
+      const userId = userOf(request).id;
+      const id = Number(request.params.id);
+      const getto = await app.cache.machine(userId, id, () => ownGetto(app.db, userId, id));
       if (!getto) throw notFound('machine');
       return getto;
     },
