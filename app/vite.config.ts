@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { tcpBridgeCommands } from '../stack/src/bridge/browser-commands.ts';
 import { chromiumArgs, chromiumPath } from '../stack/src/chromium.ts';
+import { relayCommands } from '../stack/src/relay/browser-commands.ts';
 
 export default defineConfig({
   plugins: [sveltekit()],
@@ -34,8 +35,9 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
             }),
             viewport: { width: 390, height: 844 },
-            // Start a TCP-over-WebSocket bridge and a TCP peer from a test (the web TCP service's tests).
-            commands: tcpBridgeCommands,
+            // Start a TCP-over-WebSocket bridge and a TCP peer from a test (the web TCP service's tests),
+            // or a data server with its broker and a simulated unit (the relay tests).
+            commands: { ...tcpBridgeCommands, ...relayCommands },
             instances: [{ browser: 'chromium' }],
           },
         },

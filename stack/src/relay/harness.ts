@@ -1,0 +1,156 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connectMqtt, createUnit, type MqttLink } from '@norva/unit';
+import { gettoStateFromReply, type GettoState } from '@norva/protocol';
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
+import { buildApp } from '../../../server/src/app.ts';
+import { loadSettings } from '../../../server/src/settings.ts';
+
+/** The seeded user's machine, registered with the demo unit's code and PIN. */
+export interface SeededGetto {
+  id: number;
+  codice: string;
+  pin: string;
+}
+
+/** A data server with its embedded broker and one simulated unit, all on loopback. */
+export interface RelayHarness {
+  /** The data server's origin, e.g. http://127.0.0.1:41234. */
+  serverUrl: string;
+  getto: SeededGetto;
+  /** A fresh ID token of the seeded user, as the identity provider would issue it. */
+  signToken(): Promise<string>;
+  /** The unit loses its link without a goodbye; resolves once the server counts it offline. */
+  dropUnit(): Promise<void>;
+  /** The unit logs in to the broker again; resolves once the server counts it online. */
+  reconnectUnit(): Promise<void>;
+  /** The unit's log lines so far ("mqtt < {command}" for each command it received). */
+  unitLog(): string[];
+  /** The state the unit reports now, as its "$SA" reply reads (without the time stamp). */
+  unitState(): Omit<GettoState, 'ts'>;
+  stop(): Promise<void>;
+}
+
+// The demo unit the server's registry seeds; its broker secret defaults to its PIN.
+const CODICE = '1001';
+const PIN = '1234';
+const ISSUER = 'https://idp.relay-test.example/';
+const AUDIENCE = 'RelayTestClientId000000000000001';
+const KID = 'relay-test';
+// Long enough that a dropped unit stays away until it is reconnected on purpose.
+const NO_RECONNECT_MS = 3_600_000;
+
+let started = 0;
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what} did not happen in ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function sign(privateKey: CryptoKey, sub: string): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ email: `${sub}@example.test`, email_verified: true, name: 'Relay Test' })
+    .setProtectedHeader({ alg: 'RS256', kid: KID })
+    .setSubject(sub)
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setIssuedAt(now - 10)
+    .setExpirationTime(now + 3600)
+    .sign(privateKey);
+}
+
+async function post(url: string, token: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (response.status !== 200 || answer.error === true) {
+    throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
+  }
+  return answer;
+}
+
+/**
+ * Starts a data server (in-memory database, embedded broker, both on free loopback ports) that trusts
+ * a local signing key and `origin`, signs a user in through POST /app/login, registers demo unit 1001
+ * to that user through its route and connects the simulated unit over MQTT.
+ */
+export async function startRelay(origin: string): Promise<RelayHarness> {
+  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: KID, alg: 'RS256', use: 'sig' };
+  const base = loadSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    MQTT_PORT: '0',
+    APP_ORIGINS: origin,
+    LOG_LEVEL: 'silent',
+    RELAY_TIMEOUT_MS: '3000',
+  });
+  const mailDir = mkdtempSync(join(tmpdir(), 'norva-relay-mail-'));
+  const app = await buildApp({
+    ...base,
+    dbDir: undefined,
+    mail: { ...base.mail, dir: mailDir },
+    auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [jwk] } },
+  });
+  const lines: string[] = [];
+  const unit = createUnit({ codice: CODICE, pin: PIN, noise: false, log: (line) => lines.push(line) });
+  let link: MqttLink | null = null;
+
+  const connect = async (): Promise<MqttLink> => {
+    const url = app.gateway.brokerUrl;
+    if (!url) throw new Error('the gateway has no broker');
+    const opened = connectMqtt(unit, { url, secret: PIN, reportPeriodMs: 0, backoffMs: NO_RECONNECT_MS });
+    link = opened;
+    await opened.ready();
+    await until(() => app.gateway.isOnline(CODICE), 'the unit coming online');
+    return opened;
+  };
+  const stop = async () => {
+    await link?.close();
+    await unit.close();
+    await app.close();
+    rmSync(mailDir, { recursive: true, force: true });
+  };
+
+  try {
+    await app.gateway.start();
+    const serverUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+    const sub = `relay-test-${process.pid}-${++started}`;
+    const token = await sign(privateKey, sub);
+    await post(`${serverUrl}/app/login`, token, { pushID: '', uuid: `device-${sub}`, platform: 'web' });
+    const added = await post(`${serverUrl}/app/getti/${CODICE}/add`, token, { des: 'Getto 1001', pin: PIN });
+    const { id } = added.getto as { id: number };
+    let current = await connect();
+    return {
+      serverUrl,
+      getto: { id, codice: CODICE, pin: PIN },
+      signToken: () => sign(privateKey, sub),
+      async dropUnit() {
+        current.drop();
+        await until(() => !app.gateway.isOnline(CODICE), 'the unit going offline');
+      },
+      async reconnectUnit() {
+        await current.close();
+        current = await connect();
+      },
+      unitLog: () => [...lines],
+      unitState() {
+        const state = gettoStateFromReply(unit.stateReply(), '');
+        if (!state) throw new Error('the unit made an unreadable state reply');
+        const { ts: _ts, ...fields } = state;
+        return fields;
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
