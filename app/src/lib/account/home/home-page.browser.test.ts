@@ -187,6 +187,19 @@ describe('what each user sees', () => {
   });
 });
 
+it('a long list draws the cards near the screen first and the rest as they scroll in', async () => {
+  const many = Array.from({ length: 40 }, (_, i) => makeGetto({ id: i + 1, codice: String(2000 + i) }));
+  await mountHome(makeUser(), many);
+  const drawn = () => qa('.getto-container canvas').length;
+  expect(qa('.getto-container')).toHaveLength(40);
+  expect(drawn()).toBeGreaterThan(0);
+  expect(drawn()).toBeLessThan(40);
+  const content = q('#home-page .page-content')!;
+  content.scrollTop = content.scrollHeight;
+  content.dispatchEvent(new Event('scroll'));
+  await expect.poll(drawn).toBe(40);
+});
+
 describe('opening machines', () => {
   it('link mode "dati": a successful check turns the card active without opening; the next tap reads and opens', async () => {
     await peer.script({ '/app/getti/1/write': { body: { error: false } } });
