@@ -95,15 +95,18 @@ describe('adding a machine', () => {
   });
 
   it.each([
-    [{ error: false, cod: 2 }, 'it 244'],
-    [{ error: false, cod: 3 }, 'it 245'],
-  ])('the server answers %o: toast, the popup stays open, the list is not reloaded', async (body, text) => {
+    [{ error: false, cod: 2 }, ['it 244']],
+    [{ error: false, cod: 3 }, ['it 245']],
+    // The data server sends these refusals with `error` set: its code still names the reason.
+    [{ error: true, cod: 2 }, ['Errore request to /app/getti/2002/add. Code: 2', 'it 244']],
+    [{ error: true, cod: 3 }, ['Errore request to /app/getti/2002/add. Code: 3', 'it 245']],
+  ])('the server answers %o: toast, the popup stays open, the list is not reloaded', async (body, texts) => {
     await h.peer.script({ '/app/getti/2002/add': { body } });
     await h.showHome(makeUser({ id: 5 }), stored);
     await openAdd();
     await fill({ descrizione: 'Nuovo', codice: '2002', password: '9999' });
     submit();
-    await expect.poll(() => h.toasts()).toEqual([text]);
+    await expect.poll(() => h.toasts()).toEqual(texts);
     expect(isOpen('.popup-getto')).toBe(true);
     expect(await h.requests()).toEqual([
       {
@@ -150,13 +153,16 @@ describe('looking up the PIN', () => {
     expect(isOpen('.popup-getto')).toBe(true);
   });
 
-  it('an unknown unit (cod 2) shows toast 244 and leaves the PIN', async () => {
-    await h.peer.script({ '/app/control-units/2002': { body: { error: false, cod: 2 } } });
+  it.each([
+    { error: false, cod: 2 },
+    { error: true, cod: 2 },
+  ])('an unknown unit (%o) shows toast 244 and leaves the PIN', async (body) => {
+    await h.peer.script({ '/app/control-units/2002': { body } });
     await h.showHome(makeUser(), stored);
     await openAdd();
     await fill({ codice: '2002', password: '1111' });
     q('.popup-getto .lookup-button')!.click();
-    await expect.poll(() => h.toasts()).toEqual(['it 244']);
+    await expect.poll(() => h.toasts().at(-1)).toEqual('it 244');
     expect(input('password').value).toBe('1111');
   });
 

@@ -1,4 +1,4 @@
-import { serverRequest, type ServerBody } from '$lib/cloud/server-request.ts';
+import { serverRequest, type ServerBody, type ServerResult } from '$lib/cloud/server-request.ts';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { confirmDialog } from '$lib/core/ui/dialogs.ts';
@@ -18,6 +18,11 @@ export function fieldError(field: MachineField, value: string): number | undefin
   if (value === '') return field === 'codice' ? 52 : 50;
   if (field === 'codice' && !/^[0-9]*$/.test(value)) return 52;
   return undefined;
+}
+
+/** The reason code of an answer that arrived (status 200), whether or not it also says `error`. */
+function refusalCode(result: ServerResult<ServerBody>): number | undefined {
+  return result.status === 200 ? result.data?.cod : undefined;
 }
 
 interface LookupAnswer extends ServerBody {
@@ -96,11 +101,12 @@ export class MachineRegistration {
       url: `/app/control-units/${encodeURIComponent(this.form.codice)}`,
       method: 'GET',
     });
-    if (!result.ok) return;
-    if (result.data?.cod === 2) {
+    // The data server marks this refusal with `error` too, so its code is read from any answer.
+    if (refusalCode(result) === 2) {
       toast(translate(244));
       return;
     }
+    if (!result.ok) return;
     const pin = result.data?.controlUnit?.gettoPin;
     // An answer without a PIN leaves what the user typed.
     if (pin === undefined || pin === null) return;
@@ -123,15 +129,15 @@ export class MachineRegistration {
       ? `/app/getti/${encodeURIComponent(this.form.codice)}/add`
       : `/app/getti/${this.selectedId}/edit`;
     const result = await serverRequest<ServerBody>({ url, method: 'POST', data: body });
-    if (!result.ok) return;
-    if (adding && result.data?.cod === 2) {
+    if (adding && refusalCode(result) === 2) {
       toast(translate(244));
       return;
     }
-    if (adding && result.data?.cod === 3) {
+    if (adding && refusalCode(result) === 3) {
       toast(translate(245));
       return;
     }
+    if (!result.ok) return;
     await refreshMachines();
     this.formOpen = false;
     toast(translate(242));
