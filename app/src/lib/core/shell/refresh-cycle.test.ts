@@ -72,6 +72,23 @@ describe('token refresh cycle', () => {
     expect(network.listenerCount).toBe(0);
   });
 
+  it('the status read at start fills the link record without a refresh, and never overwrites an event', async () => {
+    const { refresh, cycle } = cycleWith([]);
+    const network = new FakeNetwork();
+    network.status = { connected: true, connectionType: 'wifi' };
+    const link = { network: { connected: false, connectionType: 'none' as const } };
+    watchNetwork(network, link, cycle);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.network).toEqual({ connected: true, connectionType: 'wifi' });
+    expect(refresh).not.toHaveBeenCalled();
+
+    const late = { network: { connected: false, connectionType: 'none' as const } };
+    watchNetwork(network, late, cycle);
+    network.emit({ connected: false, connectionType: 'none' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.network).toEqual({ connected: false, connectionType: 'none' });
+  });
+
   it('a refresh in flight when the network returns does not leave a second cycle behind', async () => {
     let finish: (value: { error: boolean }) => void = () => undefined;
     const refresh = vi.fn(
