@@ -250,6 +250,28 @@ describe('opening machines', () => {
     expect(await peer.log()).toEqual([]);
     await closeMenu();
   });
+
+  it('the list tells its cards apart: Enter on a card checks that machine, taps on a menu glyph or its keys do not', async () => {
+    await peer.script({ '/app/getti/2/write': { body: { error: false } } });
+    await mountHome(makeUser(), [
+      makeGetto({ id: 1, codice: '1001' }),
+      makeGetto({ id: 2, codice: '1002', pin: '2222' }),
+    ]);
+    const key = (el: Element) =>
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    key(q('[data-getto="2"] .getto-menu')!);
+    q<HTMLElement>('[data-getto="1"] .getto-menu .bars-icon')!.click();
+    await expect.poll(() => q('.popover-getto')?.classList.contains('modal-in')).toBe(true);
+    await closeMenu();
+    expect(await peer.log()).toEqual([]);
+
+    key(q('[data-getto="2"]')!);
+    await expect.poll(() => q('[data-getto="2"] .getto-status')!.classList.contains('active')).toBe(true);
+    expect((await peer.log()).map((r) => JSON.parse(r.body) as unknown)).toEqual([
+      { payload: '$CK,1002,2222', getto: 2 },
+    ]);
+    expect(q('[data-getto="1"] .getto-status')!.classList.contains('no-active')).toBe(true);
+  });
 });
 
 describe('link mode switch', () => {

@@ -35,6 +35,13 @@ export function mayUsePrograms(user: User | undefined): boolean {
 
 export type StatusClass = 'no-active' | 'errore' | 'active';
 
+/** The texts every card shows, translated once for the list: one per status, and the time label. */
+export type CardTexts = Record<StatusClass | 'time', string>;
+
+export function cardTexts(): CardTexts {
+  return { 'no-active': translate(61), errore: translate(168), active: translate(60), time: translate(139) };
+}
+
 /** The card's status line: not linked, linked with an alarm, or linked. */
 export function cardStatus(getto: Getto): { text: number; cls: StatusClass } {
   if (!getto.active) return { text: 61, cls: 'no-active' };
