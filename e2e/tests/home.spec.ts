@@ -1,18 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@norva.local';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'norva-demo';
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  const popupOpened = page.waitForEvent('popup');
-  await page.locator('.page[data-name="login"] .button').click();
-  const popup = await popupOpened;
-  await popup.locator('input[name="email"]').fill(DEMO_EMAIL);
-  await popup.locator('input[name="password"]').fill(DEMO_PASSWORD);
-  await popup.locator('button[type="submit"]').click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+import { signIn } from './support.ts';
 
 const card = (page: Page, name: string) => page.locator('.getto-container', { hasText: name });
 

@@ -1,20 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signIn } from './support.ts';
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@norva.local';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'norva-demo';
 // The stack's unit behind the TCP access point (through the bridge).
 const NAME = 'Campo ovest (1001)';
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  const popupOpened = page.waitForEvent('popup');
-  await page.locator('.page[data-name="login"] .button').click();
-  const popup = await popupOpened;
-  await popup.locator('input[name="email"]').fill(DEMO_EMAIL);
-  await popup.locator('input[name="password"]').fill(DEMO_PASSWORD);
-  await popup.locator('button[type="submit"]').click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 const card = (page: Page) => page.locator('.getto-container', { hasText: NAME });
 const noDialog = (page: Page) => expect(page.locator('.dialog.modal-in')).toHaveCount(0);

@@ -1,7 +1,5 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
-
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@norva.local';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'norva-demo';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './support.ts';
 
 /** A value of the app's credential storage, opened the way the app opens it (key stays in the browser). */
 function readSecure(page: Page, key: string): Promise<string | null> {
