@@ -170,6 +170,8 @@ try {
 
       // Every canvas that drawMachine clears is a drawing made again.
       const cleared = new Set<HTMLCanvasElement>();
+      // Drawings made since the last settle, whose pixels it reads back.
+      const unread = new Set<HTMLCanvasElement>();
       const proto = CanvasRenderingContext2D.prototype;
       const original = Object.getOwnPropertyDescriptor(proto, 'clearRect')!
         .value as CanvasRenderingContext2D['clearRect'];
@@ -181,15 +183,18 @@ try {
         h: number,
       ) {
         cleared.add(this.canvas);
+        unread.add(this.canvas);
         original.call(this, x, y, w, h);
       };
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
       const collect = () => (globalThis as { gc?: () => void }).gc?.();
-      // Layout and raster of what changed, read back so the time covers them, then one frame.
+      // Layout and raster of what changed, read back so the time covers them, then one frame. Only
+      // the drawings made since the last settle are read back: reading every canvas on screen would
+      // charge the home list for surfaces nothing touched, which the bare cards do not have.
       async function settle() {
         void document.body.offsetHeight;
-        for (const c of Array.from(document.querySelectorAll('canvas')))
-          c.getContext('2d')!.getImageData(0, 0, 1, 1);
+        for (const c of unread) c.getContext('2d')!.getImageData(0, 0, 1, 1);
+        unread.clear();
         await frame();
       }
       async function until(done: () => boolean) {
