@@ -280,17 +280,18 @@ describe('user cache bookkeeping', () => {
   ])('keeps no read that %s overtakes, yet answers it', async (_name, change, reloaded) => {
     const cache = new UserCache();
     cache.enable();
-    const listLoad = gate('[1]');
+    const listLoad = gate(Buffer.from('[1]'));
     const userLoad = gate<CachedUser | null>(user(1));
     const reading = Promise.all([cache.list(1, listLoad.load), cache.user('iss', 'sub', userLoad.load)]);
     change(cache);
     listLoad.open();
     userLoad.open();
-    expect(await reading).toEqual(['[1]', user(1)]);
+    const [list, found] = await reading;
+    expect([list.toString(), found]).toEqual(['[1]', user(1)]);
     const loads = { list: 0, user: 0 };
     await cache.list(1, () => {
       loads.list++;
-      return Promise.resolve('[2]');
+      return Promise.resolve(Buffer.from('[2]'));
     });
     await cache.user('iss', 'sub', () => {
       loads.user++;
@@ -306,7 +307,7 @@ describe('user cache bookkeeping', () => {
     const readList = (id: number) =>
       cache.list(id, () => {
         loads.list++;
-        return Promise.resolve(`[${id}]`);
+        return Promise.resolve(Buffer.from(`[${id}]`));
       });
     const readUser = () =>
       cache.user('iss', 'sub', () => {
@@ -338,7 +339,7 @@ describe('user cache bookkeeping', () => {
     const read = (id: number, text = `[${id}]`) =>
       cache.list(id, () => {
         loads.push(id);
-        return Promise.resolve(text);
+        return Promise.resolve(Buffer.from(text));
       });
     await read(1);
     await read(2);

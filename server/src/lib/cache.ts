@@ -13,7 +13,7 @@ export interface CachedUser {
 export interface CacheLimits {
   /** Users with anything cached. */
   maxUsers: number;
-  /** Rough size budget: characters of cached lists plus a fixed share per record. */
+  /** Rough size budget: bytes of cached lists plus a fixed share per record. */
   maxWeight: number;
 }
 
@@ -23,7 +23,8 @@ const USER_WEIGHT = 200;
 
 interface Entry {
   user: { key: string; row: CachedUser } | null;
-  list: string | null;
+  /** The list answer as sent: UTF-8 bytes, so no request pays for encoding it again. */
+  list: Buffer | null;
   machines: Map<number, GettoRecord>;
   weight: number;
 }
@@ -154,8 +155,8 @@ export class UserCache {
     return row;
   }
 
-  /** The JSON text of the user's machine list. */
-  async list(userId: number, load: () => Promise<string>): Promise<string> {
+  /** The JSON text of the user's machine list, as bytes. */
+  async list(userId: number, load: () => Promise<Buffer>): Promise<Buffer> {
     const hit = this.#touch(userId)?.list;
     if (hit != null) return hit;
     return this.#read(userId, load, (entry, json) => {

@@ -1,3 +1,4 @@
+import type { onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { CACHE_CHANNEL, UserCache, type CacheLimits } from '../../lib/cache.ts';
 
@@ -28,12 +29,18 @@ export default fp(
     app.decorate('cache', cache);
 
     // The notification of a write may land after its answer; the writer's own next read must not
-    // wait for it, so whatever a caller changes is dropped here before they hear back.
-    app.addHook('onSend', async (request, _reply, payload) => {
-      if (READS.has(request.method)) return payload;
+    // wait for it, so whatever a caller changes is dropped before they hear back. Only routes that
+    // write carry the hook: reads pay nothing for it.
+    const dropOwn: onSendHookHandler = (request, _reply, payload, done) => {
       if (request.user) cache.userChanged(request.user.id);
       else if (request.identity) cache.subjectChanged(request.identity.issuer, request.identity.subject);
-      return payload;
+      done(null, payload);
+    };
+    app.addHook('onRoute', (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      if (methods.every((method) => READS.has(method))) return;
+      const own = route.onSend;
+      route.onSend = own === undefined ? [dropOwn] : [...(Array.isArray(own) ? own : [own]), dropOwn];
     });
     app.addHook('onClose', async () => {
       closing = true;

@@ -70,7 +70,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request, reply) => {
       // Already JSON in the answer's shape; sent as it is.
       const userId = userOf(request).id;
-      const json = await app.cache.list(userId, () => gettiJson(app.db, userId));
+      const json = await app.cache.list(userId, async () => Buffer.from(await gettiJson(app.db, userId)));
       return reply.type('application/json; charset=utf-8').send(json as unknown as GettoRecord[]);
     },
   );
