@@ -10,6 +10,9 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
+    // Waits for what a real browser, socket or peer does take their time on a loaded CI machine; a
+    // passing poll returns as soon as it holds, so this only lengthens a failure.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
