@@ -13,6 +13,7 @@ export default defineConfig({
     // Waits for what a real browser, socket or peer does take their time on a loaded CI machine; a
     // passing poll returns as soon as it holds, so this only lengthens a failure.
     expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['src/test-setup/patient-waits.ts'],
     projects: [
       {
         extends: true,
