@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support.ts';
+import { addMachine, saveVatNumber, signIn } from './support.ts';
 
 const card = (page: Page, name: string) => page.locator('.getto-container', { hasText: name });
 
@@ -11,29 +11,9 @@ test('register demo unit 1001 by its code with the PIN looked up, open it over W
   await expect(home).toBeVisible();
 
   // Machines can be registered only with a VAT number or fiscal code in the account details.
-  const details = page.locator('.popup-user-details');
-  if (!(await details.evaluate((el) => el.classList.contains('modal-in')))) {
-    await page.locator('.home-panel-link').click();
-    await page.locator('.panel-account .item-link').click();
-  }
-  await expect(details).toHaveClass(/modal-in/);
-  await details.locator('.details-vat input').fill('IT01234567890');
-  const saved = page.waitForResponse((r) => r.url().endsWith('/app/user/details'));
-  await details.locator('.save-details').click();
-  expect((await saved).status()).toBe(200);
-  await expect(details).not.toHaveClass(/modal-in/);
-
+  await saveVatNumber(page);
   // The new-machine form: the lookup fills the PIN the data server holds for the unit.
-  await page.locator('.home-panel-link').click();
-  await page.locator('.panel-add-machine .item-link').click();
-  const form = page.locator('.popup-getto');
-  await expect(form).toHaveClass(/modal-in/);
-  await form.locator('.machine-descrizione input').fill('Campo nord');
-  await form.locator('.machine-codice input').fill('1001');
-  await form.locator('.lookup-button').click();
-  await expect(form.locator('.machine-password input')).toHaveValue('1234');
-  await form.locator('.save-machine').click();
-  await expect(form).not.toHaveClass(/modal-in/);
+  await addMachine(page, 'Campo nord', '1001', '1234');
   await expect(card(page, 'Campo nord (1001)')).toBeVisible();
   await expect(card(page, 'Campo nord (1001)').locator('.getto-status')).toHaveClass(/no-active/);
 
@@ -55,6 +35,7 @@ test('register demo unit 1001 by its code with the PIN looked up, open it over W
   await page.goto('/home');
   await card(page, 'Campo nord (1001)').locator('.getto-menu').click();
   await page.locator('.popover-getto .menu-edit .item-link').click();
+  const form = page.locator('.popup-getto');
   await expect(form).toHaveClass(/modal-in/);
   await expect(form.locator('.machine-codice input')).toBeDisabled();
   await form.locator('.machine-descrizione input').fill('Campo sud');

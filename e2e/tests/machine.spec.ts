@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn } from './support.ts';
+import { addMachine, saveVatNumber, signIn } from './support.ts';
 
 // The stack's unit behind the TCP access point (through the bridge).
 const NAME = 'Campo ovest (1001)';
@@ -12,26 +12,8 @@ const toolbar = (page: Page) => page.locator('.toolbar-input-save');
 async function registerUnit(page: Page): Promise<void> {
   await expect(page.locator('#home-page')).toBeVisible();
   if ((await card(page).count()) > 0) return;
-  const details = page.locator('.popup-user-details');
-  if (!(await details.evaluate((el) => el.classList.contains('modal-in')))) {
-    await page.locator('.home-panel-link').click();
-    await page.locator('.panel-account .item-link').click();
-  }
-  await expect(details).toHaveClass(/modal-in/);
-  await details.locator('.details-vat input').fill('IT01234567890');
-  await details.locator('.save-details').click();
-  await expect(details).not.toHaveClass(/modal-in/);
-
-  await page.locator('.home-panel-link').click();
-  await page.locator('.panel-add-machine .item-link').click();
-  const form = page.locator('.popup-getto');
-  await expect(form).toHaveClass(/modal-in/);
-  await form.locator('.machine-descrizione input').fill('Campo ovest');
-  await form.locator('.machine-codice input').fill('1001');
-  await form.locator('.lookup-button').click();
-  await expect(form.locator('.machine-password input')).toHaveValue('1234');
-  await form.locator('.save-machine').click();
-  await expect(form).not.toHaveClass(/modal-in/);
+  await saveVatNumber(page);
+  await addMachine(page, 'Campo ovest', '1001', '1234');
   await expect(card(page)).toBeVisible();
 }
 

@@ -14,3 +14,33 @@ export async function signIn(page: Page): Promise<void> {
   await popup.locator('button[type="submit"]').click();
   await expect(page).toHaveURL(/\/home$/);
 }
+
+/** Saves a VAT number in the account details, which machines need before they can be registered. */
+export async function saveVatNumber(page: Page): Promise<void> {
+  const details = page.locator('.popup-user-details');
+  // The popup opens by itself while the details are incomplete; otherwise the panel opens it.
+  if (!(await details.evaluate((el) => el.classList.contains('modal-in')))) {
+    await page.locator('.home-panel-link').click();
+    await page.locator('.panel-account .item-link').click();
+  }
+  await expect(details).toHaveClass(/modal-in/);
+  await details.locator('.details-vat input').fill('IT01234567890');
+  const saved = page.waitForResponse((r) => r.url().endsWith('/app/user/details'));
+  await details.locator('.save-details').click();
+  expect((await saved).status()).toBe(200);
+  await expect(details).not.toHaveClass(/modal-in/);
+}
+
+/** Registers a machine from the side panel; the lookup fills the PIN the data server holds for the unit. */
+export async function addMachine(page: Page, name: string, code: string, pin: string): Promise<void> {
+  await page.locator('.home-panel-link').click();
+  await page.locator('.panel-add-machine .item-link').click();
+  const form = page.locator('.popup-getto');
+  await expect(form).toHaveClass(/modal-in/);
+  await form.locator('.machine-descrizione input').fill(name);
+  await form.locator('.machine-codice input').fill(code);
+  await form.locator('.lookup-button').click();
+  await expect(form.locator('.machine-password input')).toHaveValue(pin);
+  await form.locator('.save-machine').click();
+  await expect(form).not.toHaveClass(/modal-in/);
+}
