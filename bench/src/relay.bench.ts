@@ -1,6 +1,7 @@
 // Command round trip through the data server's relay (HTTP POST /app/getti/{id}/write: sign-in check,
 // ownership, MQTT to the simulated unit, reply stored) beside a bare MQTT request/reply to the same
 // unit through the same broker, in one run.
+import { Agent, request } from 'node:http';
 import { connectMqtt, createUnit } from '@norva/unit';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import mqtt from 'mqtt';
@@ -88,14 +89,26 @@ async function rawRoundTrip(): Promise<void> {
   await replied;
 }
 
-async function relayRoundTrip(): Promise<void> {
-  const response = await fetch(`${url}/app/getti/${getto.id}/write`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ payload: '$ST', getto: getto.id }),
+// The phone's side is a plain keep-alive HTTP client, as lean as the bare MQTT client beside it: the
+// figure is the server's, not that of a heavier client library running in this same process.
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+const writeUrl = `${url}/app/getti/${getto.id}/write`;
+const writeBody = JSON.stringify({ payload: '$ST', getto: getto.id });
+function relayRoundTrip(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const sent = request(writeUrl, { method: 'POST', agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error: boolean };
+        if (response.statusCode !== 200 || answer.error)
+          reject(new Error(`relay refused: ${JSON.stringify(answer)}`));
+        else resolve();
+      });
+    });
+    sent.on('error', reject);
+    sent.end(writeBody);
   });
-  const answer = (await response.json()) as { error: boolean };
-  if (answer.error) throw new Error(`relay refused: ${JSON.stringify(answer)}`);
 }
 
 async function sample(work: () => Promise<void>, count: number, into: number[]): Promise<void> {
@@ -125,6 +138,7 @@ reportValue('relay round trips', relay.length, 'commands');
 reportRatio('relay p50', percentile(relay, 50), percentile(bare, 50), '≤ 1.3×', 'ms');
 reportRatio('relay p99', percentile(relay, 99), percentile(bare, 99), '≤ 2×', 'ms');
 
+agent.destroy();
 await raw.endAsync();
 await link.close();
 await app.close();

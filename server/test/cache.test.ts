@@ -229,8 +229,11 @@ describe.runIf(BACKENDS.includes('postgres'))('two instances on one PostgreSQL',
 
   it('a dropped listening connection empties and turns off the cache until it is back', async () => {
     const state = async () => (await h.list(owner))[0]?.state;
-    await state();
-    expect(t.app.cache.size).toBeGreaterThan(0);
+    // A notice of the test before may still come and empty the cache once more.
+    await vi.waitFor(async () => {
+      await state();
+      expect(t.app.cache.size).toBeGreaterThan(0);
+    });
     await t.app.db.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
        WHERE application_name = 'norva-listen' AND datname = current_database()`,

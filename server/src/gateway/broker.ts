@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } from 'aedes';
+import { SERVER_FILTERS, type BrokerLink, type LinkEvents } from './link.ts';
 import { isTopicSafeCode } from './topics.ts';
 
 export interface BrokerOptions {
@@ -18,6 +19,8 @@ export interface BrokerOptions {
   /** Whether a unit may log in with this secret. */
   verifyUnit(code: string, secret: string): Promise<boolean>;
   log?: (message: string, detail?: Record<string, unknown>) => void;
+  /** The embedding instance's own subscriptions, served in-process from before the first unit connects. */
+  local?: LinkEvents;
 }
 
 export interface EmbeddedBroker {
@@ -26,8 +29,10 @@ export interface EmbeddedBroker {
   readonly tls: boolean;
   /** The address the data server's own client dials. */
   readonly url: string;
-  /** Clients connected right now. */
+  /** Clients connected right now (the embedding instance's in-process link is none of them). */
   connectedClients(): number;
+  /** The embedding instance's in-process link, when `local` was given. */
+  readonly link: BrokerLink | null;
   close(): Promise<void>;
 }
 
@@ -57,13 +62,17 @@ function matches(filter: string, topic: string): boolean {
  * Shared subscriptions ("$share/{group}/{filter}"): aedes has none, so a member subscribes to the plain
  * filter and forwarding lets exactly one member of each group take each message.
  */
+type Member = Client | typeof LOCAL_MEMBER;
+/** The embedding instance, a member of share groups like any connected server instance. */
+const LOCAL_MEMBER = Symbol('local');
+
 class ShareGroups {
   /** group + filter -> members, in joining order. */
-  private groups = new Map<string, { filter: string; members: Client[] }>();
-  /** client -> the plain filters it holds through a group. */
-  private byClient = new Map<Client, Set<string>>();
+  private groups = new Map<string, { filter: string; members: Member[] }>();
+  /** member -> the plain filters it holds through a group. */
+  private byClient = new Map<Member, Set<string>>();
 
-  join(client: Client, group: string, filter: string): void {
+  join(client: Member, group: string, filter: string): void {
     const key = `${group}\u0000${filter}`;
     let entry = this.groups.get(key);
     if (!entry) {
@@ -79,7 +88,7 @@ class ShareGroups {
     filters.add(key);
   }
 
-  leave(client: Client): void {
+  leave(client: Member): void {
     const keys = this.byClient.get(client);
     if (!keys) return;
     this.byClient.delete(client);
@@ -92,7 +101,7 @@ class ShareGroups {
   }
 
   /** Whether `client` is the member that takes this message (true when it holds no group for it). */
-  takes(client: Client, packet: AedesPublishPacket): boolean {
+  takes(client: Member, packet: AedesPublishPacket): boolean {
     const keys = this.byClient.get(client);
     if (!keys) return true;
     for (const key of keys) {
@@ -203,6 +212,8 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     log('broker: client error', { clientId: client.id, error: error.message }),
   );
 
+  const link = options.local ? await attachLocal(broker, shares, options.local) : null;
+
   const tls = Boolean(options.tlsCert && options.tlsKey);
   const server: Server = tls
     ? createTlsServer(
@@ -239,9 +250,54 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     tls,
     url: `${tls ? 'mqtts' : 'mqtt'}://${hostText}:${port}`,
     connectedClients: () => broker.connectedClients,
+    link,
     close: async () => {
+      await link?.close();
       await new Promise<void>((resolve) => broker.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Subscribes the embedding instance in-process, as its MQTT client would subscribe over the wire. */
+async function attachLocal(broker: Aedes, shares: ShareGroups, events: LinkEvents): Promise<BrokerLink> {
+  let open = true;
+  const deliver = (packet: AedesPublishPacket, done: () => void) => {
+    if (open && shares.takes(LOCAL_MEMBER, packet)) {
+      const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+      events.message(packet.topic, payload);
+    }
+    done();
+  };
+  const filters = SERVER_FILTERS.map((filter) => {
+    const share = SHARE.exec(filter);
+    if (share?.[1] && share[2]) shares.join(LOCAL_MEMBER, share[1], share[2]);
+    return share?.[2] ?? filter;
+  });
+  for (const filter of filters) {
+    await new Promise<void>((resolve) => broker.subscribe(filter, deliver, resolve));
+  }
+  return {
+    get connected() {
+      return open && !broker.closed;
+    },
+    publish(topic, payload) {
+      if (!open || broker.closed) return Promise.reject(new Error('broker closed'));
+      return new Promise<void>((resolve, reject) =>
+        broker.publish(
+          { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain: false, dup: false },
+          (error) => (error ? reject(error) : resolve()),
+        ),
+      );
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      shares.leave(LOCAL_MEMBER);
+      events.down();
+      for (const filter of filters) {
+        await new Promise<void>((resolve) => broker.unsubscribe(filter, deliver, resolve));
+      }
     },
   };
 }

@@ -3,18 +3,18 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { parseCommand } from '@norva/protocol';
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions } from 'mqtt';
 import type { Database } from '../db/database.ts';
 import { verifyUnitSecret } from '../lib/control-units.ts';
 import { startBroker, type EmbeddedBroker } from './broker.ts';
+import { connectMqttLink, type BrokerLink, type LinkEvents } from './link.ts';
 import { REFUSED, Relay, UNIT_ERROR, type Job, type RelayAnswer } from './relay.ts';
-import { markInactive, storeReply, type Alarm } from './store.ts';
+import type { Alarm } from './store.ts';
 import { TelemetryWriter, type TelemetryOptions, type TelemetryStats } from './telemetry.ts';
 import {
   decodeEnvelope,
   encodeEnvelope,
   parseUnitTopic,
-  REPORT_SHARE,
   STATUS_OFFLINE,
   STATUS_ONLINE,
   topics,
@@ -47,14 +47,10 @@ export interface GatewayEvents {
   alarm: [Alarm];
   /** The unit code of each report in a batch just written (reports of units no user holds included). */
   stored: [string[]];
+  /** The users whose machine records were just written (replies and reports alike). */
+  written: [number[]];
   online: [string];
   offline: [string];
-}
-
-/** Turns Nagle's algorithm off on the client's socket (TCP or TLS). */
-export function noDelay(client: MqttClient): void {
-  const stream = client.stream as unknown as { setNoDelay?: (on: boolean) => void };
-  stream.setNoDelay?.(true);
 }
 
 const SECRET_NAME = 'mqtt-server-secret';
@@ -77,7 +73,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
   /** Prefix of this instance's correlation ids, so it knows its own replies among all instances'. */
   readonly instanceId = randomUUID().slice(0, 8);
   private broker: EmbeddedBroker | null = null;
-  private client: MqttClient | null = null;
+  private link: BrokerLink | null = null;
   private online = new Set<string>();
   private sequence = 0;
   private readonly relay: Relay;
@@ -102,6 +98,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
     this.telemetry = new TelemetryWriter(db, settings.telemetry, {
       alarm: (alarm) => this.emit('alarm', alarm),
       stored: (codes) => this.emit('stored', codes),
+      written: (owners) => this.emit('written', owners),
       error: (error) => this.log.error({ err: error }, 'gateway: reports not stored'),
     });
   }
@@ -135,69 +132,47 @@ export class Gateway extends EventEmitter<GatewayEvents> {
 
   private async run(): Promise<void> {
     const secret = await serverSecretOf(this.db, this.settings.serverSecret);
-    let url = this.settings.url;
-    const options: IClientOptions = {
-      clientId: `${this.settings.serverUser}-${this.instanceId}`,
-      username: this.settings.serverUser,
-      password: secret,
-      protocolVersion: 4,
-      clean: true,
-      keepalive: 30,
-      reconnectPeriod: 1000,
-      connectTimeout: 10_000,
+    const events: LinkEvents = {
+      message: (topic, payload) => this.onMessage(topic, payload),
+      down: () => {
+        // Without the broker no unit is reachable; waiting commands answer at once.
+        if (this.online.size > 0) this.log.warn({}, 'gateway: broker connection lost');
+        this.online.clear();
+        this.relay.offlineAll();
+      },
     };
-    if (!url) {
-      this.broker = await startBroker({
-        host: this.settings.host,
-        port: this.settings.port,
-        tlsCert: this.settings.tlsCert,
-        tlsKey: this.settings.tlsKey,
-        serverUser: this.settings.serverUser,
-        serverSecret: secret,
-        verifyUnit: (code, given) => this.verifyUnit(code, given),
-        log: (message, detail) => this.log.warn(detail ?? {}, message),
+    if (this.settings.url) {
+      const options: IClientOptions = {
+        clientId: `${this.settings.serverUser}-${this.instanceId}`,
+        username: this.settings.serverUser,
+        password: secret,
+        protocolVersion: 4,
+        clean: true,
+        keepalive: 30,
+        reconnectPeriod: 1000,
+        connectTimeout: 10_000,
+      };
+      if (this.settings.tlsCa) options.ca = await readFile(this.settings.tlsCa);
+      this.link = await connectMqttLink(this.settings.url, options, {
+        ...events,
+        error: (error) => this.log.warn({ err: error }, 'gateway: broker connection error'),
       });
-      url = this.broker.url;
-      this.log.info({ url }, 'gateway: MQTT broker listening');
-      if (this.broker.tls && this.settings.tlsCert) {
-        // Our own broker, dialled by address: its certificate is the one trusted, whatever names it carries.
-        options.ca = await readFile(this.settings.tlsCert);
-        Object.assign(options, { checkServerIdentity: () => undefined });
-      }
-    } else if (this.settings.tlsCa) {
-      options.ca = await readFile(this.settings.tlsCa);
+      return;
     }
-    await this.connect(url, options);
-  }
-
-  private async connect(url: string, options: IClientOptions): Promise<void> {
-    const client = mqtt.connect(url, options);
-    this.client = client;
-    client.on('message', (topic, payload) => this.onMessage(topic, payload));
-    // Commands and replies are small: they leave at once instead of waiting for more to send.
-    client.on('connect', () => noDelay(client));
-    client.on('close', () => {
-      // Without the broker no unit is reachable; waiting commands answer at once.
-      if (this.online.size > 0) this.log.warn({}, 'gateway: broker connection lost');
-      this.online.clear();
-      this.relay.offlineAll();
+    // The embedded broker serves this instance in-process; other instances dial it as MQTT clients.
+    this.broker = await startBroker({
+      host: this.settings.host,
+      port: this.settings.port,
+      tlsCert: this.settings.tlsCert,
+      tlsKey: this.settings.tlsKey,
+      serverUser: this.settings.serverUser,
+      serverSecret: secret,
+      verifyUnit: (code, given) => this.verifyUnit(code, given),
+      log: (message, detail) => this.log.warn(detail ?? {}, message),
+      local: events,
     });
-    client.on('error', (error) => this.log.warn({ err: error }, 'gateway: broker connection error'));
-    await new Promise<void>((resolve, reject) => {
-      const fail = (error: Error) => {
-        client.off('connect', ok);
-        reject(error);
-      };
-      const ok = () => {
-        client.off('error', fail);
-        resolve();
-      };
-      client.once('connect', ok);
-      client.once('error', fail);
-    });
-    // MQTT.js renews the subscription after each reconnect, and the retained statuses come again with
-    // it, so presence is rebuilt from them. Once it is answered, the statuses retained so far are known.
-    await client.subscribeAsync([topics.status('+'), topics.reply('+'), REPORT_SHARE], { qos: 1 });
+    this.link = this.broker.link;
+    this.log.info({ url: this.broker.url }, 'gateway: MQTT broker listening');
   }
 
   private async verifyUnit(code: string, secret: string): Promise<boolean> {
@@ -247,44 +222,50 @@ export class Gateway extends EventEmitter<GatewayEvents> {
   }
 
   /**
-   * Relays one command to the machine `gettoId` (unit `codice`) and stores its reply. The payload must
-   * be one well-formed command; the answer comes at the latest after the time limit.
+   * Relays one command to the machine `gettoId` (unit `codice`) of user `owner` and stores its reply.
+   * The payload must be one well-formed command; the answer comes at the latest after the time limit.
+   * The reply is written right after the answer: `settled(owner)` waits for it.
    */
-  async write(codice: string, gettoId: number, payload: unknown): Promise<RelayAnswer> {
+  async write(codice: string, gettoId: number, owner: number, payload: unknown): Promise<RelayAnswer> {
     const command = parseCommand(payload);
     if (!command || typeof payload !== 'string') return REFUSED;
     return this.relay.submit({
       id: `${this.instanceId}:${++this.sequence}`,
       codice,
       gettoId,
+      owner,
       text: payload,
     });
   }
 
-  private async publishCommand(job: Job): Promise<void> {
-    const client = this.client;
-    if (!client?.connected) throw new Error('broker not connected');
-    await client.publishAsync(topics.cmd(job.codice), encodeEnvelope({ id: job.id, text: job.text }), {
-      qos: 1,
-    });
+  /** Resolves once the replies this instance relayed for the user's machines are stored. */
+  settled(owner: number): Promise<void> {
+    return this.telemetry.settled(owner);
   }
 
-  private async settle(job: Job, reply: string): Promise<RelayAnswer> {
-    if (reply === '$ERROR' || reply.startsWith('$ERROR,')) {
-      if (job.text.startsWith('$CK,')) await markInactive(this.db, job.gettoId);
-      return UNIT_ERROR;
+  private async publishCommand(job: Job): Promise<void> {
+    const link = this.link;
+    if (!link?.connected) throw new Error('broker not connected');
+    await link.publish(topics.cmd(job.codice), encodeEnvelope({ id: job.id, text: job.text }));
+  }
+
+  private settle(job: Job, reply: string): RelayAnswer {
+    const refused = reply === '$ERROR' || reply.startsWith('$ERROR,');
+    // A refused link check leaves the machine not active, as on the phone's own link.
+    const linkCheck = job.text.startsWith('$CK,');
+    if (!refused || linkCheck) {
+      const { codice, owner, gettoId } = job;
+      this.telemetry.acceptReply({ codice, owner, gettoId, command: job.text, text: reply, refused });
     }
-    const { alarm } = await storeReply(this.db, job.gettoId, reply, job.text);
-    if (alarm) this.emit('alarm', alarm);
-    return { error: false };
+    return refused ? UNIT_ERROR : { error: false };
   }
 
   /** Stops relaying (waiting commands answer "offline"), writes the reports received, closes the broker. */
   async stop(): Promise<void> {
     this.relay.offlineAll();
-    const client = this.client;
-    this.client = null;
-    if (client) await client.endAsync(true).catch(() => undefined);
+    const link = this.link;
+    this.link = null;
+    if (link && !this.broker) await link.close();
     this.online.clear();
     await this.telemetry.close();
     const broker = this.broker;

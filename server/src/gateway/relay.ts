@@ -12,6 +12,8 @@ export interface Job {
   id: string;
   codice: string;
   gettoId: number;
+  /** The user the machine belongs to. */
+  owner: number;
   text: string;
   finish(answer: RelayAnswer): void;
 }
@@ -20,8 +22,6 @@ interface Line {
   queue: Job[];
   inFlight: Job | null;
   timer: NodeJS.Timeout | null;
-  /** Set while the reply of the job in flight is being stored; the next job waits for it. */
-  settling: boolean;
 }
 
 export interface RelayOptions {
@@ -31,8 +31,8 @@ export interface RelayOptions {
   isOnline(codice: string): boolean;
   /** Hands the command to the unit; a failure counts as the unit being unreachable. */
   send(job: Job): Promise<void>;
-  /** Stores the reply and works out the answer. */
-  settle(job: Job, reply: string): Promise<RelayAnswer>;
+  /** Takes the reply for storing and works out the answer; the reply is written in order, later. */
+  settle(job: Job, reply: string): RelayAnswer;
 }
 
 export class Relay {
@@ -46,11 +46,10 @@ export class Relay {
     if (!this.options.isOnline(job.codice)) return Promise.resolve(OFFLINE);
     let line = this.lines.get(job.codice);
     if (!line) {
-      line = { queue: [], inFlight: null, timer: null, settling: false };
+      line = { queue: [], inFlight: null, timer: null };
       this.lines.set(job.codice, line);
     }
-    const busy = line.inFlight !== null || line.settling;
-    if (busy && line.queue.length >= this.options.queueLimit) return Promise.resolve(REFUSED);
+    if (line.inFlight !== null && line.queue.length >= this.options.queueLimit) return Promise.resolve(REFUSED);
     const current = line;
     return new Promise<RelayAnswer>((resolve) => {
       current.queue.push({ ...job, finish: resolve });
@@ -64,17 +63,14 @@ export class Relay {
     const line = this.lines.get(codice);
     if (!job || !line || line.inFlight !== job) return;
     this.release(line, job);
-    line.settling = true;
-    this.options
-      .settle(job, text)
-      .then(
-        (answer) => job.finish(answer),
-        () => job.finish(REFUSED),
-      )
-      .finally(() => {
-        line.settling = false;
-        this.pump(codice, line);
-      });
+    let answer: RelayAnswer;
+    try {
+      answer = this.options.settle(job, text);
+    } catch {
+      answer = REFUSED;
+    }
+    job.finish(answer);
+    this.pump(codice, line);
   }
 
   /** The unit went away: the command in flight and every queued one answer "offline". */
@@ -107,11 +103,11 @@ export class Relay {
   }
 
   private forget(codice: string, line: Line): void {
-    if (!line.inFlight && !line.settling && line.queue.length === 0) this.lines.delete(codice);
+    if (!line.inFlight && line.queue.length === 0) this.lines.delete(codice);
   }
 
   private pump(codice: string, line: Line): void {
-    while (!line.inFlight && !line.settling) {
+    while (!line.inFlight) {
       const job = line.queue.shift();
       if (!job) break;
       if (!this.options.isOnline(codice)) {

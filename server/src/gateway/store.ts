@@ -1,6 +1,6 @@
 // Writes what a unit answers or reports into its stored machine record, through the protocol's applyReply.
 import { applyReply, type Getto } from '@norva/protocol';
-import type { Database, Queryable } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import type { GettoRow } from '../lib/getti.ts';
 
 /** A stored `state.errore` that became a non-zero code. */
@@ -38,110 +38,92 @@ function alarmOf(row: StoredRow, before: number, machine: Getto): Alarm | null {
   return after !== before && after !== 0 ? { id: row.id, owner: row.user_id, errore: after } : null;
 }
 
-const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
-
-async function writeMachine(tx: Queryable, machine: Getto): Promise<void> {
-  await tx.query(
-    `UPDATE getti SET active = $2, state = $3::jsonb, program = $4::jsonb, location = $5::jsonb,
-       rompigetto = $6::jsonb, field_border = $7::jsonb, updated_at = now() WHERE id = $1`,
-    [
-      machine.id,
-      machine.active,
-      json(machine.state),
-      json(machine.program),
-      json(machine.location),
-      json(machine.rompigetto),
-      json(machine.fieldBorder),
-    ],
-  );
-}
-
-/**
- * Applies the reply to an awaited command to the machine's stored record. Returns whether the
- * machine is still there (deleted meanwhile: nothing stored) and the alarm it raised, if any.
- */
-export async function storeReply(
-  db: Database,
-  gettoId: number,
-  reply: string,
-  command: string,
-): Promise<{ found: boolean; alarm: Alarm | null }> {
-  return db.transaction(async (tx) => {
-    const [row] = await tx.query<StoredRow>(
-      `SELECT ${COLUMNS} FROM getti WHERE id = $1 AND NOT hidden FOR UPDATE`,
-      [gettoId],
-    );
-    if (!row) return { found: false, alarm: null };
-    const machine = machineOf(row);
-    const before = row.state?.errore ?? 0;
-    if (applyReply(machine, reply, command).stored) await writeMachine(tx, machine);
-    return { found: true, alarm: alarmOf(row, before, machine) };
-  });
-}
-
-/** A refused link check leaves the machine not active, as on the phone's own link. */
-export async function markInactive(db: Queryable, gettoId: number): Promise<void> {
-  await db.query('UPDATE getti SET active = false, updated_at = now() WHERE id = $1 AND active', [gettoId]);
-}
-
 export interface Report {
   codice: string;
   text: string;
   /** When the report arrived (ms since the epoch); its `ts` fields carry this time. */
   receivedAt: number;
+  /** Set for the reply to a relayed command: the machine it was sent for and the command it answers. */
+  reply?: {
+    gettoId: number;
+    command: string;
+    /** The unit refused a link check: the machine is no longer active. */
+    refused: boolean;
+  };
 }
 
 /**
- * Applies a batch of unasked reports in one transaction: one read of every machine concerned and one
- * write for all of them. Reports of units no user holds are skipped. Returns the alarms raised and how
- * many reports were applied to a machine.
+ * Applies a batch of unasked reports and relayed replies, in the order they came, in one transaction:
+ * one read of every machine concerned and one write for all of them. Reports of units no user holds,
+ * and replies for machines deleted meanwhile, are skipped. Returns how many reports were applied to a
+ * machine, the alarms raised and the users whose machines were written.
  */
 export async function storeReports(
   db: Database,
   reports: readonly Report[],
-): Promise<{ applied: number; alarms: Alarm[] }> {
-  const codes = [...new Set(reports.map((r) => r.codice))];
+): Promise<{ applied: number; alarms: Alarm[]; owners: number[] }> {
+  const codes = [...new Set(reports.filter((r) => !r.reply).map((r) => r.codice))];
+  const ids = [...new Set(reports.flatMap((r) => (r.reply ? [r.reply.gettoId] : [])))];
   return db.transaction(async (tx) => {
     // Rows are locked in id order so two instances writing overlapping batches cannot deadlock.
     const rows = await tx.query<StoredRow>(
       `SELECT ${COLUMNS} FROM getti
-       WHERE NOT hidden AND codice IN (SELECT jsonb_array_elements_text($1::jsonb))
+       WHERE NOT hidden AND (codice IN (SELECT jsonb_array_elements_text($1::jsonb))
+         OR id IN (SELECT jsonb_array_elements_text($2::jsonb)::integer))
        ORDER BY id FOR UPDATE`,
-      [JSON.stringify(codes)],
+      [JSON.stringify(codes), JSON.stringify(ids)],
     );
-    const byCode = new Map<string, { row: StoredRow; machine: Getto; changed: boolean }>();
-    for (const row of rows) byCode.set(row.codice, { row, machine: machineOf(row), changed: false });
+    type Entry = { row: StoredRow; machine: Getto; changed: boolean };
+    const byCode = new Map<string, Entry>();
+    const byId = new Map<number, Entry>();
+    for (const row of rows) {
+      const entry = { row, machine: machineOf(row), changed: false };
+      byId.set(row.id, entry);
+      byCode.set(row.codice, entry);
+    }
     let applied = 0;
     const alarms: Alarm[] = [];
     for (const report of reports) {
-      const entry = byCode.get(report.codice);
+      const entry = report.reply ? byId.get(report.reply.gettoId) : byCode.get(report.codice);
       if (!entry) continue;
-      applied++;
+      if (!report.reply) applied++;
+      if (report.reply?.refused) {
+        entry.changed ||= entry.machine.active;
+        entry.machine.active = false;
+        continue;
+      }
       // Each report is compared with the one before it, so an alarm raised and cleared in one batch still counts.
       const before = entry.machine.state?.errore ?? 0;
-      if (!applyReply(entry.machine, report.text, '', new Date(report.receivedAt)).stored) continue;
+      const command = report.reply?.command ?? '';
+      if (!applyReply(entry.machine, report.text, command, new Date(report.receivedAt)).stored) continue;
       entry.changed = true;
       const alarm = alarmOf(entry.row, before, entry.machine);
       if (alarm) alarms.push(alarm);
     }
-    const changed = [...byCode.values()].filter((e) => e.changed);
+    const changed = [...byId.values()].filter((e) => e.changed);
     if (changed.length > 0) {
+      // Every record is written whole: each was read under this transaction's lock and changed here.
       await tx.query(
-        `UPDATE getti AS g SET state = COALESCE(v.state, g.state), location = COALESCE(v.location, g.location),
-           updated_at = now()
-         FROM jsonb_to_recordset($1::jsonb) AS v(id integer, state jsonb, location jsonb)
+        `UPDATE getti AS g SET active = v.active, state = v.state, program = v.program,
+           location = v.location, rompigetto = v.rompigetto, field_border = v.field_border, updated_at = now()
+         FROM jsonb_to_recordset($1::jsonb) AS v(id integer, active boolean, state jsonb, program jsonb,
+           location jsonb, rompigetto jsonb, field_border jsonb)
          WHERE g.id = v.id`,
         [
           JSON.stringify(
-            changed.map((e) => ({
-              id: e.row.id,
-              state: e.machine.state ?? null,
-              location: e.machine.location ?? null,
+            changed.map(({ machine }) => ({
+              id: machine.id,
+              active: machine.active,
+              state: machine.state ?? null,
+              program: machine.program ?? null,
+              location: machine.location ?? null,
+              rompigetto: machine.rompigetto ?? null,
+              field_border: machine.fieldBorder ?? null,
             })),
           ),
         ],
       );
     }
-    return { applied, alarms };
+    return { applied, alarms, owners: [...new Set(changed.map((e) => e.row.user_id))] };
   });
 }

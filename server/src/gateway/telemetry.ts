@@ -1,4 +1,5 @@
-// Unasked reports in, batched writes out: never one database round trip per message under load.
+// Unasked reports and relayed replies in, batched writes out: never one database round trip per message
+// under load. A relayed reply is answered before it is written; its sender's next read waits for it.
 import type { Database } from '../db/database.ts';
 import { storeReports, type Alarm, type Report } from './store.ts';
 
@@ -39,9 +40,26 @@ interface Bucket {
   at: number;
 }
 
+/** A relayed reply to write, and the user whose machine it is. */
+export interface RelayedReply {
+  codice: string;
+  owner: number;
+  gettoId: number;
+  command: string;
+  text: string;
+  /** The unit refused a link check. */
+  refused: boolean;
+}
+
 export class TelemetryWriter {
   readonly stats: TelemetryStats = { received: 0, stored: 0, ignored: 0, dropped: 0, failedWrites: 0 };
   private pending: Report[] = [];
+  /** Entries taken so far, and how many of them have been through a write (stored or failed). */
+  private taken = 0;
+  private written = 0;
+  /** Per user with relayed replies waiting: the position of their last one. */
+  private lastReplyOf = new Map<number, number>();
+  private settleWaiters: Array<{ upTo: number; done: () => void }> = [];
   private buckets = new Map<string, Bucket>();
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> | null = null;
@@ -53,6 +71,8 @@ export class TelemetryWriter {
     private readonly events: {
       alarm(alarm: Alarm): void;
       stored(codes: string[]): void;
+      /** The users whose machine records a write just changed. */
+      written(owners: number[]): void;
       error(error: unknown): void;
     },
   ) {}
@@ -78,10 +98,48 @@ export class TelemetryWriter {
       return false;
     }
     bucket.tokens -= 1;
-    this.pending.push({ codice, text, receivedAt });
-    if (this.pending.length >= this.options.batchMax) this.kick(0);
-    else this.kick(this.options.flushMs);
+    this.push({ codice, text, receivedAt });
     return true;
+  }
+
+  /**
+   * Takes the reply to a relayed command. Neither rate nor backlog limits hold it back: one command per
+   * unit is in flight, and its sender was told it succeeded.
+   */
+  acceptReply(reply: RelayedReply, receivedAt = Date.now()): void {
+    const { codice, owner, gettoId, command, text, refused } = reply;
+    this.push({ codice, text, receivedAt, reply: { gettoId, command, refused } });
+    this.lastReplyOf.set(owner, this.taken);
+  }
+
+  /**
+   * Waits until every relayed reply taken so far for the user's machines is written, writing at once
+   * when one is waiting. Resolves at once when none is.
+   */
+  settled(owner: number): Promise<void> {
+    const upTo = this.lastReplyOf.get(owner);
+    if (upTo === undefined || upTo <= this.written) return Promise.resolve();
+    return new Promise<void>((done) => {
+      this.settleWaiters.push({ upTo, done });
+      this.kick(0);
+    });
+  }
+
+  private push(report: Report): void {
+    if (this.closed) return;
+    this.pending.push(report);
+    this.taken++;
+    if (this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0) this.kick(0);
+    else this.kick(this.options.flushMs);
+  }
+
+  /** Marks `count` more entries as through a write and wakes the readers waiting for them. */
+  private passed(count: number): void {
+    this.written += count;
+    for (const [owner, upTo] of this.lastReplyOf) if (upTo <= this.written) this.lastReplyOf.delete(owner);
+    const waiting = this.settleWaiters;
+    this.settleWaiters = waiting.filter((waiter) => waiter.upTo > this.written);
+    for (const waiter of waiting) if (waiter.upTo <= this.written) waiter.done();
   }
 
   private kick(delay: number): void {
@@ -92,8 +150,10 @@ export class TelemetryWriter {
       this.timer = null;
       this.writing = this.drain().finally(() => {
         this.writing = null;
-        if (this.pending.length > 0)
-          this.kick(this.pending.length >= this.options.batchMax ? 0 : this.options.flushMs);
+        if (this.pending.length > 0) {
+          const now = this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0;
+          this.kick(now ? 0 : this.options.flushMs);
+        }
       });
     }, delay);
   }
@@ -101,18 +161,21 @@ export class TelemetryWriter {
   private async drain(): Promise<void> {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0, this.options.batchMax);
+      const reports = batch.filter((r) => !r.reply);
       try {
-        const { applied, alarms } = await storeReports(this.db, batch);
+        const { applied, alarms, owners } = await storeReports(this.db, batch);
         this.stats.stored += applied;
-        this.stats.ignored += batch.length - applied;
-        this.events.stored(batch.map((r) => r.codice));
+        this.stats.ignored += reports.length - applied;
+        this.events.written(owners);
+        if (reports.length > 0) this.events.stored(reports.map((r) => r.codice));
         for (const alarm of alarms) this.events.alarm(alarm);
       } catch (error) {
         this.stats.failedWrites++;
         this.events.error(error);
       }
-      // Only full batches go on at once; a short remainder waits for the next tick to fill up.
-      if (this.pending.length < this.options.batchMax) break;
+      this.passed(batch.length);
+      // Only full batches go on at once, or what a reader waits for; a short remainder waits to fill up.
+      if (this.pending.length < this.options.batchMax && this.settleWaiters.length === 0) break;
     }
   }
 

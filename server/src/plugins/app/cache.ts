@@ -3,6 +3,10 @@ import fp from 'fastify-plugin';
 import { CACHE_CHANNEL, UserCache, type CacheLimits } from '../../lib/cache.ts';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A writing route whose answer changes nothing cached (what it writes later drops itself). */
+    keepsCache?: boolean;
+  }
   interface FastifyInstance {
     /** This instance's answers per user, dropped whenever the database reports a change. */
     cache: UserCache;
@@ -38,7 +42,7 @@ export default fp(
     };
     app.addHook('onRoute', (route) => {
       const methods = Array.isArray(route.method) ? route.method : [route.method];
-      if (methods.every((method) => READS.has(method))) return;
+      if (methods.every((method) => READS.has(method)) || route.config?.keepsCache) return;
       const own = route.onSend;
       route.onSend = own === undefined ? [dropOwn] : [...(Array.isArray(own) ? own : [own]), dropOwn];
     });

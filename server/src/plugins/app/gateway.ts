@@ -13,11 +13,15 @@ export default fp(
   (app, { settings }: { settings: Settings }, done) => {
     const gateway = new Gateway(app.db, settings.mqtt, app.log.child({ name: 'gateway' }));
     app.decorate('gateway', gateway);
+    // What the gateway writes is dropped from the cache at once, before the database's notice comes.
+    gateway.on('written', (owners) => {
+      for (const owner of owners) app.cache.machinesChanged(owner);
+    });
     // Before the database closes: the reports received so far are still written.
     app.addHook('preClose', async () => {
       await gateway.stop();
     });
     done();
   },
-  { name: 'gateway', dependencies: ['db'] },
+  { name: 'gateway', dependencies: ['db', 'cache'] },
 );

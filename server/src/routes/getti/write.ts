@@ -1,5 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { ownGetto } from '../../lib/getti.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
 import { failures, IdParams } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
@@ -13,6 +14,8 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/app/getti/:id/write',
     {
+      // The reply is written after the answer, and that write drops what it changes from the cache.
+      config: { keepsCache: true },
       schema: {
         summary: 'Relays one command text to the machine and stores its reply',
         description:
@@ -40,12 +43,10 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
       if (getto !== undefined && Number(getto) !== id) {
         throw badRequest('The machine in the path and the machine in the body differ');
       }
-      const [machine] = await app.db.query<{ codice: string }>(
-        'SELECT codice FROM getti WHERE id = $1 AND user_id = $2 AND NOT hidden',
-        [id, userOf(request).id],
-      );
-      if (!machine) throw notFound('machine');
-      return app.gateway.write(machine.codice, id, payload);
+      const userId = userOf(request).id;
+      const machine = await app.cache.machine(userId, id, () => ownGetto(app.db, userId, id));
+      if (!machine || machine.hidden) throw notFound('machine');
+      return app.gateway.write(machine.codice, id, userId, payload);
     },
   );
   done();
