@@ -49,7 +49,8 @@ export class Relay {
       line = { queue: [], inFlight: null, timer: null };
       this.lines.set(job.codice, line);
     }
-    if (line.inFlight !== null && line.queue.length >= this.options.queueLimit) return Promise.resolve(REFUSED);
+    if (line.inFlight !== null && line.queue.length >= this.options.queueLimit)
+      return Promise.resolve(REFUSED);
     const current = line;
     return new Promise<RelayAnswer>((resolve) => {
       current.queue.push({ ...job, finish: resolve });
