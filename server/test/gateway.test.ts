@@ -294,6 +294,35 @@ describe('machine gateway over the embedded broker', () => {
   });
 });
 
+describe('replies written after the answer', () => {
+  // A window far longer than the test may run: only a read can make the write happen in time.
+  const base = gatewaySettings();
+  const t = useApp('pglite', { mqtt: { ...base, telemetry: { ...base.telemetry, flushMs: 60_000 } } });
+  const h = gatewayHarness(t);
+  let owner: TestUser;
+  beforeAll(async () => {
+    await t.app.gateway.start();
+    owner = await t.newUser();
+  });
+
+  it('reads back its own replies at once, each applied in the order it came', async () => {
+    const m = await h.machine(owner);
+    expect(await h.write(owner, m.id, `$CK,${m.codice},${m.pin}`)).toEqual({ error: false });
+    expect(await h.write(owner, m.id, '$ST')).toEqual({ error: false });
+    expect(await h.write(owner, m.id, '$AN,045,270,150')).toEqual({ error: false });
+    expect(await h.write(owner, m.id, `$CK,${m.codice},0000`)).toEqual({ error: true, cod: 3 });
+    const [list, one] = await Promise.all([
+      h.call('GET', '/app/getti', owner),
+      h.call('GET', `/app/getti/${m.id}`, owner),
+    ]);
+    // "$OKAN" lands on the state "$ST" brought; the refused check, last, leaves the machine inactive.
+    for (const record of [(list.body as unknown as Array<Record<string, unknown>>)[0], one.body]) {
+      expect(record?.state).toMatchObject({ angoloIniziale: 45, angoloFinale: 270, velocitaRotazione: 150 });
+      expect(record?.active).toBe(false);
+    }
+  });
+});
+
 describe('broker logins and topic rights', () => {
   const t = useApp('pglite', { mqtt: gatewaySettings() });
   const h = gatewayHarness(t);
