@@ -153,19 +153,32 @@ describe.each(BACKENDS)('answer cache on %s', (backend) => {
     await change(machine.id);
   });
 
-  it('drops both lists when a machine moves to another account', async () => {
+  it('drops both lists, and the unit the relay knows, when a machine moves to another account or is deleted', async () => {
     const giver = await t.newUser();
     const taker = await t.newUser();
     const moved = await h.addMachine(giver);
     expect(await h.list(giver)).toHaveLength(1);
     expect(await h.list(taker)).toHaveLength(0);
     await h.one(giver, moved.id);
+    // The relay keeps who holds which unit; a state write leaves that, a move does not.
+    const relay = (user: TestUser) =>
+      h.call('POST', `/app/getti/${moved.id}/write`, user, { payload: '$ST', getto: moved.id });
+    expect((await relay(giver)).status).toBe(200);
+    await t.app.db.query('UPDATE getti SET state = $1::jsonb WHERE id = $2', [stateOf(5), moved.id]);
+    await eventually(async () =>
+      expect((await h.one(giver, moved.id)).state).toMatchObject({ gradiAttuali: 5 }),
+    );
+    expect(await h.roundTrips(() => relay(giver))).toBe(0);
     await t.app.db.query('UPDATE getti SET user_id = $1 WHERE id = $2', [taker.id, moved.id]);
     await eventually(async () => {
       expect(await h.list(giver)).toHaveLength(0);
       expect((await h.list(taker)).map((g) => g.id)).toEqual([moved.id]);
       expect((await h.call('GET', `/app/getti/${moved.id}`, giver)).status).toBe(404);
+      expect((await relay(giver)).status).toBe(404);
     });
+    expect((await relay(taker)).status).toBe(200);
+    await t.app.db.query('UPDATE getti SET hidden = true WHERE id = $1', [moved.id]);
+    await eventually(async () => expect((await relay(taker)).status).toBe(404));
   });
 
   it('follows changes of the account row: a new role, a removed account', async () => {
@@ -306,7 +319,7 @@ describe('user cache bookkeeping', () => {
   it('drops by notice only what changed, and keeps nothing while off', async () => {
     const cache = new UserCache();
     cache.enable();
-    const loads = { list: 0, user: 0 };
+    const loads = { list: 0, user: 0, code: 0 };
     const readList = (id: number) =>
       cache.list(id, () => {
         loads.list++;
@@ -317,21 +330,33 @@ describe('user cache bookkeeping', () => {
         loads.user++;
         return Promise.resolve(user(1));
       });
+    const readCode = () =>
+      cache.machineCode(1, 7, () => {
+        loads.code++;
+        return Promise.resolve('1001');
+      });
     await readUser();
     await readList(1);
+    await readCode();
+    cache.notified('r:1');
+    await readList(1);
+    await readUser();
+    await readCode();
+    expect(loads).toEqual({ list: 2, user: 1, code: 1 });
     cache.notified('g:1');
     await readList(1);
-    await readUser();
-    expect(loads).toEqual({ list: 2, user: 1 });
+    await readCode();
+    expect(loads).toEqual({ list: 3, user: 1, code: 2 });
     cache.notified('u:1');
     await readUser();
     await readList(1);
-    expect(loads).toEqual({ list: 3, user: 2 });
+    await readCode();
+    expect(loads).toEqual({ list: 4, user: 2, code: 3 });
 
     cache.disable();
     await readList(2);
     await readList(2);
-    expect(loads.list).toBe(5);
+    expect(loads.list).toBe(6);
     expect(cache.size).toBe(0);
   });
 

@@ -19,6 +19,7 @@ export interface CacheLimits {
 
 const DEFAULT_LIMITS: CacheLimits = { maxUsers: 10_000, maxWeight: 64 * 1024 * 1024 };
 const RECORD_WEIGHT = 2_000;
+const CODE_WEIGHT = 100;
 const USER_WEIGHT = 200;
 
 interface Entry {
@@ -26,6 +27,8 @@ interface Entry {
   /** The list answer as sent: UTF-8 bytes, so no request pays for encoding it again. */
   list: Buffer | null;
   machines: Map<number, GettoRecord>;
+  /** Unit codes of the user's machines (deleted ones not among them): only who holds what. */
+  codes: Map<number, string>;
   weight: number;
 }
 
@@ -91,9 +94,12 @@ export class UserCache {
     for (const pending of this.#pending.values()) pending.generation++;
   }
 
-  /** A database notification: "g:{user}" machines changed, "u:{user}" the account, "*" anything. */
+  /**
+   * A database notification: "g:{user}" machines changed, "r:{user}" their records changed but not who
+   * holds which unit, "u:{user}" the account, "*" anything.
+   */
   notified(payload: string): void {
-    const match = /^([gu]):(\d+)$/.exec(payload);
+    const match = /^([gru]):(\d+)$/.exec(payload);
     if (!match) {
       // An unknown payload may still mean a change: dropping everything is the safe reading.
       this.clear();
@@ -101,19 +107,30 @@ export class UserCache {
     }
     const userId = Number(match[2]);
     if (match[1] === 'u') this.userChanged(userId);
+    else if (match[1] === 'r') this.recordsChanged(userId);
     else this.machinesChanged(userId);
   }
 
-  /** The user's machines changed: their list and records go. */
+  /** The user's machines changed (added, deleted, moved to another unit): all that is kept of them goes. */
   machinesChanged(userId: number): void {
+    this.#forgetMachines(userId, true);
+  }
+
+  /** What the user's machines hold changed (state, names, ...), not which units they are: codes stay. */
+  recordsChanged(userId: number): void {
+    this.#forgetMachines(userId, false);
+  }
+
+  #forgetMachines(userId: number, codes: boolean): void {
     this.#bump(userId);
     const entry = this.#entries.get(userId);
     if (!entry) return;
     this.#reweigh(entry, () => {
       entry.list = null;
       entry.machines.clear();
+      if (codes) entry.codes.clear();
     });
-    if (!entry.user) this.#drop(userId);
+    if (!entry.user && entry.codes.size === 0) this.#drop(userId);
   }
 
   /** The account (or anything of it) changed: all of the user goes. */
@@ -175,6 +192,13 @@ export class UserCache {
     return this.#read(userId, load, (entry, record) => entry.machines.set(id, record));
   }
 
+  /** The unit code of one of the user's machines that is not deleted; null when there is none. */
+  async machineCode(userId: number, id: number, load: () => Promise<string | null>): Promise<string | null> {
+    const hit = this.#touch(userId)?.codes.get(id);
+    if (hit !== undefined) return hit;
+    return this.#read(userId, load, (entry, codice) => entry.codes.set(id, codice));
+  }
+
   /** A read that is kept unless it found nothing or a change of the user's rows overtook it. */
   async #read<T>(
     userId: number,
@@ -221,7 +245,7 @@ export class UserCache {
   #entryFor(userId: number): Entry {
     let entry = this.#touch(userId);
     if (!entry) {
-      entry = { user: null, list: null, machines: new Map(), weight: 0 };
+      entry = { user: null, list: null, machines: new Map(), codes: new Map(), weight: 0 };
       this.#entries.set(userId, entry);
     }
     return entry;
@@ -230,7 +254,10 @@ export class UserCache {
   #reweigh(entry: Entry, change: () => void): void {
     change();
     const weight =
-      (entry.user ? USER_WEIGHT : 0) + (entry.list?.length ?? 0) + entry.machines.size * RECORD_WEIGHT;
+      (entry.user ? USER_WEIGHT : 0) +
+      (entry.list?.length ?? 0) +
+      entry.machines.size * RECORD_WEIGHT +
+      entry.codes.size * CODE_WEIGHT;
     this.#weight += weight - entry.weight;
     entry.weight = weight;
   }

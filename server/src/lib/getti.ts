@@ -61,3 +61,12 @@ export async function ownGetto(db: Queryable, userId: number, id: number): Promi
   );
   return row ? gettoRecord(row) : null;
 }
+
+/** The unit code of one of the user's machines that is not deleted, or null. */
+export async function ownCode(db: Queryable, userId: number, id: number): Promise<string | null> {
+  const [row] = await db.query<{ codice: string }>(
+    'SELECT codice FROM getti WHERE id = $1 AND user_id = $2 AND NOT hidden',
+    [id, userId],
+  );
+  return row?.codice ?? null;
+}

@@ -15,7 +15,7 @@ export default fp(
     app.decorate('gateway', gateway);
     // What the gateway writes is dropped from the cache at once, before the database's notice comes.
     gateway.on('written', (owners) => {
-      for (const owner of owners) app.cache.machinesChanged(owner);
+      for (const owner of owners) app.cache.recordsChanged(owner);
     });
     // Before the database closes: the reports received so far are still written.
     app.addHook('preClose', async () => {

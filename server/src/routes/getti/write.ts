@@ -1,6 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ownGetto } from '../../lib/getti.ts';
+import { ownCode } from '../../lib/getti.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
 import { failures, IdParams } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
@@ -44,9 +44,9 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
         throw badRequest('The machine in the path and the machine in the body differ');
       }
       const userId = userOf(request).id;
-      const machine = await app.cache.machine(userId, id, () => ownGetto(app.db, userId, id));
-      if (!machine || machine.hidden) throw notFound('machine');
-      return app.gateway.write(machine.codice, id, userId, payload);
+      const codice = await app.cache.machineCode(userId, id, () => ownCode(app.db, userId, id));
+      if (codice === null) throw notFound('machine');
+      return app.gateway.write(codice, id, userId, payload);
     },
   );
   done();
