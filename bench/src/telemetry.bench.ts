@@ -199,9 +199,9 @@ async function main(): Promise<void> {
   const heldStart = Date.now();
   child.send({ kind: 'hold', count: HELD } satisfies ToLoad);
   await next('connected');
-  while ((app.gateway.brokerClients() ?? 0) < HELD + 1)
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  reportValue('units held connected', (app.gateway.brokerClients() ?? 1) - 1, 'units', `${HELD}`);
+  // The server itself reaches the embedded broker in-process: every connected client is a unit.
+  while ((app.gateway.brokerClients() ?? 0) < HELD) await new Promise((resolve) => setTimeout(resolve, 50));
+  reportValue('units held connected', app.gateway.brokerClients() ?? 0, 'units', `${HELD}`);
   reportValue('time to connect them', (Date.now() - heldStart) / 1000, 's');
   reportValue('server memory with them', process.memoryUsage().rss / 2 ** 20, 'MiB');
   reportValue(
