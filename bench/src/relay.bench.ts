@@ -4,6 +4,7 @@
 import { Agent, request } from 'node:http';
 import { connectMqtt, createUnit } from '@norva/unit';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import Fastify from 'fastify';
 import mqtt from 'mqtt';
 import { buildApp } from '../../server/src/app.ts';
 import { hashUnitSecret } from '../../server/src/lib/control-units.ts';
@@ -111,6 +112,22 @@ function relayRoundTrip(): Promise<void> {
   });
 }
 
+// What one HTTP round trip costs on its own here: a bare Fastify route answering the same body, with
+// the same client. No relay over HTTP can be faster than the bare MQTT exchange plus this.
+const floor = Fastify();
+floor.post('/write', () => ({ error: false }));
+const floorUrl = `${await floor.listen({ port: 0, host: '127.0.0.1' })}/write`;
+function httpRoundTrip(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const sent = request(floorUrl, { method: 'POST', agent, headers }, (response) => {
+      response.resume();
+      response.on('end', () => resolve());
+    });
+    sent.on('error', reject);
+    sent.end(writeBody);
+  });
+}
+
 async function sample(work: () => Promise<void>, count: number, into: number[]): Promise<void> {
   for (let i = 0; i < count; i++) {
     const start = performance.now();
@@ -127,18 +144,30 @@ function percentile(values: number[], p: number): number {
 // Warm-up, then both ways take turns so a burst of other work on the machine hits them alike.
 await sample(relayRoundTrip, 200, []);
 await sample(rawRoundTrip, 200, []);
+await sample(httpRoundTrip, 200, []);
 const relay: number[] = [];
 const bare: number[] = [];
+const http: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   await sample(relayRoundTrip, PER_ROUND, relay);
   await sample(rawRoundTrip, PER_ROUND, bare);
+  await sample(httpRoundTrip, PER_ROUND, http);
 }
 
 reportValue('relay round trips', relay.length, 'commands');
 reportRatio('relay p50', percentile(relay, 50), percentile(bare, 50), '≤ 1.3×', 'ms');
 reportRatio('relay p99', percentile(relay, 99), percentile(bare, 99), '≤ 2×', 'ms');
+reportValue('bare HTTP round trip p50 (for reference)', percentile(http, 50), 'ms');
+reportRatio(
+  'floor of any HTTP relay p50: bare MQTT + bare HTTP (for reference)',
+  percentile(bare, 50) + percentile(http, 50),
+  percentile(bare, 50),
+  'none',
+  'ms',
+);
 
 agent.destroy();
+await floor.close();
 await raw.endAsync();
 await link.close();
 await app.close();
