@@ -99,7 +99,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       alarm: (alarm) => this.emit('alarm', alarm),
       stored: (codes) => this.emit('stored', codes),
       written: (owners) => this.emit('written', owners),
-      error: (error) => this.log.error({ err: error }, 'gateway: reports not stored'),
+      error: (error) => this.log.error({ err: error }, 'gateway: reports and replies not stored'),
     });
   }
 
