@@ -13,6 +13,13 @@ import { reportRatio, reportValue } from './report.ts';
 
 const MACHINES = Number(process.env.BENCH_MACHINES ?? 500);
 const ROUNDS = 15;
+// State changes timed per round on each side, on the cards of the first screen in turn.
+const CHANGES_PER_ROUND = 8;
+const ON_SCREEN = 5;
+// A frame with less main-thread work than this has nothing left of a change (an idle frame costs
+// about 0.3 ms here); at most this many frames are followed after one.
+const QUIET_MS = 1;
+const MAX_FRAMES = 30;
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 const stubs = fileURLToPath(new URL('./home/stubs.ts', import.meta.url));
 const bareDir = fileURLToPath(new URL('./home/', import.meta.url));
@@ -83,7 +90,8 @@ const ORIGIN = 'http://bench.invalid';
 // A collection before each timing keeps one side from paying for the other's garbage.
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [...chromiumArgs(), '--js-flags=--expose-gc'],
+  // The made-up origin counts as secure, which cross-origin isolation needs.
+  args: [...chromiumArgs(), '--js-flags=--expose-gc', `--unsafely-treat-insecure-origin-as-secure=${ORIGIN}`],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
@@ -93,6 +101,11 @@ try {
     if (url.pathname === '/') {
       return route.fulfill({
         contentType: 'text/html',
+        // Cross-origin isolated, so the page's clock reads in microseconds rather than 0.1 ms steps.
+        headers: {
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
         body: `<!doctype html><html><head><style>${css}</style></head><body><div id="app"></div></body></html>`,
       });
     }
@@ -113,7 +126,7 @@ try {
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
   const figures = await page.evaluate(
-    async ({ machines, rounds, entry }) => {
+    async ({ machines, rounds, changesPerRound, onScreen, quietMs, maxFrames, entry }) => {
       const m = (await import(entry)) as {
         AppStore: { trads?: Record<string, string>; user?: unknown; getti?: Record<string, unknown>[] };
         bareRows: { rows: { id: number; title: string; status: string; time: string }[] };
@@ -170,7 +183,7 @@ try {
 
       // Every canvas that drawMachine clears is a drawing made again.
       const cleared = new Set<HTMLCanvasElement>();
-      // Drawings made since the last settle, whose pixels it reads back.
+      // Drawings made since the last read-back, whose pixels it reads.
       const unread = new Set<HTMLCanvasElement>();
       const proto = CanvasRenderingContext2D.prototype;
       const original = Object.getOwnPropertyDescriptor(proto, 'clearRect')!
@@ -188,17 +201,66 @@ try {
       };
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
       const collect = () => (globalThis as { gc?: () => void }).gc?.();
-      // Layout and raster of what changed, read back so the time covers them, then one frame. Only
-      // the drawings made since the last settle are read back: reading every canvas on screen would
-      // charge the home list for surfaces nothing touched, which the bare cards do not have.
-      async function settle() {
-        void document.body.offsetHeight;
+      // A task posted during a frame's callbacks runs once that frame's style, layout, paint and
+      // commit are done, so it marks the end of the frame's work without waiting for a vsync.
+      const afterRendering = () =>
+        new Promise<void>((r) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => r();
+          channel.port2.postMessage(null);
+        });
+      // Only the drawings a step made are read back, so that their raster counts too: reading every
+      // canvas on screen would charge the home list for surfaces nothing touched, which the bare
+      // cards do not have.
+      function readBack() {
         for (const c of unread) c.getContext('2d')!.getImageData(0, 0, 1, 1);
         unread.clear();
-        await frame();
       }
-      async function until(done: () => boolean) {
-        while (!done()) await frame();
+      // A pixel outside both lists that a step can repaint: new canvases reach the screen only with
+      // the next frame that paints something, which the browser may otherwise put off.
+      const pixel = document.body.appendChild(document.createElement('div'));
+      pixel.style.cssText = 'position: fixed; left: 0; top: 0; width: 1px; height: 1px';
+      /**
+       * The main-thread work that `change` causes, the same way on both sides. The change runs at
+       * the start of a frame; each frame's work counts from its start to the end of its rendering,
+       * and the time spent waiting for the next frame does not count, so neither side is rounded to
+       * frames. Frames are followed until `done` holds and a frame has nothing left to do. With
+       * `repaint`, one more frame then repaints the pixel, so that what the browser put off for the
+       * next paint counts too.
+       */
+      async function timed(
+        change: () => void,
+        done: () => boolean = () => true,
+        repaint = false,
+      ): Promise<number> {
+        collect();
+        await frame();
+        let start = performance.now();
+        change();
+        m.flushSync();
+        readBack();
+        await afterRendering();
+        readBack();
+        let busy = performance.now() - start;
+        for (let more = 0; more < maxFrames; more++) {
+          const finished = done();
+          await frame();
+          start = performance.now();
+          await afterRendering();
+          readBack();
+          const ms = performance.now() - start;
+          if (finished && ms < quietMs) break;
+          busy += ms;
+        }
+        if (repaint) {
+          await frame();
+          start = performance.now();
+          pixel.style.background = pixel.style.background === 'white' ? 'black' : 'white';
+          await afterRendering();
+          readBack();
+          busy += performance.now() - start;
+        }
+        return busy;
       }
       const drawnVisible = () => {
         const canvases = document.querySelectorAll('.getto-container canvas');
@@ -208,31 +270,49 @@ try {
           Array.from(canvases).every((c) => cleared.has(c as HTMLCanvasElement))
         );
       };
-
-      /** One machine reports a new state: what it costs, and how many cards and drawings change. */
-      async function changeOne(index: number) {
+      /** The cards whose markup changes while `run` runs. */
+      async function watchCards<T>(run: () => Promise<T>): Promise<{ result: T; cards: number }> {
         const touched = new Set<Element>();
-        const observer = new MutationObserver((records) => {
+        const note = (records: MutationRecord[]) => {
           for (const r of records) {
             const el = r.target instanceof Element ? r.target : r.target.parentElement;
-            const card = el?.closest('.getto-container');
+            const card = el?.closest('.getto-container, .bare-card');
             if (card) touched.add(card);
           }
-        });
+        };
+        const observer = new MutationObserver(note);
         observer.observe(document.body, {
           subtree: true,
           childList: true,
           characterData: true,
           attributes: true,
         });
-        cleared.clear();
-        const t0 = performance.now();
-        m.AppStore.getti![index]!.state = state(999 + index, '2024-06-02T09:10:00.000Z');
-        m.flushSync();
-        await settle();
-        const ms = performance.now() - t0;
+        const result = await run();
+        note(observer.takeRecords());
         observer.disconnect();
-        return { ms, cards: touched.size, drawings: cleared.size };
+        return { result, cards: touched.size };
+      }
+
+      // Each change is a new report from a machine on the first screen: a later time stamp and a
+      // new sector on the home list, the same new time text on the bare card.
+      let reports = 0;
+      const reportTime = () => new Date(Date.UTC(2024, 5, 2, 9, 10) + ++reports * 60_000);
+      const two = (n: number) => String(n).padStart(2, '0');
+      const timeText = (d: Date) =>
+        `Ultimo aggiornamento: ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} - ` +
+        `${two(d.getHours())}:${two(d.getMinutes())}`;
+
+      /** One machine reports a new state: what it costs, and how many cards and drawings change. */
+      async function changeOne(index: number) {
+        cleared.clear();
+        const seed = 1000 + reports;
+        const ts = reportTime().toISOString();
+        const { result: ms, cards } = await watchCards(() =>
+          timed(() => {
+            m.AppStore.getti![index]!.state = state(seed, ts);
+          }),
+        );
+        return { ms, cards, drawings: cleared.size };
       }
 
       async function roundHome() {
@@ -240,64 +320,90 @@ try {
         m.AppStore.getti = [];
         const app = await m.mountTestApp(m.HomePage, {});
         m.flushSync();
-        await settle();
+        await frame();
+        await frame();
         // The list alone: the page is there, then the machines arrive (as after a sync).
         const data = getti();
-        collect();
-        const t0 = performance.now();
-        m.AppStore.getti = data;
-        m.flushSync();
-        await until(drawnVisible);
-        await settle();
-        const render = performance.now() - t0;
+        const render = await timed(
+          () => {
+            m.AppStore.getti = data;
+          },
+          drawnVisible,
+          true,
+        );
         const drawn = cleared.size;
-        const visible = await changeOne(2);
+        const changes = [];
+        for (let k = 0; k < changesPerRound; k++) changes.push(await changeOne(k % onScreen));
         const offScreen = await changeOne(Math.min(250, machines - 1));
         await app.unmount();
-        return { render, drawn, visible, offScreen };
+        return { render, drawn, changes, offScreen };
       }
 
       async function roundBare() {
         m.bareRows.rows = [];
         const app = await m.mountTestApp(m.BareCards, {});
         m.flushSync();
-        await settle();
+        await frame();
+        await frame();
         const data = rows();
-        collect();
-        const t0 = performance.now();
-        m.bareRows.rows = data;
-        m.flushSync();
-        await until(() => document.querySelectorAll('.bare-card').length === machines);
-        await settle();
-        const render = performance.now() - t0;
-        const t1 = performance.now();
-        m.bareRows.rows[2]!.time = 'Ultimo aggiornamento: 02/06/2024 - 11:10';
-        m.flushSync();
-        await settle();
-        const change = performance.now() - t1;
+        const render = await timed(
+          () => {
+            m.bareRows.rows = data;
+          },
+          () => document.querySelectorAll('.bare-card').length === machines,
+          true,
+        );
+        const changes = [];
+        for (let k = 0; k < changesPerRound; k++) {
+          const text = timeText(reportTime());
+          const row = m.bareRows.rows[k % onScreen]!;
+          const { result: ms, cards } = await watchCards(() =>
+            timed(() => {
+              row.time = text;
+            }),
+          );
+          changes.push({ ms, cards });
+        }
         await app.unmount();
-        return { render, change };
+        return { render, changes };
       }
 
       const home: Awaited<ReturnType<typeof roundHome>>[] = [];
       const bare: Awaited<ReturnType<typeof roundBare>>[] = [];
+      // One round of each, untimed, loads the machine picture and warms both sides' code.
+      await roundHome();
+      await roundBare();
       for (let i = 0; i < rounds; i++) {
         home.push(await roundHome());
         bare.push(await roundBare());
       }
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-      const last = home[home.length - 1]!;
+      const homeChanges = home.flatMap((h) => h.changes);
+      const bareChanges = bare.flatMap((b) => b.changes);
       return {
         homeRender: median(home.map((h) => h.render)),
-        homeChange: median(home.map((h) => h.visible.ms)),
+        homeChange: median(homeChanges.map((c) => c.ms)),
         bareRender: median(bare.map((b) => b.render)),
-        bareChange: median(bare.map((b) => b.change)),
-        drawn: last.drawn,
-        visible: last.visible,
-        offScreen: last.offScreen,
+        bareChange: median(bareChanges.map((c) => c.ms)),
+        changes: homeChanges.length,
+        drawn: Math.max(...home.map((h) => h.drawn)),
+        // The most any one change touched, on screen and off it.
+        cards: Math.max(...homeChanges.map((c) => c.cards)),
+        bareCards: Math.max(...bareChanges.map((c) => c.cards)),
+        drawings: Math.max(...homeChanges.map((c) => c.drawings)),
+        offScreenCards: Math.max(...home.map((h) => h.offScreen.cards)),
+        offScreenDrawings: Math.max(...home.map((h) => h.offScreen.drawings)),
       };
     },
-    { machines: MACHINES, rounds: ROUNDS, entry: '/entry.js' },
+    {
+      machines: MACHINES,
+      rounds: ROUNDS,
+      changesPerRound: CHANGES_PER_ROUND,
+      onScreen: ON_SCREEN,
+      quietMs: QUIET_MS,
+      maxFrames: MAX_FRAMES,
+      entry: '/entry.js',
+    },
   );
 
   reportValue(
@@ -309,21 +415,22 @@ try {
   reportRatio('home list vs bare cards, render', figures.homeRender, figures.bareRender, '≤ 1.5×', 'ms');
   reportValue('drawings made for the first screen', figures.drawn, 'drawings');
   reportRatio(
-    'home vs bare cards, one machine state change on screen',
+    `home vs bare cards, one machine state change on screen (median of ${figures.changes})`,
     figures.homeChange,
     figures.bareChange,
     '≤ 1.5×',
     'ms',
   );
   reportValue(
-    `cards changed by one state change on screen (drawings made again: ${figures.visible.drawings})`,
-    figures.visible.cards,
+    `most cards changed by one state change on screen (drawings made again: ${figures.drawings}; ` +
+      `bare cards changed: ${figures.bareCards})`,
+    figures.cards,
     'cards',
     '1',
   );
   reportValue(
-    `cards changed by one state change off screen (drawings made again: ${figures.offScreen.drawings})`,
-    figures.offScreen.cards,
+    `most cards changed by one state change off screen (drawings made again: ${figures.offScreenDrawings})`,
+    figures.offScreenCards,
     'cards',
     '1',
   );
