@@ -1,4 +1,4 @@
-import { tick } from 'svelte';
+import { flushSync, tick } from 'svelte';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { goto } from '$app/navigation';
 import { recordUi } from '$lib/cloud/test-support/ui-events.ts';
@@ -198,6 +198,66 @@ it('a long list draws the cards near the screen first and the rest as they scrol
   content.scrollTop = content.scrollHeight;
   content.dispatchEvent(new Event('scroll'));
   await expect.poll(drawn).toBe(40);
+});
+
+it('cards far down the list keep the same 10px gaps as the first ones once they are drawn', async () => {
+  await mountHome(
+    makeUser(),
+    Array.from({ length: 25 }, (_, i) => makeGetto({ id: i + 1, codice: String(2000 + i) })),
+  );
+  const content = q('#home-page .page-content')!;
+  content.scrollTop = content.scrollHeight;
+  content.dispatchEvent(new Event('scroll'));
+  await expect.poll(() => qa('.getto-container canvas').length).toBe(25);
+  const boxes = qa('.getto-container').map((el) => el.getBoundingClientRect());
+  const gaps = boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i]!.bottom));
+  expect(new Set(gaps)).toEqual(new Set([10]));
+});
+
+describe('one machine reporting a new state', () => {
+  const later = '2024-06-02T09:10:00.000Z';
+  it.each([
+    ['a new sector and time', 2, makeState({ angoloIniziale: 10, angoloFinale: 200, ts: later }), [2], [2]],
+    ['the same values again', 2, makeState(), [], []],
+    ['a card below its drawn ones', 14, makeState({ angoloIniziale: 10, ts: later }), [14], []],
+  ] as const)('%s: changes that card alone', async (_, id, state, changedCards, redrawn) => {
+    await mountHome(
+      makeUser(),
+      Array.from({ length: 15 }, (_, i) => makeGetto({ id: i + 1, codice: String(2000 + i) })),
+    );
+    const canvasOf = (n: number) => q<HTMLCanvasElement>(`[data-getto="${n}"] canvas`);
+    await expect.poll(() => canvasOf(2)?.width ?? 0).toBeGreaterThan(0);
+    const cardOf = (node: Node) =>
+      Number(
+        (node instanceof Element ? node : node.parentElement)?.closest<HTMLElement>('[data-getto]')?.dataset
+          .getto,
+      );
+    const cleared = new Set<number>();
+    const clearRect = vi.spyOn(CanvasRenderingContext2D.prototype, 'clearRect').mockImplementation(function (
+      this: CanvasRenderingContext2D,
+    ) {
+      cleared.add(cardOf(this.canvas));
+    });
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(q('.getti-list')!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    try {
+      AppStore.getti![id - 1]!.state = state;
+      flushSync();
+      const changed = new Set(observer.takeRecords().map((r) => cardOf(r.target)));
+      expect([...changed]).toEqual(changedCards);
+      expect([...cleared]).toEqual(redrawn);
+    } finally {
+      observer.disconnect();
+      clearRect.mockRestore();
+    }
+    if (changedCards.length > 0)
+      expect(q(`[data-getto="${id}"] .getto-time`)!.textContent).toBe(`it 139: ${cardTime(later)}`);
+  });
 });
 
 describe('opening machines', () => {

@@ -23,6 +23,21 @@ export function visibleMachines(getti: readonly Getto[] | undefined): Getto[] {
   return (getti ?? []).filter((g) => g.hidden !== true);
 }
 
+/** A run of consecutive cards of the list, from position `start`. */
+export interface CardGroup {
+  start: number;
+  cards: Getto[];
+}
+
+/** The list cut into runs of `size` cards, in order. */
+export function cardGroups(machines: readonly Getto[], size: number): CardGroup[] {
+  const groups: CardGroup[] = [];
+  for (let start = 0; start < machines.length; start += size) {
+    groups.push({ start, cards: machines.slice(start, start + size) });
+  }
+  return groups;
+}
+
 /** New-machine entry and card menus: roles "F" and "G". */
 export function mayRegister(user: User | undefined): boolean {
   return user?.role === 'F' || user?.role === 'G';
