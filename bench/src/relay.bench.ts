@@ -112,12 +112,16 @@ function relayRoundTrip(): Promise<void> {
   });
 }
 
-// What one HTTP round trip costs on its own here: a bare Fastify route answering the same body, with
-// the same client. No relay over HTTP can be faster than the bare MQTT exchange plus this.
+// The floor for any relay over HTTP here: a bare Fastify route (no sign-in, no schema, no ownership
+// check) around the same `gateway.write`, reached by the same client. What the relay costs beyond it is
+// the data server's own share.
+const [owner] = await app.db.query<{ id: number }>('SELECT id FROM users WHERE subject = $1', [
+  'relay-bench-user',
+]);
 const floor = Fastify();
-floor.post('/write', () => ({ error: false }));
+floor.post('/write', () => app.gateway.write(CODE, getto.id, owner?.id ?? 0, '$ST'));
 const floorUrl = `${await floor.listen({ port: 0, host: '127.0.0.1' })}/write`;
-function httpRoundTrip(): Promise<void> {
+function floorRoundTrip(): Promise<void> {
   return new Promise((resolve, reject) => {
     const sent = request(floorUrl, { method: 'POST', agent, headers }, (response) => {
       response.resume();
@@ -144,27 +148,30 @@ function percentile(values: number[], p: number): number {
 // Warm-up, then both ways take turns so a burst of other work on the machine hits them alike.
 await sample(relayRoundTrip, 200, []);
 await sample(rawRoundTrip, 200, []);
-await sample(httpRoundTrip, 200, []);
+await sample(floorRoundTrip, 200, []);
 const relay: number[] = [];
 const bare: number[] = [];
-const http: number[] = [];
+const least: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   await sample(relayRoundTrip, PER_ROUND, relay);
   await sample(rawRoundTrip, PER_ROUND, bare);
-  await sample(httpRoundTrip, PER_ROUND, http);
+  await sample(floorRoundTrip, PER_ROUND, least);
 }
 
 reportValue('relay round trips', relay.length, 'commands');
 reportRatio('relay p50', percentile(relay, 50), percentile(bare, 50), '≤ 1.3×', 'ms');
 reportRatio('relay p99', percentile(relay, 99), percentile(bare, 99), '≤ 2×', 'ms');
-reportValue('bare HTTP round trip p50 (for reference)', percentile(http, 50), 'ms');
-reportRatio(
-  'floor of any HTTP relay p50: bare MQTT + bare HTTP (for reference)',
-  percentile(bare, 50) + percentile(http, 50),
-  percentile(bare, 50),
-  'none',
-  'ms',
-);
+for (const p of [50, 99]) {
+  const reference = 'none: for reference';
+  reportRatio(
+    `floor p${p}: bare HTTP route around the gateway`,
+    percentile(least, p),
+    percentile(bare, p),
+    reference,
+    'ms',
+  );
+  reportRatio(`relay p${p} over that floor`, percentile(relay, p), percentile(least, p), reference, 'ms');
+}
 
 agent.destroy();
 await floor.close();
