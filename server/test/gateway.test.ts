@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import type { Alarm } from '../src/gateway/store.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -394,7 +394,11 @@ describe('broker logins and topic rights', () => {
 
 describe.skipIf(!BACKENDS.includes('postgres'))('two server instances on one database and one broker', () => {
   // Both instances find the broker password in the database they share.
-  const t = useApp('postgres', { mqtt: gatewaySettings({ serverSecret: undefined }) });
+  // Reports wait long for their batch; replies on PostgreSQL must not.
+  const slowReports = { ...gatewaySettings().telemetry, flushMs: 60_000 };
+  const t = useApp('postgres', {
+    mqtt: gatewaySettings({ serverSecret: undefined, telemetry: slowReports }),
+  });
   const h = gatewayHarness(t);
   let second: App;
   let owner: TestUser;
@@ -404,7 +408,7 @@ describe.skipIf(!BACKENDS.includes('postgres'))('two server instances on one dat
       testSettings({
         databaseUrl: t.settings.databaseUrl,
         auth: t.settings.auth,
-        mqtt: gatewaySettings({ url: h.brokerUrl(), serverSecret: undefined }),
+        mqtt: gatewaySettings({ url: h.brokerUrl(), serverSecret: undefined, telemetry: slowReports }),
       }),
     );
     await second.gateway.start();
@@ -423,6 +427,13 @@ describe.skipIf(!BACKENDS.includes('postgres'))('two server instances on one dat
     }
     const record = (await h.call('GET', `/app/getti/${machines[0]?.id}`, owner, undefined, second)).body;
     expect(record.program).not.toBeNull();
+    // A reply relayed by one instance is soon read on the other, which cannot wait for that write.
+    const first = machines[0] as Machine;
+    expect(await h.write(owner, first.id, '$AN,045,270,150')).toEqual({ error: false });
+    await vi.waitFor(async () => {
+      const seen = (await h.call('GET', `/app/getti/${first.id}`, owner, undefined, second)).body;
+      expect(seen.state).toMatchObject({ angoloIniziale: 45, angoloFinale: 270 });
+    });
 
     const before = t.app.gateway.telemetryStats.received + second.gateway.telemetryStats.received;
     for (const m of machines) for (let i = 0; i < 5; i++) (m.link as MqttLink).report();

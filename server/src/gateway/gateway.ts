@@ -95,12 +95,19 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       send: (job) => this.publishCommand(job),
       settle: (job, reply) => this.settle(job, reply),
     });
-    this.telemetry = new TelemetryWriter(db, settings.telemetry, {
-      alarm: (alarm) => this.emit('alarm', alarm),
-      stored: (codes) => this.emit('stored', codes),
-      written: (owners) => this.emit('written', owners),
-      error: (error) => this.log.error({ err: error }, 'gateway: reports and replies not stored'),
-    });
+    // On PostgreSQL, which several instances may share, a reply is written at once, so the others read
+    // it within a transaction's time; PGlite serves one instance, whose readers wait for its writes.
+    const replyFlushMs = db.kind === 'postgres' ? 0 : settings.telemetry.flushMs;
+    this.telemetry = new TelemetryWriter(
+      db,
+      { ...settings.telemetry, replyFlushMs },
+      {
+        alarm: (alarm) => this.emit('alarm', alarm),
+        stored: (codes) => this.emit('stored', codes),
+        written: (owners) => this.emit('written', owners),
+        error: (error) => this.log.error({ err: error }, 'gateway: reports and replies not stored'),
+      },
+    );
   }
 
   /** The address units dial: the embedded broker's, or the external one. */

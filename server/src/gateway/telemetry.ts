@@ -6,6 +6,8 @@ import { storeReports, type Alarm, type Report } from './store.ts';
 export interface TelemetryOptions {
   /** Longest wait before a received report is written, ms. */
   flushMs: number;
+  /** Longest wait before a relayed reply is written, ms (`flushMs` when not set). */
+  replyFlushMs?: number;
   /** Most reports in one write. */
   batchMax: number;
   /** Reports per second a unit may keep up, and how many it may send at once above that. */
@@ -62,6 +64,8 @@ export class TelemetryWriter {
   private settleWaiters: Array<{ upTo: number; done: () => void }> = [];
   private buckets = new Map<string, Bucket>();
   private timer: NodeJS.Timeout | null = null;
+  /** When the pending timer fires (on the monotonic clock). */
+  private due = 0;
   private writing: Promise<void> | null = null;
   private closed = false;
 
@@ -130,7 +134,7 @@ export class TelemetryWriter {
     this.pending.push(report);
     this.taken++;
     if (this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0) this.kick(0);
-    else this.kick(this.options.flushMs);
+    else this.kick(report.reply ? (this.options.replyFlushMs ?? this.options.flushMs) : this.options.flushMs);
   }
 
   /** Marks `count` more entries as through a write and wakes the readers waiting for them. */
@@ -144,15 +148,21 @@ export class TelemetryWriter {
 
   private kick(delay: number): void {
     if (this.writing) return; // the running write looks at the backlog when it ends
-    if (this.timer && delay > 0) return;
+    const due = performance.now() + delay;
+    if (this.timer && this.due <= due) return;
     if (this.timer) clearTimeout(this.timer);
+    this.due = due;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.writing = this.drain().finally(() => {
         this.writing = null;
         if (this.pending.length > 0) {
           const now = this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0;
-          this.kick(now ? 0 : this.options.flushMs);
+          const replies = this.pending.some((r) => r.reply);
+          const wait = replies
+            ? Math.min(this.options.flushMs, this.options.replyFlushMs ?? Infinity)
+            : this.options.flushMs;
+          this.kick(now ? 0 : wait);
         }
       });
     }, delay);
