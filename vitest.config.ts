@@ -1,3 +1,5 @@
+import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
+import { testWorkers } from '@norva/devkit/workers';
 import { defineConfig } from 'vitest/config';
 
 // Node suites of the packages outside the app; the app has its own config (pure modules and Chromium).
@@ -5,7 +7,14 @@ export default defineConfig({
   test: {
     name: 'node',
     environment: 'node',
-    include: ['{protocol,server,unit,stack,bench}/test/**/*.test.ts'],
+    include: ['{protocol,server,unit,stack,bench,devkit}/test/**/*.test.ts'],
     env: { PUBLIC_TCP_IP: '127.0.0.1' },
+    setupFiles: ['@norva/devkit/patient-waits'],
+    maxWorkers: testWorkers(),
+    // Suites start real servers, databases, brokers and browsers: on a loaded machine that takes time,
+    // and a limit here only decides how long a hung test is given before it is reported.
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+    expect: { poll: { timeout: PATIENT_WAIT_MS } },
   },
 });

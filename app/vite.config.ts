@@ -1,5 +1,7 @@
 import { sveltekit } from '@sveltejs/kit/vite';
 import { playwright } from '@vitest/browser-playwright';
+import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
+import { testWorkers } from '@norva/devkit/workers';
 import { defineConfig } from 'vitest/config';
 import { tcpBridgeCommands } from '../stack/src/bridge/browser-commands.ts';
 import { chromiumArgs, chromiumPath } from '../stack/src/chromium.ts';
@@ -12,8 +14,12 @@ export default defineConfig({
   test: {
     // Waits for what a real browser, socket or peer does take their time on a loaded CI machine; a
     // passing poll returns as soon as it holds, so this only lengthens a failure.
-    expect: { poll: { timeout: 10_000 } },
-    setupFiles: ['src/test-setup/patient-waits.ts'],
+    expect: { poll: { timeout: PATIENT_WAIT_MS } },
+    setupFiles: ['@norva/devkit/patient-waits'],
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+    // Each file is a Chromium page (or a Node worker): bounded, so a run on a busy machine does not starve itself.
+    maxWorkers: testWorkers(),
     projects: [
       {
         extends: true,

@@ -1,3 +1,4 @@
+import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../stack/src/chromium.ts';
 import { E2E_PORTS } from './global-setup.ts';
@@ -6,7 +7,9 @@ import { E2E_PORTS } from './global-setup.ts';
 export default defineConfig({
   testDir: './tests',
   globalSetup: './global-setup.ts',
-  timeout: 60_000,
+  // The whole stack shares the machine with whatever else runs: limits for a hung test, not for a slow one.
+  timeout: 180_000,
+  expect: { timeout: PATIENT_WAIT_MS },
   workers: 1,
   reporter: [['list']],
   use: {

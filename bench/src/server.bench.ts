@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { gettiJson } from '../../server/src/lib/getti.ts';
 import { translationsJson } from '../../server/src/lib/translations.ts';
-import { postgresBin, startCluster, type Cluster } from '../../server/test/support/postgres.ts';
+import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres';
 import { reportRatio, reportValue } from './report.ts';
 
 const DURATION_S = Number(process.env.SERVER_BENCH_SECONDS ?? 5);

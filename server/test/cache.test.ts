@@ -82,7 +82,7 @@ const stateOf = (gradiAttuali: number) =>
     statoAlgoritmoBordoCampo: '0',
     errore: 0,
   });
-const eventually = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 3000, interval: 20 });
+const eventually = (check: () => Promise<void>) => vi.waitFor(check, { interval: 20 });
 
 describe.each(BACKENDS)('answer cache on %s', (backend) => {
   const t = useApp(backend);
@@ -251,13 +251,13 @@ describe.runIf(BACKENDS.includes('postgres'))('two instances on one PostgreSQL',
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
        WHERE application_name = 'norva-listen' AND datname = current_database()`,
     );
-    await vi.waitFor(() => expect(t.app.cache.enabled).toBe(false), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(t.app.cache.enabled).toBe(false), { interval: 5 });
     expect(t.app.cache.size).toBe(0);
     // Changed while nobody listens: the notification is lost, the answer must still be new.
     await t.app.db.query('UPDATE getti SET state = $1::jsonb WHERE id = $2', [stateOf(33), machine.id]);
     expect(await state()).toMatchObject({ gradiAttuali: 33 });
 
-    await vi.waitFor(() => expect(t.app.cache.enabled).toBe(true), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(t.app.cache.enabled).toBe(true), { interval: 20 });
     expect(await state()).toMatchObject({ gradiAttuali: 33 });
     expect(await h.roundTrips(state)).toBe(0);
     await t.app.db.query('UPDATE getti SET state = $1::jsonb WHERE id = $2', [stateOf(34), machine.id]);

@@ -11,7 +11,9 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 import { BACKENDS, testSettings, useApp, type TestContext, type TestUser } from './support/app.ts';
 
 const SERVER_SECRET = 'gateway-test-server-secret';
-const TIMEOUT_MS = 600;
+// Long enough that a reply on a loaded machine is never taken for a missing one; only the tests of a
+// missing reply wait for it.
+const TIMEOUT_MS = 2000;
 
 const gatewaySettings = (overrides: Partial<Settings['mqtt']> = {}): Settings['mqtt'] => {
   const base = loadSettings({}).mqtt;
@@ -114,7 +116,7 @@ function once(client: mqtt.MqttClient, name: 'connect' | 'close' | 'error'): Pro
   return new Promise((resolve) => client.once(name, (...args: unknown[]) => resolve(args)));
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -179,9 +181,8 @@ describe('machine gateway over the embedded broker', () => {
 
   it('answers "offline" at once for a unit that is not connected, and 404 for a machine that is not the caller’s', async () => {
     const m = await h.machine(owner, { connect: false });
-    const started = Date.now();
+    // 4, not the 5 of a wait that ran out: the relay did not wait for a reply.
     expect(await h.write(owner, m.id, '$ST')).toEqual({ error: true, cod: 4 });
-    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS);
     const stranger = await t.newUser();
     expect(
       (await h.call('POST', `/app/getti/${m.id}/write`, stranger, { payload: '$ST', getto: m.id })).status,
@@ -237,12 +238,10 @@ describe('machine gateway over the embedded broker', () => {
     const pending = Promise.all([h.write(owner, m.id, '$ST'), h.write(owner, m.id, '$RD')]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     link.drop();
-    const started = Date.now();
     expect(await pending).toEqual([
       { error: true, cod: 4 },
       { error: true, cod: 4 },
     ]);
-    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS);
     m.unit.faults.replyDelayMs = 0;
     await waitFor(() => link.connected && t.app.gateway.isOnline(m.codice));
     expect(await h.write(owner, m.id, '$ST')).toEqual({ error: false });

@@ -123,5 +123,5 @@ describe('the import command', () => {
       await db.close();
     }
     await expect(readTextsFile(bad)).rejects.toThrow(/not a texts file/);
-  }, 60_000);
+  });
 });

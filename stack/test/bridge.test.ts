@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBridge, targetOf, type Bridge } from '../src/bridge/index.ts';
+import { until } from '@norva/devkit/until';
 
 const APP = 'http://127.0.0.1:5173';
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -49,18 +50,6 @@ function track(ws: WebSocket): WebSocket {
   ws.on('error', () => undefined);
   cleanups.push(() => ws.terminate());
   return ws;
-}
-
-function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  return new Promise((done, fail) => {
-    const tick = () => {
-      if (check()) done();
-      else if (Date.now() > end) fail(new Error('condition not met in time'));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
 }
 
 /** The HTTP status a refused upgrade answered with. */

@@ -171,7 +171,7 @@ async function verifiedClaims(idToken: string): Promise<Record<string, unknown>>
   return JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
 }
 
-describe('sign-in through the stand-in in Chromium', { timeout: 30_000 }, () => {
+describe('sign-in through the stand-in in Chromium', () => {
   it('publishes Auth0 paths in its discovery document', async () => {
     const doc = (await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()) as Record<
       string,
@@ -308,7 +308,7 @@ describe('sign-in through the stand-in in Chromium', { timeout: 30_000 }, () => 
     }));
 });
 
-describe('token endpoint bodies', { timeout: 30_000 }, () => {
+describe('token endpoint bodies', () => {
   it('takes form bodies as well as JSON', () =>
     withSession(async (session) => {
       const { code, verifier } = await signIn(session, IOS);

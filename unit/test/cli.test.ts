@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { commandCK, commandST } from '@norva/protocol';
 import { Client } from './support.ts';
+import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
+import { until } from '@norva/devkit/until';
 
 const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
@@ -30,7 +32,7 @@ describe('the command line', () => {
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
     try {
       const ports = await new Promise<Map<string, number>>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no listeners in time:\n${out}`)), 15000);
+        const timer = setTimeout(() => reject(new Error(`no listeners in time:\n${out}`)), PATIENT_WAIT_MS);
         child.stdout.on('data', () => {
           const found = new Map(
             [...out.matchAll(/\[(\d+)\] listening on 127\.0\.0\.1:(\d+)/g)].map((m) => [m[1]!, Number(m[2])]),
@@ -48,11 +50,10 @@ describe('the command line', () => {
       expect(await client.exchange(commandST())).toMatch(/^\$SA,.*\$SA,/);
       client.close();
       await client.closed;
-      await new Promise((r) => setTimeout(r, 100));
-      expect(out).toContain('[2002] <- $CK,2002,****');
+      await until(() => out.includes('[2002] <- $CK,2002,****'), 'the logged link check');
       expect(out).not.toContain('4321');
     } finally {
       child.kill('SIGTERM');
     }
-  }, 30000);
+  });
 });

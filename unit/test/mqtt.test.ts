@@ -4,6 +4,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectMqtt, createUnit } from '../src/index.ts';
 import { parseCli, UsageError } from '../src/options.ts';
+import { until } from '@norva/devkit/until';
 
 const CODE = '1001';
 
@@ -45,14 +46,6 @@ async function observer(url: string): Promise<{ client: MqttClient; seen: Array<
   client.on('message', (topic, payload) => seen.push([topic, payload.toString()]));
   await client.subscribeAsync(`units/${CODE}/#`, { qos: 1 });
   return { client, seen };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -125,7 +118,7 @@ describe('the unit over MQTT', () => {
     await broker.close();
     await new Promise((resolve) => setTimeout(resolve, 300)); // a few failed attempts, the wait growing
     broker = await startBroker(port);
-    await until(() => link.connects === 3, 5000);
+    await until(() => link.connects === 3);
     expect(link.connected).toBe(true);
   });
 

@@ -2,6 +2,7 @@
 import { connect, type Socket } from 'node:net';
 import type { Getto } from '@norva/protocol';
 import { createUnit, type Unit, type UnitOptions } from '../src/index.ts';
+import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
 
 export const CODE = '1001';
 export const PIN = '1234';
@@ -51,7 +52,7 @@ export class Client {
   }
 
   /** Waits until `count` chunks have arrived in all (or the connection closed, or the time ran out). */
-  async waitFor(count: number, timeoutMs = 2000): Promise<string[]> {
+  async waitFor(count: number, timeoutMs = PATIENT_WAIT_MS): Promise<string[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.chunks.length < count && !this.isClosed && Date.now() < deadline) {
       await new Promise<void>((resolve) => {

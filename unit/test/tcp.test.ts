@@ -25,6 +25,7 @@ import {
   JET_BREAKER_PROGRAM_OFF,
 } from '@norva/protocol';
 import { Client, CODE, emptyMachine, PIN, startUnit, type Running } from './support.ts';
+import { until } from '@norva/devkit/until';
 
 let running: Running | null = null;
 afterEach(async () => {
@@ -164,14 +165,6 @@ const exchanges: [command: string, reply: RegExp][] = [
   ['$AN,045,270,100', /^\$ERROR$/],
   ['$ST,1', /^\$ERROR$/],
 ];
-
-async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`condition not met in time: ${String(condition)}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('a unit over TCP', () => {
   it('answers every command in its reply format, and the replies fill a machine record', async () => {

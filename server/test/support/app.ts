@@ -6,7 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type App } from '../../src/app.ts';
 import { hashUnitSecret } from '../../src/lib/control-units.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
-import { postgresBin, startCluster, type Cluster } from './postgres.ts';
+import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres';
 
 export const ISSUER = 'https://idp.test.example/';
 export const AUDIENCE = 'TestClientId00000000000000000001';
@@ -60,9 +60,11 @@ export type Backend = 'pglite' | 'postgres';
 
 const bin = postgresBin();
 if (!bin) {
-  console.warn(
-    'No PostgreSQL programs under /usr/lib/postgresql: the PostgreSQL run of the server suite is skipped.',
-  );
+  const why =
+    'No PostgreSQL server programs found (PG_BIN, pg_config --bindir, PATH, /usr/lib/postgresql/*/bin)';
+  // CI must test both databases: there a missing PostgreSQL is a broken machine, not a reason to skip.
+  if (process.env.CI === 'true') throw new Error(`${why}: install PostgreSQL or set PG_BIN.`);
+  console.warn(`${why}: the PostgreSQL run of the server suite is skipped.`);
 }
 export const BACKENDS: Backend[] = bin ? ['pglite', 'postgres'] : ['pglite'];
 

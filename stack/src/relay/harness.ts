@@ -6,6 +6,7 @@ import { gettoStateFromReply, type GettoState } from '@norva/protocol';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadSettings } from '../../../server/src/settings.ts';
+import { until } from '@norva/devkit/until';
 
 /** The seeded user's machine, registered with the demo unit's code and PIN. */
 export interface SeededGetto {
@@ -42,14 +43,6 @@ const KID = 'relay-test';
 const NO_RECONNECT_MS = 3_600_000;
 
 let started = 0;
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen in ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function sign(privateKey: CryptoKey, sub: string): Promise<string> {
   const now = Math.floor(Date.now() / 1000);

@@ -71,7 +71,7 @@ describe('the VAT-number check', () => {
     await openDetails({ vat: 'IT123' });
     const started = performance.now();
     viesButton().click();
-    await expect.poll(() => h.toasts(), { timeout: 5000 }).toEqual(['it 320']);
+    await expect.poll(() => h.toasts()).toEqual(['it 320']);
     expect(performance.now() - started).toBeGreaterThanOrEqual(1950);
     expect((await h.requests()).map((r) => r.path)).toEqual([
       `${VIES}/IT/vat/123`,
@@ -90,7 +90,7 @@ describe('the VAT-number check', () => {
     // (The browser may repeat a GET whose connection was reset, so this counts one or more.)
     await expect.poll(async () => (await h.requests()).length).toBeGreaterThan(0);
     await h.peer.script({ [`${VIES}/IT/vat/123`]: { body: { isValid: true, name: 'X', address: 'Y' } } });
-    await expect.poll(() => input('address').value, { timeout: 3000 }).toBe('Y');
+    await expect.poll(() => input('address').value).toBe('Y');
     expect(h.toasts()).toEqual([]);
   });
 

@@ -383,19 +383,21 @@ describe('e-mail verification', () => {
     expect(button().classList.contains('disabled')).toBe(false);
     expect(q('.verification-wait')).toBeNull();
 
+    const clickedAt = Date.now();
     button().click();
     await expect.poll(toasts).toEqual(['it 344']);
     expect(button().classList.contains('disabled')).toBe(true);
     expect(q('.verification-wait')!.textContent).toBe('it 346');
     const stored = fakes.localStore.get(VERIFICATION_MAIL_KEY)!;
     expect(stored).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Date.now() - Date.parse(stored)).toBeLessThan(1000);
+    expect(Date.parse(stored)).toBeGreaterThanOrEqual(clickedAt);
+    expect(Date.parse(stored)).toBeLessThanOrEqual(Date.now());
 
     host.clear();
     await tick();
     await showHome(props);
     expect(button().classList.contains('disabled')).toBe(true);
-    await expect.poll(() => button().classList.contains('disabled'), { timeout: 3000 }).toBe(false);
+    await expect.poll(() => button().classList.contains('disabled')).toBe(false);
     expect(q('.verification-wait')).toBeNull();
   });
 

@@ -212,8 +212,8 @@ describe('editing lifecycle', () => {
     await target().click();
     await expect.poll(() => ui.toolbarData).toBeNull();
     stop();
+    // Only the lower bound: a busy machine may run the timer late, never early.
     expect(closedAt - blurredAt).toBeGreaterThanOrEqual(95);
-    expect(closedAt - blurredAt).toBeLessThan(500);
     expect(document.querySelector('.toolbar-input-save input')).toBeNull();
   });
 

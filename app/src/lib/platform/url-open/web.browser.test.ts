@@ -54,6 +54,7 @@ describe('URL-open events in a browser', () => {
     await browser.open(`${window.location.origin}/images/logo.png`);
     await browser.close();
     await browser.close();
+    await vi.waitFor(() => expect(finished).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 400));
     expect(finished).toHaveBeenCalledOnce();
   });

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 export interface Cluster {
   /** Connection text for a new, empty database on the cluster. */
@@ -10,12 +10,24 @@ export interface Cluster {
   stop(): void;
 }
 
-/** The folder of Debian's PostgreSQL programs, or null when none is installed. */
-export function postgresBin(): string | null {
+const hasInitdb = (dir: string) => existsSync(join(dir, 'initdb'));
+
+/**
+ * The folder of PostgreSQL's server programs, wherever the system keeps them: the PG_BIN setting,
+ * `pg_config --bindir`, an initdb on PATH, or Debian's /usr/lib/postgresql/{version}/bin (the newest).
+ * Null when there is none.
+ */
+export function postgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.PG_BIN) return hasInitdb(env.PG_BIN) ? env.PG_BIN : null;
+  const fromPgConfig = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const bindir = fromPgConfig.status === 0 ? fromPgConfig.stdout.trim() : '';
+  if (bindir && hasInitdb(bindir)) return bindir;
+  const onPath = (env.PATH ?? '').split(delimiter).find((dir) => dir && hasInitdb(dir));
+  if (onPath) return onPath;
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
   const versions = readdirSync(root)
-    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .filter((v) => hasInitdb(join(root, v, 'bin')))
     .sort((a, b) => Number(b) - Number(a));
   return versions[0] ? join(root, versions[0], 'bin') : null;
 }
