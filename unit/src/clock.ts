@@ -1,4 +1,5 @@
-// One timer ticks every unit of the process, with the time that really passed (times `timeScale`).
+// The units' time: one timer ticks every unit of the process with the time that really passed (times
+// `timeScale`), and the wall clock that command deadlines and the PIN lockout are read against.
 import type { Unit } from './unit.ts';
 
 export interface ClockOptions {
@@ -19,3 +20,8 @@ export function startClock(units: readonly Unit[], options: ClockOptions = {}): 
   }, interval);
   return () => clearInterval(timer);
 }
+
+/** Wall-clock time, epoch ms, as the server and the unit share it; tests pass their own. */
+export type WallClock = () => number;
+
+export const systemTime: WallClock = () => Date.now();

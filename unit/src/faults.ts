@@ -11,6 +11,8 @@ export interface Faults {
   doubleReply: boolean;
   /** The unit drops the connection after answering this many commands; null never. */
   closeAfter: number | null;
+  /** Over MQTT: commands pile up unread, as on a unit that hangs, and are taken in order once it thaws. */
+  frozen: boolean;
 }
 
 export function defaultFaults(): Faults {
@@ -21,5 +23,6 @@ export function defaultFaults(): Faults {
     splitGapMs: 50,
     doubleReply: false,
     closeAfter: null,
+    frozen: false,
   };
 }

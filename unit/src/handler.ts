@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { parseCommand, type Command } from './commands.ts';
 import { pad } from './format.ts';
 import type { UnitModel } from './model.ts';
+import type { PinLockout } from './pin-lockout.ts';
 import {
   borderReply,
   jetPositionReply,
@@ -44,12 +45,17 @@ export function handleCommand(
   credentials: Credentials,
   session: Session,
   text: string,
+  lockout?: PinLockout,
 ): string {
   const parsed = parseCommand(text);
   if (!parsed.ok) return ERROR_REPLY;
   const command = parsed.command;
   if (command.code === '$CK') {
-    const ok = sameText(command.codice, credentials.codice) && sameText(command.pin, credentials.pin);
+    // While locked the PIN is not even compared, so a guess then tells nothing.
+    const locked = lockout?.locked ?? false;
+    const ok =
+      !locked && sameText(command.codice, credentials.codice) && sameText(command.pin, credentials.pin);
+    if (!locked) lockout?.record(ok);
     if (!session.trusted) session.authenticated = ok;
     return ok ? '$READY' : ERROR_REPLY;
   }

@@ -18,7 +18,17 @@ export interface MqttOptions {
   keepaliveS?: number;
   /** Certificate authority of a TLS broker (PEM). */
   ca?: string | Buffer;
+  /**
+   * How far the unit's clock may lag the server's, ms: a command is dropped once its deadline is this
+   * close, so a unit running late by up to this never carries out one the server has already given up on.
+   */
+  clockSkewMs?: number;
 }
+
+/** Units and servers keep their clocks in step (NTP); this covers what is left between them. */
+export const CLOCK_SKEW_MS = 500;
+/** How often a frozen unit looks whether it has thawed. */
+const THAW_POLL_MS = 10;
 
 export interface MqttLink {
   readonly connected: boolean;
@@ -37,12 +47,21 @@ export interface MqttLink {
 const STATUS_ONLINE = 'online';
 const STATUS_OFFLINE = 'offline';
 
-function envelopeOf(payload: Buffer): { id: string; text: string } | null {
+interface Envelope {
+  id: string;
+  text: string;
+  /** Epoch ms after which the server no longer waits for the reply; older servers send none. */
+  deadline?: number;
+}
+
+function envelopeOf(payload: Buffer): Envelope | null {
   try {
     const value: unknown = JSON.parse(payload.toString('utf8'));
     if (typeof value !== 'object' || value === null) return null;
-    const { id, text } = value as { id?: unknown; text?: unknown };
-    return typeof id === 'string' && typeof text === 'string' ? { id, text } : null;
+    const { id, text, deadline } = value as { id?: unknown; text?: unknown; deadline?: unknown };
+    if (typeof id !== 'string' || typeof text !== 'string') return null;
+    if (deadline === undefined) return { id, text };
+    return typeof deadline === 'number' && Number.isFinite(deadline) ? { id, text, deadline } : null;
   } catch {
     return null;
   }
@@ -53,6 +72,7 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
   const topic = (kind: string) => `units/${code}/${kind}`;
   const base = options.backoffMs ?? 500;
   const max = options.maxBackoffMs ?? 30_000;
+  const skew = options.clockSkewMs ?? CLOCK_SKEW_MS;
   let wait = base;
   let connects = 0;
   let answered = 0;
@@ -112,10 +132,18 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
       unit.log('mqtt: not a command envelope, ignored');
       return;
     }
-    queue = queue.then(() => answer(envelope.id, envelope.text));
+    queue = queue.then(() => answer(envelope));
   });
 
-  async function answer(id: string, text: string): Promise<void> {
+  async function answer({ id, text, deadline }: Envelope): Promise<void> {
+    while (unit.faults.frozen) await new Promise((resolve) => setTimeout(resolve, THAW_POLL_MS));
+    // The server has answered "no reply in time" by now: carrying it out would surprise its sender.
+    const left = deadline === undefined ? Infinity : deadline - unit.now();
+    if (left <= skew) {
+      const why = left < 0 ? `its deadline passed ${-left} ms ago` : `${left} ms to its deadline`;
+      unit.log(`mqtt: dropped ${masked(text)} unanswered: ${why} (clock skew allowed: ${skew} ms)`);
+      return;
+    }
     unit.log(`mqtt < ${masked(text)}`);
     const reply = unit.handle(session, text);
     const faults = unit.faults;

@@ -1,7 +1,9 @@
+import { systemTime, type WallClock } from './clock.ts';
 import { defaultFaults, type Faults } from './faults.ts';
 import { handleCommand, newSession, type Session } from './handler.ts';
 import { silent, unitLogger, type Logger } from './log.ts';
 import { UnitModel, type ModelOptions } from './model.ts';
+import { PinLockout, type PinLockoutOptions } from './pin-lockout.ts';
 import { stateReply } from './replies.ts';
 import { listenTcp, type TcpListener, type TcpOptions } from './tcp.ts';
 
@@ -12,6 +14,10 @@ export interface UnitOptions extends ModelOptions {
   faults?: Partial<Faults>;
   /** Receives one line per command, reply and connection event; silent by default. */
   log?: Logger;
+  /** Wall-clock time, epoch ms (command deadlines, the PIN lockout); `Date.now` by default. */
+  now?: WallClock;
+  /** How wrong link checks lock the unit. */
+  pinLockout?: PinLockoutOptions;
 }
 
 export interface Unit {
@@ -26,6 +32,8 @@ export interface Unit {
   /** The "$SA" reply of the present state, e.g. for unasked reports. */
   stateReply(): string;
   tick(seconds: number): void;
+  /** Wall-clock time, epoch ms. */
+  now(): number;
   listen(options?: TcpOptions): Promise<TcpListener>;
   /** Stops every listener this unit opened. */
   close(): Promise<void>;
@@ -38,15 +46,20 @@ export function createUnit(options: UnitOptions): Unit {
   const faults: Faults = { ...defaultFaults(), ...options.faults };
   const log = unitLogger(options.codice, options.log ?? silent);
   const listeners = new Set<TcpListener>();
+  const now = options.now ?? systemTime;
+  const lockout = new PinLockout(now, options.pinLockout, (ms, misses) =>
+    log(`${misses} wrong link checks in a row: "$CK" refused for ${ms / 1000} s`),
+  );
 
   const unit: Unit = {
     codice: options.codice,
     model,
     faults,
     openSession: (trusted = false) => newSession(trusted),
-    handle: (session, command) => handleCommand(model, credentials, session, command),
+    handle: (session, command) => handleCommand(model, credentials, session, command, lockout),
     stateReply: () => stateReply(model),
     tick: (seconds) => model.tick(seconds),
+    now,
     listen: async (tcp) => {
       const listener = await listenTcp(unit, tcp);
       listeners.add(listener);

@@ -137,6 +137,58 @@ describe('the unit over MQTT', () => {
   });
 });
 
+describe('command deadlines over MQTT', () => {
+  it('carries a command out only while its deadline is ahead by the unit’s own clock, skew allowed for', async () => {
+    const broker = await startBroker();
+    cleanups.push(() => broker.close());
+    const { client, seen } = await observer(broker.url);
+    cleanups.push(() => client.endAsync(true));
+    const t0 = 1_700_000_000_000;
+    let now = t0;
+    const log: string[] = [];
+    const unit = createUnit({
+      codice: CODE,
+      pin: '1234',
+      noise: false,
+      now: () => now,
+      log: (line) => log.push(line),
+      faults: { frozen: true },
+    });
+    const link = connectMqtt(unit, { url: broker.url, secret: 's', reportPeriodMs: 0, clockSkewMs: 500 });
+    cleanups.push(() => link.close());
+    await link.ready();
+
+    // Sent to a unit that hangs; it wakes 5 s later by its clock.
+    const sent: Array<[string, string, unknown]> = [
+      ['none', '$AN,010,200,150', undefined],
+      ['ahead', '$AN,020,200,150', t0 + 20_000],
+      ['inside the skew', '$AN,030,200,150', t0 + 5_400],
+      ['passed', '$AN,040,200,150', t0 + 4_000],
+      ['not a time', '$AN,050,200,150', 'soon'],
+    ];
+    for (const [id, text, deadline] of sent) {
+      client.publish(`units/${CODE}/cmd`, JSON.stringify({ id, text, deadline }), { qos: 1 });
+    }
+    client.publish(`units/${CODE}/cmd`, JSON.stringify({ id: 'last', text: '$ST' }), { qos: 1 });
+    await until(() => log.filter((l) => l.includes('not a command envelope')).length === 1);
+    now = t0 + 5_000;
+    unit.faults.frozen = false;
+
+    const replies = () => seen.filter(([t]) => t === `units/${CODE}/reply`).map(([, p]) => p);
+    await until(() => replies().some((p) => p.includes('"last"')));
+    expect(replies().map((p) => (JSON.parse(p) as { id: string }).id)).toEqual(['none', 'ahead', 'last']);
+    expect(log.filter((l) => l.includes('mqtt < $AN'))).toEqual([
+      `[${CODE}] mqtt < $AN,010,200,150`,
+      `[${CODE}] mqtt < $AN,020,200,150`,
+    ]);
+    expect(log.filter((l) => l.includes('dropped'))).toEqual([
+      `[${CODE}] mqtt: dropped $AN,030,200,150 unanswered: 400 ms to its deadline (clock skew allowed: 500 ms)`,
+      `[${CODE}] mqtt: dropped $AN,040,200,150 unanswered: its deadline passed 1000 ms ago (clock skew allowed: 500 ms)`,
+    ]);
+    expect(unit.model.manualStart).toBe(20);
+  });
+});
+
 describe('MQTT command-line flags', () => {
   it('reads the broker, the secret and the report period', () => {
     const config = parseCli([
