@@ -263,12 +263,14 @@ export const DETAIL_LENGTHS = {
   viesAddress: 400,
 } as const;
 
+// Every field is required: a save replaces all of them, so a missing one would blank it.
 export const DetailsBody = Type.Object(
   {
-    ...(Object.fromEntries(
-      Object.entries(DETAIL_LENGTHS).map(([name, max]) => [name, Type.Optional(Text(max, { default: '' }))]),
-    ) as Record<keyof typeof DETAIL_LENGTHS, ReturnType<typeof Type.Optional<ReturnType<typeof Text>>>>),
-    vies: Type.Optional(Type.Boolean({ default: false })),
+    ...(Object.fromEntries(Object.entries(DETAIL_LENGTHS).map(([name, max]) => [name, Text(max)])) as Record<
+      keyof typeof DETAIL_LENGTHS,
+      ReturnType<typeof Text>
+    >),
+    vies: Type.Boolean(),
   },
   { additionalProperties: false },
 );
