@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrate, splitStatements } from '../src/db/migrate.ts';
 import { hashUnitSecret, seedDemoUnits, secretMatches, verifyUnitSecret } from '../src/lib/control-units.ts';
 import { AUDIENCE, makeKeys, signToken, testSettings, useApp, type Keys } from './support/app.ts';
 
@@ -165,5 +167,36 @@ describe('the control-unit registry', () => {
     expect(await verifyUnitSecret(t.app.db, '1002', '8888')).toBe(true);
     expect(await verifyUnitSecret(t.app.db, '1002', '4321')).toBe(false);
     expect(await verifyUnitSecret(t.app.db, '9999', '')).toBe(false);
+  });
+});
+
+describe('the device records of a database from before they were kept per account', () => {
+  it('keep their rows and take a second account on the same device', async () => {
+    const db = await openDatabase({});
+    try {
+      await db.exec(
+        'CREATE TABLE schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const folder = new URL('../src/db/migrations/', import.meta.url);
+      for (const name of ['001_init.sql', '002_cache_notify.sql', '003_cache_notify_records.sql']) {
+        for (const statement of splitStatements(await readFile(new URL(name, folder), 'utf8'))) {
+          await db.query(statement);
+        }
+        await db.query('INSERT INTO schema_migrations (name) VALUES ($1)', [name]);
+      }
+      await db.exec(`INSERT INTO users (id, issuer, subject) VALUES (1, 'i', 'a'), (2, 'i', 'b');
+        INSERT INTO devices (uuid, user_id, push_id) VALUES ('phone-1', 1, 'p1'), ('phone-2', 2, 'p2')`);
+
+      expect(await migrate(db)).toContain('004_devices_per_user.sql');
+      await db.query(`INSERT INTO devices (uuid, user_id, push_id) VALUES ('phone-1', 2, 'p3')`);
+      const rows = await db.query('SELECT uuid, user_id, push_id FROM devices ORDER BY uuid, user_id');
+      expect(rows).toEqual([
+        { uuid: 'phone-1', user_id: 1, push_id: 'p1' },
+        { uuid: 'phone-1', user_id: 2, push_id: 'p3' },
+        { uuid: 'phone-2', user_id: 2, push_id: 'p2' },
+      ]);
+    } finally {
+      await db.close();
+    }
   });
 });

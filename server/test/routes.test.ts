@@ -176,6 +176,33 @@ describe.each(BACKENDS)('data server routes on %s', (backend) => {
       expect(rows).toEqual([{ push_id: 'push-2', user_id: id }]);
     });
 
+    it('keeps each account’s record of a shared device when another account signs in on it', async () => {
+      const login = async (sub: string, pushID: string) => {
+        const token = await signToken({ keys: t.keys, sub });
+        const response = await call(
+          'POST',
+          '/app/login',
+          null,
+          { pushID, uuid: 'uuid-shared' },
+          {
+            authorization: `Bearer ${token}`,
+          },
+        );
+        return (response.body.user as { id: number }).id;
+      };
+      const first = await login('shared-a', 'push-a');
+      const second = await login('shared-b', 'push-b');
+      await login('shared-a', 'push-a2');
+      const rows = await t.app.db.query<{ push_id: string; user_id: number }>(
+        'SELECT push_id, user_id FROM devices WHERE uuid = $1 ORDER BY user_id',
+        ['uuid-shared'],
+      );
+      expect(rows).toEqual([
+        { push_id: 'push-a2', user_id: first },
+        { push_id: 'push-b', user_id: second },
+      ]);
+    });
+
     it('takes a verified address from the token', async () => {
       const user = await t.newUser({ claims: { email_verified: true } });
       expect((await call('GET', '/app/user', user)).body.emailVerified).toBe(true);
@@ -359,6 +386,22 @@ describe.each(BACKENDS)('data server routes on %s', (backend) => {
         [codice],
       );
       expect(unit?.user_id).toBeNull();
+    });
+
+    it('refuses details with any field missing and keeps the saved ones', async () => {
+      const user = await t.newUser();
+      await call('POST', '/app/user/details', user, details);
+      const partial = [
+        {},
+        ...Object.keys(details).map((name) =>
+          Object.fromEntries(Object.entries(details).filter(([key]) => key !== name)),
+        ),
+      ];
+      for (const body of partial) {
+        const response = await call('POST', '/app/user/details', user, body);
+        expect(response.status, JSON.stringify(body)).toBe(400);
+      }
+      expect((await call('GET', '/app/user', user)).body.details).toEqual(details);
     });
   });
 

@@ -50,7 +50,7 @@ const login: FastifyPluginCallbackTypebox = (app, _options, done) => {
         await tx.query(
           `INSERT INTO devices (uuid, user_id, push_id, model, platform, os_version, manufacturer, is_virtual, app_version)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-           ON CONFLICT (uuid) DO UPDATE SET user_id = EXCLUDED.user_id, push_id = EXCLUDED.push_id,
+           ON CONFLICT (user_id, uuid) DO UPDATE SET push_id = EXCLUDED.push_id,
              model = EXCLUDED.model, platform = EXCLUDED.platform, os_version = EXCLUDED.os_version,
              manufacturer = EXCLUDED.manufacturer, is_virtual = EXCLUDED.is_virtual,
              app_version = EXCLUDED.app_version, updated_at = now()`,
