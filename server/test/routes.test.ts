@@ -1,5 +1,6 @@
+import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { BACKENDS, makeKeys, signToken, useApp, type TestUser } from './support/app.ts';
+import { AUDIENCE, BACKENDS, ISSUER, makeKeys, signToken, useApp, type TestUser } from './support/app.ts';
 
 const program = {
   id: 0,
@@ -94,6 +95,19 @@ describe.each(BACKENDS)('data server routes on %s', (backend) => {
     return { user, codice, getto, campo: field.body.campo as number, program: saved.body.program as number };
   };
 
+  /** A token of the test issuer stamped as issued `seconds` from now. */
+  const issuedIn = (seconds: number) => {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'RS256', kid: t.keys.jwk.kid ?? '' })
+      .setSubject('a')
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(now + seconds)
+      .setExpirationTime(now + seconds + 600)
+      .sign(t.keys.privateKey);
+  };
+
   describe('sign-in', () => {
     it.each([
       ['no header', () => Promise.resolve(null)],
@@ -105,6 +119,7 @@ describe.each(BACKENDS)('data server routes on %s', (backend) => {
         async () => `Bearer ${await signToken({ keys: await makeKeys('RS256', t.keys.jwk.kid), sub: 'a' })}`,
       ],
       ['expired', async () => `Bearer ${await signToken({ keys: t.keys, sub: 'a', expiresIn: -60 })}`],
+      ['issued an hour ahead', async () => `Bearer ${await issuedIn(3600)}`],
       [
         'wrong audience',
         async () => `Bearer ${await signToken({ keys: t.keys, sub: 'a', audience: 'other-client' })}`,
@@ -140,6 +155,19 @@ describe.each(BACKENDS)('data server routes on %s', (backend) => {
         expect(response.status, `${method} ${url}`).toBe(401);
         expect(response.body.error).toBe(true);
       }
+    });
+
+    it('accepts a token stamped a little ahead of its own clock', async () => {
+      const response = await call(
+        'POST',
+        '/app/login',
+        null,
+        { pushID: '', uuid: 'ahead' },
+        {
+          authorization: `Bearer ${await issuedIn(30)}`,
+        },
+      );
+      expect(response.status).toBe(200);
     });
 
     it('refuses a valid token of an account that never logged in from a device', async () => {

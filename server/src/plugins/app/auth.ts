@@ -25,7 +25,7 @@ export interface SessionUser {
 }
 
 export interface Auth {
-  /** Checks an ID token: signature, issuer, audience, expiry, algorithm. Throws when any fails. */
+  /** Checks an ID token: signature, issuer, audience, expiry, issue time, algorithm. Throws when any fails. */
   verify(token: string): Promise<Identity>;
 }
 
@@ -44,6 +44,8 @@ declare module 'fastify' {
 }
 
 const ALGORITHMS = ['RS256', 'ES256'];
+/** How far ahead of ours the issuer's clock may run; a token issued later than that is refused. */
+const CLOCK_SKEW_S = 60;
 /** Tokens already checked, until they expire: a phone sends the same token for minutes. */
 const CACHE_SIZE = 10_000;
 
@@ -109,6 +111,10 @@ export default fp(
           requiredClaims: ['exp', 'sub'],
         });
         if (typeof payload.sub !== 'string' || payload.sub === '') throw new Error('token without subject');
+        // jose checks `iat` only along with a maximum age, so a token stamped later than now is refused here.
+        if (typeof payload.iat === 'number' && payload.iat > Date.now() / 1000 + CLOCK_SKEW_S) {
+          throw new Error('token issued in the future');
+        }
         const identity = identityOf(payload, settings.auth.issuer);
         // Oldest first out: Map keeps insertion order.
         if (checked.size >= CACHE_SIZE) checked.delete(checked.keys().next().value ?? '');
