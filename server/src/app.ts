@@ -7,6 +7,7 @@ import cache from './plugins/app/cache.ts';
 import db from './plugins/app/db.ts';
 import gateway from './plugins/app/gateway.ts';
 import mail from './plugins/app/mail.ts';
+import securityHeaders from './plugins/app/security-headers.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import swagger from './plugins/external/swagger.ts';
@@ -83,6 +84,7 @@ export async function buildApp(settings: Settings): Promise<App> {
       .send({ error: true, statusCode: 404, message: `No such path: ${request.method} ${request.url}` }),
   );
 
+  await app.register(securityHeaders);
   await app.register(cors, { settings });
   await app.register(swagger);
   await app.register(rateLimit);

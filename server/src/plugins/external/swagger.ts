@@ -20,7 +20,13 @@ export default fp(
         },
       },
     });
-    await app.register(swaggerUi, { routePrefix: '/docs' });
+    // Scripts from the UI's own files only (it sets some inline styles), and never inside a frame.
+    await app.register(swaggerUi, {
+      routePrefix: '/docs',
+      staticCSP:
+        "default-src 'self'; base-uri 'self'; img-src 'self' data:; object-src 'none'; script-src 'self'; " +
+        "style-src 'self' 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    });
   },
   { name: 'swagger' },
 );

@@ -3,6 +3,9 @@ import { Type } from 'typebox';
 import { linkKey, readVerification } from '../../lib/links.ts';
 import type { Settings } from '../../settings.ts';
 
+/** The page's one inline style block, nothing else, and no framing. */
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 function page(title: string, text: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -24,7 +27,10 @@ const verifyEmail: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, 
       },
     },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Security-Policy', PAGE_POLICY);
       const token = request.query.token ?? '';
       const claim = token ? await readVerification(await linkKey(app.db, settings.linkSecret), token) : null;
       // The link is good only for the address it was mailed to.
