@@ -11,6 +11,7 @@ import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-ap
 import { uiApp } from '$lib/core/ui/framework.ts';
 import { installFakes, platform, type PlatformFakes } from '$lib/platform';
 import { ACCOUNT_TEXTS, makeGetto, makeState, makeUser, tradsFor } from '../test-support/fixtures.ts';
+import { clearPage } from '../test-support/home-harness.ts';
 import { PageHost } from '../test-support/page-host.svelte.ts';
 import PageHostView from '../test-support/PageHostView.svelte';
 import { openAccountPeer } from '../test-support/peer.ts';
@@ -89,9 +90,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   ui.stop();
-  host.clear();
-  await tick();
-  document.querySelectorAll('.dialog, .dialog-backdrop, .toast').forEach((el) => el.remove());
+  await clearPage(host);
 });
 
 describe('what each user sees', () => {

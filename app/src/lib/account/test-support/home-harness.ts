@@ -36,6 +36,35 @@ export async function closed(selector: string): Promise<void> {
     .toBe(true);
 }
 
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * Closes every popover and popup and waits until none is left moving. A page taken away while its
+ * modal still opens leaves the framework an end-of-opening event for a modal that no longer exists.
+ */
+export async function settleModals(): Promise<void> {
+  // A modal opened just now starts moving only with the next frames; a busy machine draws them late.
+  await nextFrame();
+  await nextFrame();
+  const moving = () => qa('.popover, .popup').some((el) => el.getAnimations().length > 0);
+  await expect.poll(moving).toBe(false);
+  for (const el of qa('.popover.modal-in')) uiApp()?.popover.close(el);
+  for (const el of qa('.popup.modal-in')) uiApp()?.popup.close(el);
+  await expect
+    .poll(() =>
+      qa('.popover, .popup').filter((el) => /modal-(in|out)/.test(el.className) || el.getAnimations().length),
+    )
+    .toEqual([]);
+}
+
+/** Settles the modals, takes the page away and removes what the framework left in the document. */
+export async function clearPage(host: PageHost): Promise<void> {
+  await settleModals();
+  host.clear();
+  await tick();
+  document.querySelectorAll('.dialog, .dialog-backdrop, .toast').forEach((el) => el.remove());
+}
+
 /**
  * One shell for a whole test file with pages swapped inside it, a loopback peer for the server,
  * and a record of the toasts and preloaders shown.
@@ -78,20 +107,7 @@ export class HomeHarness {
   /** Takes the page away and waits until no modal is left moving. */
   async clear(): Promise<void> {
     this.ui?.stop();
-    const moving = () => qa('.popover, .popup').some((el) => el.getAnimations().length > 0);
-    await expect.poll(moving).toBe(false);
-    for (const el of qa('.popover.modal-in')) uiApp()?.popover.close(el);
-    for (const el of qa('.popup.modal-in')) uiApp()?.popup.close(el);
-    await expect
-      .poll(() =>
-        qa('.popover, .popup').filter(
-          (el) => /modal-(in|out)/.test(el.className) || el.getAnimations().length,
-        ),
-      )
-      .toEqual([]);
-    this.host.clear();
-    await tick();
-    document.querySelectorAll('.dialog, .dialog-backdrop, .toast').forEach((el) => el.remove());
+    await clearPage(this.host);
   }
 
   async showHome(user: User | undefined, getti: Getto[] | undefined, props: Record<string, unknown> = {}) {
