@@ -1,12 +1,17 @@
 import { ID_TOKEN_KEY, REFRESH_TOKEN_KEY } from '$lib/core/stores/keys.ts';
 import { clearUserStores } from '$lib/core/stores/persistence.ts';
 import { platform, type HttpResult } from '$lib/platform';
+import { revokeRefreshToken } from './revoke-token.ts';
 import { CLIENT_ID, TOKEN_URL } from './sign-in/provider.ts';
 
 interface TokenAnswer {
   id_token?: unknown;
   refresh_token?: unknown;
   error?: unknown;
+}
+
+function tokenText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 async function send(refreshToken: string): Promise<HttpResult> {
@@ -43,11 +48,17 @@ export async function refreshTokens(): Promise<{ error: boolean }> {
   if (result.status === 500) return { error: true };
 
   const answer: TokenAnswer = typeof result.data === 'object' && result.data !== null ? result.data : {};
-  if (typeof answer.refresh_token === 'string' && answer.refresh_token) {
-    await platform.secureStorage.set(REFRESH_TOKEN_KEY, answer.refresh_token);
+  const rotated = tokenText(answer.refresh_token);
+  if ((await platform.secureStorage.get(REFRESH_TOKEN_KEY)) !== refreshToken) {
+    // A logout (or a new sign-in) replaced the tokens while this answer was on its way: storing it
+    // would bring a signed-out phone's credentials back, so a rotated token is revoked instead.
+    if (rotated && rotated !== refreshToken) void revokeRefreshToken(rotated);
+    return { error: true };
   }
-  if (typeof answer.id_token === 'string' && answer.id_token) {
-    await platform.secureStorage.set(ID_TOKEN_KEY, answer.id_token);
+  if (rotated) await platform.secureStorage.set(REFRESH_TOKEN_KEY, rotated);
+  const idToken = tokenText(answer.id_token);
+  if (idToken) {
+    await platform.secureStorage.set(ID_TOKEN_KEY, idToken);
     return { error: false };
   }
   void clearUserStores();

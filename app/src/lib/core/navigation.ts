@@ -1,5 +1,6 @@
 import { goto } from '$app/navigation';
 import { routePath } from './routes.ts';
+import { endTokenSession } from './shell/token-session.ts';
 import { AppStore } from './stores/app-store.svelte.ts';
 import { clearUserStores } from './stores/persistence.ts';
 
@@ -10,8 +11,12 @@ export async function returnHome(gettoId: number): Promise<void> {
   await goto(routePath('/home') ?? '/home');
 }
 
-/** Forget the user's data (the tokens stay) and go back to the login page. */
+/**
+ * Signs out: the tokens are revoked and erased and no longer refreshed, so a phone handed on holds
+ * no live credential; then the user's data goes and the login page shows.
+ */
 export async function logout(): Promise<void> {
+  await endTokenSession();
   await clearUserStores();
   await goto(routePath('/') ?? '/');
 }

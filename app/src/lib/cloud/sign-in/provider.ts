@@ -5,6 +5,7 @@ import { platform, type DevicePlatform } from '$lib/platform';
 export const AUTH_URL = PUBLIC_AUTH_URL.replace(/\/+$/, '');
 export const AUTHORIZE_URL = `${AUTH_URL}/authorize`;
 export const TOKEN_URL = `${AUTH_URL}/oauth/token`;
+export const REVOKE_URL = `${AUTH_URL}/oauth/revoke`;
 export const CLIENT_ID = PUBLIC_AUTH_CLIENT_ID;
 
 export const ANDROID_REDIRECT_URI = 'http://localhost/login';

@@ -1,6 +1,7 @@
 import { goto } from '$app/navigation';
 import { SERVER_URL } from '$lib/core/config.ts';
 import { routePath } from '$lib/core/routes.ts';
+import { startTokenRefresh } from '$lib/core/shell/token-session.ts';
 import { setStore } from '$lib/core/stores/app-store.svelte.ts';
 import type { User } from '$lib/core/stores/types.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
@@ -90,6 +91,8 @@ export async function serverLogin(idToken: string): Promise<void> {
     return;
   }
   setStore('user', answer.user);
+  // A logout stopped the refresh cycle; signed in again, the new tokens are kept fresh.
+  startTokenRefresh();
   await syncUserData();
   await goto(routePath('/home') ?? '/home');
 }

@@ -15,7 +15,7 @@ export function watchNetwork(
   const stop = network.onStatusChange((status) => {
     heard = true;
     target.network = { connected: status.connected, connectionType: status.connectionType };
-    if (status.connected) cycle.start(0);
+    if (status.connected) cycle.resume(0);
     else cycle.cancel();
   });
   network.getStatus().then(

@@ -5,12 +5,14 @@ export type RefreshTokens = () => Promise<{ error: boolean }>;
 
 /**
  * The token refresh cycle: never more than one pending refresh. A refresh that reports an error
- * ends the cycle until someone starts it again (the shell does so when the network comes back).
+ * pauses the cycle until it is resumed (the shell does so when the network comes back); a stopped
+ * cycle (after a logout) ignores resumes until it is started again by the next sign-in.
  */
 export class RefreshCycle {
   private timer: ReturnType<typeof setTimeout> | undefined;
   // Bumped on every start or cancel, so a refresh still running from an older cycle cannot schedule.
   private generation = 0;
+  private stopped = false;
 
   constructor(private readonly refreshTokens: RefreshTokens) {}
 
@@ -20,6 +22,7 @@ export class RefreshCycle {
 
   start(delay: number): void {
     this.cancel();
+    this.stopped = false;
     const generation = this.generation;
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -27,10 +30,20 @@ export class RefreshCycle {
     }, delay);
   }
 
+  /** Starts again after a pause; does nothing once stopped. */
+  resume(delay: number): void {
+    if (!this.stopped) this.start(delay);
+  }
+
   cancel(): void {
     this.generation += 1;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  stop(): void {
+    this.cancel();
+    this.stopped = true;
   }
 
   private async run(generation: number): Promise<void> {

@@ -1,7 +1,14 @@
 import { f7ready } from 'framework7-svelte';
 import { flushSync, mount, unmount, type Component } from 'svelte';
 import type { RefreshTokens } from '../shell/refresh-cycle.ts';
+import type { RevokeRefreshToken } from '../shell/token-session.ts';
 import TestHost from './TestHost.svelte';
+
+/** What the shell is given of sign-in; by default a refresh that succeeds and a revoke that does nothing. */
+export interface TestTokens {
+  refreshTokens?: RefreshTokens;
+  revokeRefreshToken?: RevokeRefreshToken;
+}
 
 export interface TestApp {
   target: HTMLElement;
@@ -15,7 +22,10 @@ export interface TestApp {
 export async function mountTestApp<Props extends Record<string, unknown>>(
   page?: Component<Props>,
   pageProps?: Props,
-  refreshTokens: RefreshTokens = () => Promise.resolve({ error: false }),
+  {
+    refreshTokens = () => Promise.resolve({ error: false }),
+    revokeRefreshToken = () => Promise.resolve(),
+  }: TestTokens = {},
 ): Promise<TestApp> {
   const target = document.createElement('div');
   target.style.height = '100vh';
@@ -26,6 +36,7 @@ export async function mountTestApp<Props extends Record<string, unknown>>(
       page: page as Component<Record<string, unknown>> | undefined,
       pageProps: pageProps ?? {},
       refreshTokens,
+      revokeRefreshToken,
     },
   });
   flushSync();

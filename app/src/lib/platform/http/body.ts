@@ -24,3 +24,10 @@ export function hasContentType(headers: Record<string, string>): boolean {
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+/** A form's fields as the text of an application/x-www-form-urlencoded body. */
+export function formText(form: Record<string, string>): string {
+  return new URLSearchParams(form).toString();
+}

@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { DEFAULT_TIMEOUT_MS, hasContentType, lowerCaseHeaders } from './body.ts';
+import { DEFAULT_TIMEOUT_MS, FORM_CONTENT_TYPE, formText, hasContentType, lowerCaseHeaders } from './body.ts';
 import type { HttpRequest, HttpResult, HttpService } from './types.ts';
 
 /** The phone's own HTTP stack: no CORS, and every HTTP status resolves rather than throws. */
@@ -7,7 +7,8 @@ export class NativeHttp implements HttpService {
   async request(req: HttpRequest): Promise<HttpResult> {
     const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const headers = { ...req.headers };
-    if (req.data !== undefined && !hasContentType(headers)) headers['Content-Type'] = 'application/json';
+    if (req.form !== undefined && !hasContentType(headers)) headers['Content-Type'] = FORM_CONTENT_TYPE;
+    else if (req.data !== undefined && !hasContentType(headers)) headers['Content-Type'] = 'application/json';
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The native call cannot be cancelled, so the caller stops waiting for it at the time limit.
     const timeout = new Promise<HttpResult>((resolve) => {
@@ -26,7 +27,8 @@ export class NativeHttp implements HttpService {
       url: req.url,
       method: req.method,
       headers,
-      data: req.data,
+      // A form goes over as its encoded text, which both phones send as it is.
+      data: req.form ? formText(req.form) : req.data,
       responseType: 'json',
       connectTimeout: timeoutMs,
       readTimeout: timeoutMs,

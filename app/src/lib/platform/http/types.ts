@@ -6,6 +6,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent as JSON when given. */
   data?: unknown;
+  /** Sent as an application/x-www-form-urlencoded body when given, in place of `data`. */
+  form?: Record<string, string>;
   /** Milliseconds before the request is abandoned; the client's default when absent. */
   timeoutMs?: number;
 }

@@ -102,7 +102,7 @@ describe('web http client', () => {
     }
   });
 
-  it('sends the body as JSON with the caller headers, and no body on a GET', async () => {
+  it('sends the body as JSON with the caller headers, a form encoded, and no body on a GET', async () => {
     const http = new WebHttp();
     await http.request({
       url: `${peer}/echo`,
@@ -110,15 +110,18 @@ describe('web http client', () => {
       headers: { Authorization: 'Bearer null' },
       data: { a: 1 },
     });
+    await http.request({ url: `${peer}/echo`, method: 'POST', form: { token: 'a b&c=d', hint: 'x' } });
     await http.request({ url: `${peer}/echo`, method: 'GET', data: { ignored: true } });
     const log = (await (await fetch(`${peer}/__log`)).json()) as Array<{
       method: string;
       headers: Record<string, string>;
       body: string;
     }>;
-    const [post, get] = log.slice(-2);
+    const [post, form, get] = log.slice(-3);
     expect(post).toMatchObject({ method: 'POST', body: '{"a":1}' });
     expect(post?.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer null' });
+    expect(form).toMatchObject({ method: 'POST', body: 'token=a+b%26c%3Dd&hint=x' });
+    expect(form?.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(get).toMatchObject({ method: 'GET', body: '' });
   });
 });

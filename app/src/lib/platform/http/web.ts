@@ -1,4 +1,11 @@
-import { DEFAULT_TIMEOUT_MS, hasContentType, lowerCaseHeaders, parseBody } from './body.ts';
+import {
+  DEFAULT_TIMEOUT_MS,
+  FORM_CONTENT_TYPE,
+  formText,
+  hasContentType,
+  lowerCaseHeaders,
+  parseBody,
+} from './body.ts';
 import type { HttpRequest, HttpResult, HttpService } from './types.ts';
 
 /** fetch with a time limit; every answer, whatever its status, comes back as a response. */
@@ -13,13 +20,16 @@ export class WebHttp implements HttpService {
     }, timeoutMs);
     const headers = { ...req.headers };
     // A GET or DELETE carries no body in fetch; a body given anyway is left off rather than failing.
-    const withBody = req.data !== undefined && (req.method === 'POST' || req.method === 'PUT');
-    if (withBody && !hasContentType(headers)) headers['Content-Type'] = 'application/json';
+    const withBody =
+      (req.data !== undefined || req.form !== undefined) && (req.method === 'POST' || req.method === 'PUT');
+    if (withBody && !hasContentType(headers)) {
+      headers['Content-Type'] = req.form ? FORM_CONTENT_TYPE : 'application/json';
+    }
     try {
       const response = await fetch(req.url, {
         method: req.method,
         headers,
-        body: withBody ? JSON.stringify(req.data) : undefined,
+        body: !withBody ? undefined : req.form ? formText(req.form) : JSON.stringify(req.data),
         signal: controller.signal,
       });
       const text = await response.text();
