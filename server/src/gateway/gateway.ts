@@ -231,9 +231,16 @@ export class Gateway extends EventEmitter<GatewayEvents> {
   /**
    * Relays one command to the machine `gettoId` (unit `codice`) of user `owner` and stores its reply.
    * The payload must be one well-formed command; the answer comes at the latest after the time limit.
-   * The reply is written right after the answer: `settled(owner)` waits for it.
+   * The reply is written right after the answer: `settled(owner)` waits for it. Once `signal` aborts
+   * (the caller hung up) a command still waiting its turn is never sent.
    */
-  async write(codice: string, gettoId: number, owner: number, payload: unknown): Promise<RelayAnswer> {
+  async write(
+    codice: string,
+    gettoId: number,
+    owner: number,
+    payload: unknown,
+    signal?: AbortSignal,
+  ): Promise<RelayAnswer> {
     const command = parseCommand(payload);
     if (!command || typeof payload !== 'string') return REFUSED;
     return this.relay.submit({
@@ -242,7 +249,13 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       gettoId,
       owner,
       text: payload,
+      signal,
     });
+  }
+
+  /** Commands in flight or waiting for a unit, for tests and figures. */
+  waiting(codice: string): number {
+    return this.relay.waiting(codice);
   }
 
   /** Resolves once the replies this instance relayed for the user's machines are stored. */
@@ -253,7 +266,10 @@ export class Gateway extends EventEmitter<GatewayEvents> {
   private async publishCommand(job: Job): Promise<void> {
     const link = this.link;
     if (!link?.connected) throw new Error('broker not connected');
-    await link.publish(topics.cmd(job.codice), encodeEnvelope({ id: job.id, text: job.text }));
+    await link.publish(
+      topics.cmd(job.codice),
+      encodeEnvelope({ id: job.id, text: job.text, deadline: job.deadline }),
+    );
   }
 
   private settle(job: Job, reply: string): RelayAnswer {

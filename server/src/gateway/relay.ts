@@ -15,6 +15,10 @@ export interface Job {
   /** The user the machine belongs to. */
   owner: number;
   text: string;
+  /** Epoch ms at which the relay answers "no reply in time"; set when the command goes out. */
+  deadline: number;
+  /** Aborted when the caller has hung up: a command still waiting is then never sent. */
+  signal?: AbortSignal | undefined;
   finish(answer: RelayAnswer): void;
 }
 
@@ -41,8 +45,12 @@ export class Relay {
 
   constructor(private readonly options: RelayOptions) {}
 
-  /** Queues a command for a unit; the promise always settles, at the latest after the time limit. */
-  submit(job: Omit<Job, 'finish'>): Promise<RelayAnswer> {
+  /**
+   * Queues a command for a unit; the promise always settles, at the latest after the time limit. A
+   * command whose signal aborts while it waits leaves the queue unsent (its answer goes nowhere).
+   */
+  submit(job: Omit<Job, 'finish' | 'deadline'>): Promise<RelayAnswer> {
+    if (job.signal?.aborted) return Promise.resolve(REFUSED);
     if (!this.options.isOnline(job.codice)) return Promise.resolve(OFFLINE);
     let line = this.lines.get(job.codice);
     if (!line) {
@@ -53,7 +61,25 @@ export class Relay {
       return Promise.resolve(REFUSED);
     const current = line;
     return new Promise<RelayAnswer>((resolve) => {
-      current.queue.push({ ...job, finish: resolve });
+      const signal = job.signal;
+      const entry: Job = {
+        ...job,
+        deadline: 0,
+        finish: (answer) => {
+          signal?.removeEventListener('abort', hungUp);
+          resolve(answer);
+        },
+      };
+      // Leaving the queue at once also frees the place for a caller who is still there.
+      const hungUp = () => {
+        const at = current.queue.indexOf(entry);
+        if (at < 0) return;
+        current.queue.splice(at, 1);
+        entry.finish(REFUSED);
+        this.forget(job.codice, current);
+      };
+      signal?.addEventListener('abort', hungUp, { once: true });
+      current.queue.push(entry);
       this.pump(job.codice, current);
     });
   }
@@ -111,12 +137,18 @@ export class Relay {
     while (!line.inFlight) {
       const job = line.queue.shift();
       if (!job) break;
+      if (job.signal?.aborted) {
+        job.finish(REFUSED);
+        continue;
+      }
       if (!this.options.isOnline(codice)) {
         job.finish(OFFLINE);
         continue;
       }
       line.inFlight = job;
       this.byId.set(job.id, job);
+      // Wall-clock time, as the unit reads it against its own clock.
+      job.deadline = Date.now() + this.options.timeoutMs;
       line.timer = setTimeout(() => {
         if (line.inFlight !== job) return;
         this.release(line, job);

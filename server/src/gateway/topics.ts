@@ -36,12 +36,18 @@ export function parseUnitTopic(
 export interface Envelope {
   id: string;
   text: string;
+  /**
+   * On a command: epoch ms after which the server has answered "no reply in time", so the unit must
+   * not carry it out any more. Older units ignore it; a command without it is carried out as it comes.
+   */
+  deadline?: number | undefined;
 }
 
 export const MAX_ENVELOPE_BYTES = 64 * 1024;
 
 export function encodeEnvelope(envelope: Envelope): string {
-  return JSON.stringify({ id: envelope.id, text: envelope.text });
+  const { id, text, deadline } = envelope;
+  return JSON.stringify(deadline === undefined ? { id, text } : { id, text, deadline });
 }
 
 /** The envelope in a payload, or null when it is not one. */
@@ -50,9 +56,9 @@ export function decodeEnvelope(payload: Buffer | string): Envelope | null {
   try {
     const value: unknown = JSON.parse(typeof payload === 'string' ? payload : payload.toString('utf8'));
     if (typeof value !== 'object' || value === null) return null;
-    const { id, text } = value as { id?: unknown; text?: unknown };
+    const { id, text, deadline } = value as { id?: unknown; text?: unknown; deadline?: unknown };
     if (typeof id !== 'string' || id === '' || id.length > 200 || typeof text !== 'string') return null;
-    return { id, text };
+    return Number.isFinite(deadline) ? { id, text, deadline: deadline as number } : { id, text };
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { ownCode } from '../../lib/getti.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
@@ -9,6 +10,18 @@ const RelayAnswerSchema = Type.Union([
   Type.Object({ error: Type.Literal(false) }),
   Type.Object({ error: Type.Literal(true), cod: Type.Integer() }),
 ]);
+
+/** Aborts when the caller hangs up before its answer, so a command still queued is never sent. */
+function hangUpSignal(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  const response = reply.raw;
+  const hungUp = () => {
+    if (!response.writableFinished) controller.abort();
+  };
+  if (response.destroyed || response.socket?.destroyed) hungUp();
+  else response.once('close', hungUp);
+  return controller.signal;
+}
 
 const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
@@ -37,7 +50,8 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
         response: { 200: RelayAnswerSchema, ...failures },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const signal = hangUpSignal(reply);
       const id = Number(request.params.id);
       const { payload, getto } = request.body;
       if (getto !== undefined && Number(getto) !== id) {
@@ -46,7 +60,7 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const userId = userOf(request).id;
       const codice = await app.cache.machineCode(userId, id, () => ownCode(app.db, userId, id));
       if (codice === null) throw notFound('machine');
-      return app.gateway.write(codice, id, userId, payload);
+      return app.gateway.write(codice, id, userId, payload, signal);
     },
   );
   done();
