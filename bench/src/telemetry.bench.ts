@@ -98,7 +98,13 @@ async function main(): Promise<void> {
   const app = await buildApp({
     ...base,
     dbDir: undefined,
-    mqtt: { ...base.mqtt, port: 0, serverSecret: 'telemetry-bench' },
+    mqtt: {
+      ...base.mqtt,
+      port: 0,
+      serverSecret: 'telemetry-bench',
+      // The load connects its units 200 at a time; what is measured is telemetry, not the login bounds.
+      brokerLimits: { ...base.mqtt.brokerLimits, pendingMax: 1000, loginQueueMax: 1000 },
+    },
   });
   await app.gateway.start();
 

@@ -1,11 +1,33 @@
 // The embedded MQTT broker: units log in with their code and secret, and each stays under its own topics.
 import { timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } from 'aedes';
 import { SERVER_FILTERS, type BrokerLink, type LinkEvents } from './link.ts';
+import { addressKey, LoginThrottle, type ThrottlePolicy } from './login-throttle.ts';
+import { PacketSizeReader, SizeCheckedConnection } from './packet-limit.ts';
+import { RefusalTally, type RefusalReason } from './refusal-tally.ts';
 import { isTopicSafeCode } from './topics.ts';
+import { WorkQueue } from './work-queue.ts';
+
+/** What a connection may cost the broker before and after it logs in. */
+export interface BrokerLimits {
+  /** Largest packet (its remaining length, bytes) before a successful login, and after. */
+  loginPacketMax: number;
+  packetMax: number;
+  /** A connection not logged in after this long is closed. */
+  loginTimeoutMs: number;
+  /** Connections not logged in yet beyond which new ones are closed at once. */
+  pendingMax: number;
+  /** Unit login checks (the registry's slow hash) run at once, and how many may wait for a turn. */
+  loginChecks: number;
+  loginQueueMax: number;
+  /** Growing waits, then a lock, after failed logins per unit code and per source address. */
+  throttle: ThrottlePolicy;
+  /** Refused logins are logged as one line per login name this often. */
+  logMs: number;
+}
 
 export interface BrokerOptions {
   host: string;
@@ -18,6 +40,9 @@ export interface BrokerOptions {
   serverSecret: string;
   /** Whether a unit may log in with this secret. */
   verifyUnit(code: string, secret: string): Promise<boolean>;
+  limits: BrokerLimits;
+  /** The login throttle's clock. */
+  now?: () => number;
   log?: (message: string, detail?: Record<string, unknown>) => void;
   /** The embedding instance's own subscriptions, served in-process from before the first unit connects. */
   local?: LinkEvents;
@@ -39,10 +64,18 @@ export interface EmbeddedBroker {
 type Identity = { kind: 'server' } | { kind: 'unit'; code: string };
 const identities = new WeakMap<Client, Identity>();
 
+interface Admitted {
+  /** The source address as the login throttle keys it. */
+  address: string;
+  loggedIn(): void;
+}
+/** Keyed by the stream aedes holds as `client.conn`. */
+const admitted = new WeakMap<object, Admitted>();
+
 const SHARE = /^\$share\/([^/+#]+)\/(.+)$/;
 
-// Returns codes 4 (bad user name or password) and 5 (not authorised) of the CONNACK.
-function refusal(returnCode: 4 | 5, message: string): AuthenticateError {
+// Returns codes 3 (server unavailable), 4 (bad user name or password) and 5 (not authorised) of the CONNACK.
+function refusal(returnCode: 3 | 4 | 5, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode });
 }
 
@@ -125,27 +158,46 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
   const log = options.log ?? (() => undefined);
   const shares = new ShareGroups();
   const secret = Buffer.from(options.serverSecret);
+  const { limits } = options;
+  const throttle = new LoginThrottle(limits.throttle, options.now);
+  const checks = new WorkQueue(limits.loginChecks, limits.loginQueueMax);
+  const checking = new Set<string>();
+  const refusals = new RefusalTally();
+  const closed = { tooLarge: 0, loginTimeout: 0, pendingFull: 0, errors: 0 };
+  let lastCheckError: string | null = null;
+  let pending = 0;
 
   const broker = await Aedes.createBroker({
-    // A unit that stops answering is offline after 1.5 keep-alive periods (the MQTT rule) at most.
-    connectTimeout: 10_000,
+    connectTimeout: limits.loginTimeoutMs,
     authenticate(client, username, password, done) {
       const user = username ?? '';
       const given = password ?? Buffer.alloc(0);
+      const connection = admitted.get(client.conn);
+      const address = connection?.address ?? 'unknown';
+      const refuse = (reason: RefusalReason, returnCode: 3 | 4 | 5, message: string) => {
+        refusals.add(user, address, reason);
+        done(refusal(returnCode, message), false);
+      };
+      const accept = (identity: Identity) => {
+        identities.set(client, identity);
+        connection?.loggedIn();
+        done(null, true);
+      };
       if (user === options.serverUser) {
+        // Counted per address only: a lock on the shared name would keep every instance out.
+        const keys = [`address:${address}`];
+        if (!throttle.verdict(keys).allowed) return refuse('throttled', 4, 'bad server login');
         // Every instance of the data server shares the login; its client ids say which instance.
         const ok =
           given.length === secret.length &&
           timingSafeEqual(given, secret) &&
           client.id.startsWith(`${options.serverUser}-`);
         if (!ok) {
-          log('broker: server login refused', { clientId: client.id });
-          done(refusal(4, 'bad server login'), false);
-          return;
+          throttle.failed(keys);
+          return refuse('wrong', 4, 'bad server login');
         }
-        identities.set(client, { kind: 'server' });
-        done(null, true);
-        return;
+        throttle.succeeded(keys);
+        return accept({ kind: 'server' });
       }
       // A unit logs in as its code, with the client id equal to the code, so it cannot push
       // another unit (or a server instance) off the broker by taking its client id.
@@ -153,19 +205,32 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
         done(refusal(5, 'unit login must use its code as user name and client id'), false);
         return;
       }
-      options.verifyUnit(user, given.toString('utf8')).then(
+      const keys = [`unit:${user}`, `address:${address}`];
+      // Refused like a wrong secret, so a guesser cannot tell a lock from a miss.
+      if (!throttle.verdict(keys).allowed) return refuse('throttled', 4, 'bad unit login');
+      // One check per unit at a time: parallel guesses would all pass the throttle before the first fails.
+      if (checking.has(user)) return refuse('busy', 3, 'this unit is logging in already');
+      const check = checks.run(
+        () => options.verifyUnit(user, given.toString('utf8')),
+        () => !client.closed,
+      );
+      if (!check) return refuse('busy', 3, 'too many logins at once');
+      checking.add(user);
+      check.then(
         (ok) => {
+          checking.delete(user);
+          if (ok === null) return done(refusal(3, 'gone before its turn'), false);
           if (!ok) {
-            log('broker: unit login refused', { code: user });
-            done(refusal(4, 'bad unit login'), false);
-            return;
+            throttle.failed(keys);
+            return refuse('wrong', 4, 'bad unit login');
           }
-          identities.set(client, { kind: 'unit', code: user });
-          done(null, true);
+          throttle.succeeded(keys);
+          accept({ kind: 'unit', code: user });
         },
         (error: unknown) => {
-          log('broker: unit login failed', { code: user, error: String(error) });
-          done(refusal(5, 'login check failed'), false);
+          checking.delete(user);
+          lastCheckError = String(error);
+          refuse('error', 5, 'login check failed');
         },
       );
     },
@@ -208,9 +273,63 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     },
   });
   broker.on('clientDisconnect', (client) => shares.leave(client));
-  broker.on('clientError', (client, error) =>
-    log('broker: client error', { clientId: client.id, error: error.message }),
-  );
+  broker.on('clientError', (client, error) => {
+    // Refused logins and cut connections are summed up below instead of a line each.
+    if (!identities.has(client)) {
+      if (!('errorCode' in error)) closed.errors++;
+      return;
+    }
+    log('broker: client error', { clientId: client.id, error: error.message });
+  });
+  broker.on('connectionError', () => closed.errors++);
+
+  const summarise = () => {
+    for (const line of refusals.drain()) log('broker: logins refused', { ...line });
+    if (lastCheckError) log('broker: login checks failed', { error: lastCheckError });
+    lastCheckError = null;
+    if (Object.values(closed).some((count) => count > 0)) {
+      log('broker: connections closed before login', { ...closed });
+      closed.tooLarge = closed.loginTimeout = closed.pendingFull = closed.errors = 0;
+    }
+  };
+  const summaryTimer = setInterval(summarise, limits.logMs);
+  summaryTimer.unref();
+
+  /** Hands a new connection to aedes, read through the packet size check and under the login deadline. */
+  const admit = (socket: Socket) => {
+    socket.setNoDelay(true);
+    if (pending >= limits.pendingMax) {
+      closed.pendingFull++;
+      socket.destroy();
+      return;
+    }
+    pending++;
+    let waiting = true;
+    const reader = new PacketSizeReader(limits.loginPacketMax);
+    const connection = new SizeCheckedConnection(socket, reader, () => {
+      if (waiting) closed.tooLarge++;
+      else log('broker: packet too large', { limit: reader.limit });
+    });
+    const deadline = setTimeout(() => {
+      closed.loginTimeout++;
+      connection.destroy();
+    }, limits.loginTimeoutMs);
+    const settle = () => {
+      if (!waiting) return;
+      waiting = false;
+      pending--;
+      clearTimeout(deadline);
+    };
+    connection.once('close', settle);
+    admitted.set(connection, {
+      address: addressKey(socket.remoteAddress),
+      loggedIn() {
+        settle();
+        reader.limit = limits.packetMax;
+      },
+    });
+    broker.handle(connection);
+  };
 
   const link = options.local ? await attachLocal(broker, shares, options.local) : null;
 
@@ -220,13 +339,11 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
         {
           cert: await readFile(options.tlsCert as string),
           key: await readFile(options.tlsKey as string),
+          handshakeTimeout: limits.loginTimeoutMs,
         },
-        (socket) => {
-          socket.setNoDelay(true);
-          broker.handle(socket);
-        },
+        admit,
       )
-    : createTcpServer({ noDelay: true }, (socket) => broker.handle(socket));
+    : createTcpServer({ noDelay: true }, admit);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -236,6 +353,7 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
       });
     });
   } catch (error) {
+    clearInterval(summaryTimer);
     await new Promise<void>((resolve) => broker.close(() => resolve()));
     throw error;
   }
@@ -252,6 +370,8 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     connectedClients: () => broker.connectedClients,
     link,
     close: async () => {
+      clearInterval(summaryTimer);
+      summarise();
       await link?.close();
       await new Promise<void>((resolve) => broker.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -6,7 +6,7 @@ import { parseCommand } from '@norva/protocol';
 import type { IClientOptions } from 'mqtt';
 import type { Database } from '../db/database.ts';
 import { verifyUnitSecret } from '../lib/control-units.ts';
-import { startBroker, type EmbeddedBroker } from './broker.ts';
+import { startBroker, type BrokerLimits, type EmbeddedBroker } from './broker.ts';
 import { connectMqttLink, type BrokerLink, type LinkEvents } from './link.ts';
 import { REFUSED, Relay, UNIT_ERROR, type Job, type RelayAnswer } from './relay.ts';
 import type { Alarm } from './store.ts';
@@ -35,6 +35,8 @@ export interface GatewaySettings {
   relayTimeoutMs: number;
   relayQueueLimit: number;
   telemetry: TelemetryOptions;
+  /** Bounds on the embedded broker's connections and logins. */
+  brokerLimits: BrokerLimits;
 }
 
 export interface Logger {
@@ -175,6 +177,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       serverUser: this.settings.serverUser,
       serverSecret: secret,
       verifyUnit: (code, given) => this.verifyUnit(code, given),
+      limits: this.settings.brokerLimits,
       log: (message, detail) => this.log.warn(detail ?? {}, message),
       local: events,
     });
