@@ -51,7 +51,7 @@ export async function probeContext(settings: ProbeSettings, deadline: Deadline):
       )
     : new Error('no demo user is set');
   let other: Api | string =
-    'only one demo user is known: DEMO_USERS with two or more, for the stack and the probe, lets this run';
+    'only one demo user is known: the probe reads DEMO_USERS, two or more as the running stack has them';
   if (second) {
     other = await account({ urls, idp }, second.email, second.password).catch(
       (error: unknown) =>

@@ -31,6 +31,18 @@ const GROUPS: Group[] = [
   malformedHttp,
 ];
 
+// `npm run probe -- "rate limits" "MQTT broker"` runs only the groups named.
+const wanted = process.argv.slice(2).map((name) => name.toLowerCase());
+const unknown = wanted.filter((name) => !GROUPS.some((group) => group.name.toLowerCase() === name));
+if (unknown.length > 0) {
+  console.log(
+    `probe: no group ${unknown.join(', ')}; the groups are ${GROUPS.map((g) => g.name).join(', ')}`,
+  );
+  process.exit(1);
+}
+const chosen =
+  wanted.length > 0 ? GROUPS.filter((group) => wanted.includes(group.name.toLowerCase())) : GROUPS;
+
 const settings = probeSettings();
 const deadline = new Deadline(settings.deadlineMs);
 // However a check hangs, the probe ends shortly after its deadline.
@@ -57,10 +69,15 @@ console.log(
     .join(', ')}`,
 );
 const ctx = await probeContext(settings, deadline);
-if (ctx.owner instanceof Error) console.log(`The demo user could not sign in: ${ctx.owner.message}`);
+if (ctx.owner instanceof Error) {
+  const locked = /429/.test(ctx.owner.message)
+    ? ' (locked by an earlier run? try again once the lock is over)'
+    : '';
+  console.log(`The demo user could not sign in: ${ctx.owner.message}${locked}`);
+}
 
 const tallies: Tally[] = [];
-for (const group of GROUPS) {
+for (const group of chosen) {
   console.log(`\n${group.name}`);
   const rec = new Recorder(deadline);
   try {

@@ -55,7 +55,7 @@ export function finalLine(groups: readonly Tally[]): { line: string; ok: boolean
   const skippedText = total.skipped > 0 ? `, skipped ${total.skipped}` : '';
   const verdictText = failures === 0 ? 'everything held' : `${failures} did not hold`;
   return {
-    line: `probe: ${groups.length} groups, tried ${total.tried}, held ${total.held}${skippedText}: ${verdictText}`,
+    line: `probe: ${groups.length} group${groups.length === 1 ? '' : 's'}, tried ${total.tried}, held ${total.held}${skippedText}: ${verdictText}`,
     ok: failures === 0 && total.tried > 0,
   };
 }

@@ -16,12 +16,12 @@ function policyOf(answer: Answer): { header: string; meta: string } {
   return { header: answer.headers.get('content-security-policy') ?? '', meta };
 }
 
+// Header and meta tag both apply, so either may be the one that restricts scripts.
 function hasPolicy(answer: Answer): Outcome {
   const { header, meta } = policyOf(answer);
-  const policy = header || meta;
-  const restricts = /(^|;)\s*(default-src|script-src)\s/i.test(policy);
-  const where = header ? 'header' : meta ? 'meta tag' : 'none';
-  return verdict(restricts, policy ? `${where}: ${policy.slice(0, 80)}` : 'no policy');
+  const restricts = (policy: string) => /(^|;)\s*(default-src|script-src)\s/i.test(policy);
+  const seen = [header && `header: ${header.slice(0, 60)}`, meta && `meta tag: ${meta.slice(0, 60)}`];
+  return verdict(restricts(header) || restricts(meta), seen.filter(Boolean).join('; ') || 'no policy');
 }
 
 function refusesFraming(answer: Answer): Outcome {

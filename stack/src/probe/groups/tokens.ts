@@ -54,16 +54,16 @@ export const tokens: Group = {
       ['signed with a probe key under the provider key id', signedRs256(header, fresh, privateKey)],
       ['a probe key embedded in the header', signedRs256({ ...header, jwk: publicJwk }, fresh, privateKey)],
       [
-        'wrong audience',
+        'wrong audience (probe key)',
         signedRs256(header, { ...fresh, aud: 'SomeOtherClientId000000000000000' }, privateKey),
       ],
-      ['wrong issuer', signedRs256(header, { ...fresh, iss: 'http://127.0.0.1:1' }, privateKey)],
+      ['wrong issuer (probe key)', signedRs256(header, { ...fresh, iss: 'http://127.0.0.1:1' }, privateKey)],
       [
-        'expired an hour ago',
+        'expired an hour ago (probe key)',
         signedRs256(header, { ...claims, iat: now - 2 * HOUR, exp: now - HOUR }, privateKey),
       ],
       [
-        'issued ten years from now',
+        'issued ten years from now (probe key)',
         signedRs256(
           header,
           { ...claims, iat: now + 3650 * 24 * HOUR, exp: now + 3650 * 24 * HOUR + HOUR },
