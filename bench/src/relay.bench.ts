@@ -30,7 +30,9 @@ const token = await new SignJWT({ email: 'bench@example.test', email_verified: t
   .sign(privateKey);
 const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
-const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0' });
+// The request limits stay on, as their cost is part of what is measured, but far above the load.
+const LIMITS_ABOVE_LOAD = { API_LIMIT_PER_USER: '1000000000', API_LIMIT_PER_ADDRESS: '1000000000' };
+const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0', ...LIMITS_ABOVE_LOAD });
 const app = await buildApp({
   ...base,
   dbDir: undefined,

@@ -18,6 +18,8 @@ const WORKERS = 2;
 const MACHINES = 50;
 const ISSUER = 'https://idp.bench.example/';
 const AUDIENCE = 'BenchClientId0000000000000000001';
+// The request limits stay on, as their cost is part of what is measured, but far above the load.
+const LIMITS_ABOVE_LOAD = { API_LIMIT_PER_USER: '1000000000', API_LIMIT_PER_ADDRESS: '1000000000' };
 
 /** The best of a few runs, as the baselines are measured, so a burst of other work does not decide. */
 async function bestRps(url: string, headers: Record<string, string> = {}, rounds = 3): Promise<number> {
@@ -86,7 +88,7 @@ const headers = { authorization: `Bearer ${token}` };
 
 function benchSettings(database: Pick<Settings, 'databaseUrl'>): Settings {
   return {
-    ...loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0' }),
+    ...loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0', ...LIMITS_ABOVE_LOAD }),
     dbDir: undefined,
     ...database,
     auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [jwk] } },

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { seedDemoUnits } from './lib/control-units.ts';
 import { seedTranslations } from './lib/translations.ts';
+import apiLimits from './plugins/app/api-limits.ts';
 import auth from './plugins/app/auth.ts';
 import cache from './plugins/app/cache.ts';
 import db from './plugins/app/db.ts';
@@ -46,6 +47,7 @@ export async function buildApp(settings: Settings): Promise<App> {
             },
           },
     bodyLimit: settings.bodyLimit,
+    ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
     ajv: {
       // Bodies must carry the right types ("45" is not an angle); unknown fields are dropped.
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
@@ -93,16 +95,22 @@ export async function buildApp(settings: Settings): Promise<App> {
   await app.register(auth, { settings });
   await app.register(mail, { settings });
   await app.register(gateway, { settings });
+  await app.register(apiLimits, { settings });
 
   await app.register(languages);
   await app.register(translations);
   await app.register(verifyEmail, { settings });
+  // Addresses are counted before the token is checked, so a flood costs no signature checks.
   await app.register(async (scope) => {
+    scope.addHook('onRequest', scope.limitPerAddress);
     scope.addHook('onRequest', scope.requireIdentity);
+    scope.addHook('onRequest', scope.limitPerUser);
     await scope.register(login);
   });
   await app.register(async (scope) => {
+    scope.addHook('onRequest', scope.limitPerAddress);
     scope.addHook('onRequest', scope.requireUser);
+    scope.addHook('onRequest', scope.limitPerUser);
     await scope.register(user, { settings });
     await scope.register(getti);
     await scope.register(gettiWrite);

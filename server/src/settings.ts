@@ -35,6 +35,10 @@ export interface Settings {
   /** Largest accepted request body, bytes. */
   bodyLimit: number;
   pinLookup: { max: number; windowMs: number };
+  /** Requests to /app per account and per client address in each window; 0 turns one off. */
+  apiLimits: { perUser: number; perAddress: number; windowMs: number };
+  /** Proxies in front that name the client in X-Forwarded-For: how many hops, or their addresses. */
+  trustProxy?: number | string;
   /** Write the demo control units of seed/control-units.json into the registry at start. */
   seedDemoUnits: boolean;
   /** Demo unit PINs by unit code (DEMO_UNIT_{code}_PIN), over the seed file's. */
@@ -112,6 +116,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       max: integer(env, 'PIN_LOOKUP_MAX', 10, 1, 100000),
       windowMs: integer(env, 'PIN_LOOKUP_WINDOW_MS', 60_000, 1000, 86_400_000),
     },
+    apiLimits: {
+      perUser: integer(env, 'API_LIMIT_PER_USER', 600, 0, 1_000_000_000),
+      perAddress: integer(env, 'API_LIMIT_PER_ADDRESS', 3000, 0, 1_000_000_000),
+      windowMs: integer(env, 'API_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
     // Demo units carry well-known PINs, so a shared PostgreSQL gets them only when asked for.
     seedDemoUnits: flag(env, 'SEED_DEMO_UNITS', !databaseUrl),
     unitPins: byUnitCode(env, 'PIN'),
@@ -135,20 +144,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         burstPerUnit: integer(env, 'REPORT_BURST_PER_UNIT', 20, 1, 100_000),
         backlogMax: integer(env, 'TELEMETRY_BACKLOG_MAX', 100_000, 100, 10_000_000),
       },
-      brokerLimits: {
-        loginPacketMax: integer(env, 'MQTT_LOGIN_PACKET_MAX', 4096, 64, 65_536),
-        packetMax: integer(env, 'MQTT_PACKET_MAX', 256 * 1024, 1024, 256 * 1024 * 1024),
-        loginTimeoutMs: integer(env, 'MQTT_LOGIN_TIMEOUT_MS', 5000, 100, 600_000),
-        pendingMax: integer(env, 'MQTT_PENDING_MAX', 256, 1, 1_000_000),
-        loginChecks: integer(env, 'MQTT_LOGIN_CHECKS', 2, 1, 64),
-        loginQueueMax: integer(env, 'MQTT_LOGIN_QUEUE_MAX', 64, 0, 1_000_000),
-        throttle: {
-          delayMs: integer(env, 'MQTT_LOGIN_DELAY_MS', 1000, 1, 3_600_000),
-          lockAfter: integer(env, 'MQTT_LOGIN_LOCK_AFTER', 10, 1, 1000),
-          lockMs: integer(env, 'MQTT_LOGIN_LOCK_MS', 900_000, 1000, 86_400_000),
-        },
-        logMs: integer(env, 'MQTT_LOGIN_LOG_MS', 60_000, 1000, 86_400_000),
-      },
     },
   };
   if (Boolean(env.MQTT_TLS_CERT) !== Boolean(env.MQTT_TLS_KEY)) {
@@ -158,5 +153,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env.AUTH_JWKS_URL) settings.auth.jwksUrl = env.AUTH_JWKS_URL;
   if (env.SMTP_URL) settings.mail.smtpUrl = env.SMTP_URL;
   if (env.LINK_SECRET) settings.linkSecret = env.LINK_SECRET;
+  if (env.TRUST_PROXY) {
+    settings.trustProxy = /^\d+$/.test(env.TRUST_PROXY)
+      ? integer(env, 'TRUST_PROXY', 0, 1, 10)
+      : list(env.TRUST_PROXY).join(',');
+  }
   return settings;
 }
