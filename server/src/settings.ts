@@ -144,6 +144,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         burstPerUnit: integer(env, 'REPORT_BURST_PER_UNIT', 20, 1, 100_000),
         backlogMax: integer(env, 'TELEMETRY_BACKLOG_MAX', 100_000, 100, 10_000_000),
       },
+      brokerLimits: {
+        loginPacketMax: integer(env, 'MQTT_LOGIN_PACKET_MAX', 4096, 64, 65_536),
+        packetMax: integer(env, 'MQTT_PACKET_MAX', 256 * 1024, 1024, 256 * 1024 * 1024),
+        loginTimeoutMs: integer(env, 'MQTT_LOGIN_TIMEOUT_MS', 5000, 100, 600_000),
+        pendingMax: integer(env, 'MQTT_PENDING_MAX', 256, 1, 1_000_000),
+        loginChecks: integer(env, 'MQTT_LOGIN_CHECKS', 2, 1, 64),
+        loginQueueMax: integer(env, 'MQTT_LOGIN_QUEUE_MAX', 64, 0, 1_000_000),
+        throttle: {
+          delayMs: integer(env, 'MQTT_LOGIN_DELAY_MS', 1000, 1, 3_600_000),
+          lockAfter: integer(env, 'MQTT_LOGIN_LOCK_AFTER', 10, 1, 1000),
+          lockMs: integer(env, 'MQTT_LOGIN_LOCK_MS', 900_000, 1000, 86_400_000),
+        },
+        logMs: integer(env, 'MQTT_LOGIN_LOG_MS', 60_000, 1000, 86_400_000),
+      },
     },
   };
   if (Boolean(env.MQTT_TLS_CERT) !== Boolean(env.MQTT_TLS_KEY)) {
