@@ -110,6 +110,8 @@ export const mqttBroker: Group = {
 
     // Foreign topics need a real unit login: the second demo unit's, which briefly takes that unit's
     // place on the broker (it logs in again by itself afterwards).
+    // The stack's settings may not know the secrets (a stack that makes its own): then say so.
+    let secretsKnown = true;
     if (borrowed) {
       const name = `unit ${borrowed.codice}`;
       const { result, client } = await login(
@@ -118,6 +120,7 @@ export const mqttBroker: Group = {
         timeout(),
       );
       if (!client) {
+        secretsKnown = false;
         rec.record(
           `${name} reaches other units' topics`,
           skipped(`its own login was not accepted (${describe(result)})`),
@@ -158,7 +161,12 @@ export const mqttBroker: Group = {
       }
     }
 
-    if (flooded) {
+    if (flooded && !secretsKnown) {
+      rec.record(
+        `unit ${flooded.codice}'s own secret under another client id: refused`,
+        skipped('the unit secrets of the stack settings are not the ones the broker knows'),
+      );
+    } else if (flooded) {
       await rec.check(`unit ${flooded.codice}'s own secret under another client id: refused`, async () => {
         const { result, client } = await login(
           url,
