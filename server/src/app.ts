@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { isUnreachable } from './db/availability.ts';
 import { seedDemoUnits } from './lib/control-units.ts';
 import { seedTranslations } from './lib/translations.ts';
 import apiLimits from './plugins/app/api-limits.ts';
@@ -29,14 +30,31 @@ export type App = FastifyInstance;
 // PostgreSQL's refusals of a value (bad encoding, number out of range) are the caller's mistake.
 const CLIENT_DATA_ERRORS = new Set(['22021', '22P05', '22003', '22P02']);
 
+/** How long a caller is asked to wait while the database cannot be reached, seconds. */
+const DATABASE_RETRY_AFTER_S = 5;
+
+export interface BuildOptions {
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+/** Proxies whose X-Forwarded-For is believed: a hop count, or their addresses. */
+function trustProxyOption(trust: Settings['trustProxy']): {
+  trustProxy?: string | ((address: string, hop: number) => boolean);
+} {
+  if (trust === undefined) return {};
+  return { trustProxy: typeof trust === 'number' ? (_address, hop) => hop < trust : trust };
+}
+
 /** Builds the server; `listen` is left to the caller so tests can use `inject`. */
-export async function buildApp(settings: Settings): Promise<App> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
         ? false
         : {
             level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // Mailed links carry their token in the query; it stays out of the logs.
             serializers: {
               req: (request: { method: string; url: string; ip?: string }) => ({
@@ -47,7 +65,7 @@ export async function buildApp(settings: Settings): Promise<App> {
             },
           },
     bodyLimit: settings.bodyLimit,
-    ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+    ...trustProxyOption(settings.trustProxy),
     ajv: {
       // Bodies must carry the right types ("45" is not an angle); unknown fields are dropped.
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
@@ -72,6 +90,13 @@ export async function buildApp(settings: Settings): Promise<App> {
     }
     if (error.code && CLIENT_DATA_ERRORS.has(error.code)) {
       return reply.code(400).send({ error: true, statusCode: 400, message: 'A value cannot be stored' });
+    }
+    // The outage is logged once where it is seen (plugins/app/db.ts), not once per request.
+    if (isUnreachable(error)) {
+      return reply
+        .code(503)
+        .header('retry-after', DATABASE_RETRY_AFTER_S)
+        .send({ error: true, statusCode: 503, message: 'The database cannot be reached: try again shortly' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

@@ -31,7 +31,7 @@ export const Refusal = Type.Object({
   msg: Type.Optional(Type.String()),
 });
 
-/** Status 4xx/5xx answers (bad input, no login, not found, too many requests). */
+/** Status 4xx/5xx answers (bad input, no login, not found, too many requests, database away). */
 export const Failure = Type.Object({
   error: Type.Literal(true),
   statusCode: Type.Integer(),
@@ -45,6 +45,7 @@ export const failures = {
   404: Failure,
   413: Failure,
   429: Failure,
+  503: Failure,
 } as const;
 
 export const Ok = Type.Object({ error: Type.Literal(false) });
