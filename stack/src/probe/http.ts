@@ -79,15 +79,12 @@ export function rawRequest(options: RawRequest): Promise<RawAnswer> {
       const body = options.body;
       if (!body) return;
       const filler = Buffer.alloc(body.chunk, 0x61);
+      // Paced, so an answer that comes early is read before a write can fail on the closed socket.
       const pump = () => {
-        while (!done && bodySent < body.total) {
-          const size = Math.min(body.chunk, body.total - bodySent);
-          bodySent += size;
-          if (!socket.write(size === body.chunk ? filler : filler.subarray(0, size))) {
-            socket.once('drain', pump);
-            return;
-          }
-        }
+        if (done || bodySent >= body.total) return;
+        const size = Math.min(body.chunk, body.total - bodySent);
+        bodySent += size;
+        socket.write(size === body.chunk ? filler : filler.subarray(0, size), () => setTimeout(pump, 5));
       };
       pump();
     });
