@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { isUnreachable } from './db/availability.ts';
-import { seedDemoUnits } from './lib/control-units.ts';
+import { seedDemoUnits, type DemoUnitLogin } from './lib/control-units.ts';
 import { seedTranslations } from './lib/translations.ts';
 import apiLimits from './plugins/app/api-limits.ts';
 import auth from './plugins/app/auth.ts';
@@ -26,6 +26,13 @@ import verifyEmail from './routes/verify-email/index.ts';
 import type { Settings } from './settings.ts';
 
 export type App = FastifyInstance;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The demo units seeded at start and the secrets they log in with (none without SEED_DEMO_UNITS). */
+    demoUnits: readonly DemoUnitLogin[];
+  }
+}
 
 // PostgreSQL's refusals of a value (bad encoding, number out of range) are the caller's mistake.
 const CLIENT_DATA_ERRORS = new Set(['22021', '22P05', '22003', '22P02']);
@@ -144,10 +151,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await scope.register(programs);
   });
 
+  app.decorate('demoUnits', [] as readonly DemoUnitLogin[]);
   try {
     await app.ready();
     await seedTranslations(app.db);
-    await seedDemoUnits(app.db, settings);
+    app.demoUnits = await seedDemoUnits(app.db, settings);
   } catch (error) {
     await app.close();
     throw error;

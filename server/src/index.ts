@@ -1,5 +1,10 @@
 // What other packages (the local stack, benchmarks) use of the data server.
 export { buildApp, type App } from './app.ts';
 export { loadSettings, type Settings } from './settings.ts';
-export { verifyUnitSecret, hashUnitSecret } from './lib/control-units.ts';
+export {
+  demoSecretsFile,
+  hashUnitSecret,
+  verifyUnitSecret,
+  type DemoUnitLogin,
+} from './lib/control-units.ts';
 export type { Database, Queryable } from './db/database.ts';

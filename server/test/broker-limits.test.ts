@@ -210,7 +210,7 @@ describe('a logged-in connection', () => {
     expect(code).toBe(0);
     await client.publishAsync('units/4001/report', Buffer.alloc(32 * 1024, 0x41), { qos: 1 });
     expect(b.messages).toContainEqual({ topic: 'units/4001/report', bytes: 32 * 1024 });
-    const closed = new Promise((resolve) => client.once('close', resolve));
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
     client.publish('units/4001/report', Buffer.alloc(100 * 1024, 0x41), { qos: 1 });
     await closed;
     client.end(true);

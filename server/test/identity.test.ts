@@ -155,7 +155,7 @@ describe('the control-unit registry', () => {
     await seedDemoUnits(t.app.db, settings);
     const user = await t.newUser();
     await t.app.db.query(`UPDATE control_units SET user_id = $1 WHERE codice = '1001'`, [user.id]);
-    await seedDemoUnits(t.app.db, settings);
+    const logins = await seedDemoUnits(t.app.db, settings);
     const units = await t.app.db.query<{ codice: string; pin: string; user_id: number | null }>(
       `SELECT codice, pin, user_id FROM control_units WHERE codice IN ('1001', '1002') ORDER BY codice`,
     );
@@ -164,8 +164,10 @@ describe('the control-unit registry', () => {
       { codice: '1002', pin: '8888', user_id: null },
     ]);
     expect(await verifyUnitSecret(t.app.db, '1001', 'from-settings')).toBe(true);
-    expect(await verifyUnitSecret(t.app.db, '1002', '8888')).toBe(true);
-    expect(await verifyUnitSecret(t.app.db, '1002', '4321')).toBe(false);
+    // Without a secret in the settings the unit gets a random one, never its PIN.
+    const made = logins.find((login) => login.codice === '1002')?.secret ?? '';
+    expect(await verifyUnitSecret(t.app.db, '1002', made)).toBe(true);
+    expect(await verifyUnitSecret(t.app.db, '1002', '8888')).toBe(false);
     expect(await verifyUnitSecret(t.app.db, '9999', '')).toBe(false);
   });
 });

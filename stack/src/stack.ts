@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { buildApp as buildServer } from '../../server/src/app.ts';
 import { loadSettings as serverSettings } from '../../server/src/settings.ts';
+import { demoSecretsFile } from '@norva/server';
 import { connectMqtt, createUnit, startClock, type Unit } from '@norva/unit';
 import { buildAppFor } from './app-build.ts';
 import { startBridge } from './bridge/index.ts';
@@ -13,7 +15,10 @@ import { startVies } from './vies/index.ts';
 export interface DemoUnit {
   codice: string;
   pin: string;
-  /** The secret the unit logs in to the machine gateway with. */
+  /**
+   * The secret the unit logs in to the machine gateway with: DEMO_UNIT_{code}_SECRET, else the one the
+   * data server made for it and keeps beside its embedded database ("" before the first start).
+   */
   secret: string;
 }
 
@@ -77,10 +82,21 @@ export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettin
   };
 }
 
-// The data server's registry holds the same demo units; their secret defaults to their PIN there too.
+// The data server's registry holds the same demo units, read from the same environment.
 function demoUnit(env: NodeJS.ProcessEnv, codice: string, defaultPin: string): DemoUnit {
   const pin = env[`DEMO_UNIT_${codice}_PIN`] ?? defaultPin;
-  return { codice, pin, secret: env[`DEMO_UNIT_${codice}_SECRET`] ?? pin };
+  return { codice, pin, secret: env[`DEMO_UNIT_${codice}_SECRET`] ?? keptUnitSecrets(env)[codice] ?? '' };
+}
+
+/** The secrets the data server made for the demo units at an earlier start of the stack. */
+function keptUnitSecrets(env: NodeJS.ProcessEnv): Record<string, string> {
+  if (env.STACK_DB_DIR === 'memory') return {};
+  const file = demoSecretsFile(serverSettings({ DB_DIR: env.STACK_DB_DIR ?? env.DB_DIR }));
+  try {
+    return file ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
 }
 
 /** The data server's settings: its own environment, with the stack's ports, provider and app origins. */
@@ -157,6 +173,9 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
     closers.push(() => Promise.resolve(stopClock()));
     // Every demo unit reaches the data server through the broker, for link mode "dati".
     const brokerUrl = server.gateway.brokerUrl ?? `mqtt://${host}:${settings.mqttPort}`;
+    // The data server made their secrets when it seeded them (or took DEMO_UNIT_{code}_SECRET).
+    const secretOf = (u: DemoUnit) => server.demoUnits.find((d) => d.codice === u.codice)?.secret ?? u.secret;
+    settings = { ...settings, units: settings.units.map((u) => ({ ...u, secret: secretOf(u) })) };
     for (const [i, unit] of units.entries()) {
       const secret = settings.units[i]?.secret ?? '';
       const link = connectMqtt(unit, { url: brokerUrl, secret, reportPeriodMs: 5000 });

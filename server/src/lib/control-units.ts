@@ -1,5 +1,6 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Queryable } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
@@ -50,20 +51,84 @@ interface SeedUnit {
   pin: string;
 }
 
+/** A demo unit as the local stack starts it: its code, its PIN and the secret it logs in with. */
+export interface DemoUnitLogin {
+  codice: string;
+  pin: string;
+  secret: string;
+}
+
 const SEED_FILE = new URL('../../seed/control-units.json', import.meta.url);
 
-/** Writes the demo units into the registry; whoever holds one keeps it. */
-export async function seedDemoUnits(db: Queryable, settings: Settings): Promise<number> {
-  if (!settings.seedDemoUnits) return 0;
+/** A new unit secret: 32 random bytes, far beyond guessing even without the broker's login throttle. */
+export const newUnitSecret = (): string => randomBytes(32).toString('base64url');
+
+/**
+ * Where the secrets made for the demo units are kept in plain text, beside the embedded database and
+ * readable by its owner only, so they survive a restart; none for a database in memory.
+ */
+export function demoSecretsFile(settings: Pick<Settings, 'dbDir'>): string | null {
+  return settings.dbDir ? `${resolve(settings.dbDir)}.unit-secrets.json` : null;
+}
+
+async function readSecrets(file: string | null): Promise<Record<string, string>> {
+  if (!file) return {};
+  try {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof value !== 'object' || value === null) return {};
+    return Object.fromEntries(
+      Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  } catch {
+    return {};
+  }
+}
+
+async function writeSecrets(file: string, secrets: Record<string, string>): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+  await chmod(temporary, 0o600);
+  await rename(temporary, file);
+}
+
+/**
+ * Writes the demo units into the registry and answers how each logs in; whoever holds one keeps it.
+ * A unit's secret is its `DEMO_UNIT_{code}_SECRET`, else the one made for it at an earlier start (while
+ * the registry still matches it), else a new random one. The registry keeps only its hash.
+ */
+export async function seedDemoUnits(db: Queryable, settings: Settings): Promise<DemoUnitLogin[]> {
+  if (!settings.seedDemoUnits) return [];
   const units = JSON.parse(await readFile(SEED_FILE, 'utf8')) as SeedUnit[];
+  const file = demoSecretsFile(settings);
+  const kept = await readSecrets(file);
+  let changed = false;
+  const logins: DemoUnitLogin[] = [];
   for (const unit of units) {
     const pin = settings.unitPins[unit.codice] ?? unit.pin;
-    const secret = settings.unitSecrets[unit.codice] ?? pin;
-    await db.query(
-      `INSERT INTO control_units (codice, pin, secret_hash) VALUES ($1, $2, $3)
-       ON CONFLICT (codice) DO UPDATE SET pin = EXCLUDED.pin, secret_hash = EXCLUDED.secret_hash`,
-      [unit.codice, pin, await hashUnitSecret(secret)],
+    const configured = settings.unitSecrets[unit.codice];
+    if (configured === pin) throw new Error(`DEMO_UNIT_${unit.codice}_SECRET must not be the unit's PIN`);
+    const [row] = await db.query<{ secret_hash: string }>(
+      'SELECT secret_hash FROM control_units WHERE codice = $1',
+      [unit.codice],
     );
+    let secret = configured ?? kept[unit.codice];
+    if (secret !== undefined && secret !== pin && row && (await secretMatches(secret, row.secret_hash))) {
+      await db.query('UPDATE control_units SET pin = $2 WHERE codice = $1', [unit.codice, pin]);
+    } else {
+      secret = configured ?? newUnitSecret();
+      await db.query(
+        `INSERT INTO control_units (codice, pin, secret_hash) VALUES ($1, $2, $3)
+         ON CONFLICT (codice) DO UPDATE SET pin = EXCLUDED.pin, secret_hash = EXCLUDED.secret_hash`,
+        [unit.codice, pin, await hashUnitSecret(secret)],
+      );
+    }
+    if (configured === undefined && kept[unit.codice] !== secret) {
+      kept[unit.codice] = secret;
+      changed = true;
+    }
+    logins.push({ codice: unit.codice, pin, secret });
   }
-  return units.length;
+  if (file && changed) await writeSecrets(file, kept);
+  return logins;
 }

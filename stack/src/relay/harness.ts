@@ -33,7 +33,7 @@ export interface RelayHarness {
   stop(): Promise<void>;
 }
 
-// The demo unit the server's registry seeds; its broker secret defaults to its PIN.
+// The demo unit the server's registry seeds, with the broker secret the server made for it.
 const CODICE = '1001';
 const PIN = '1234';
 const ISSUER = 'https://idp.relay-test.example/';
@@ -99,7 +99,9 @@ export async function startRelay(origin: string): Promise<RelayHarness> {
   const connect = async (): Promise<MqttLink> => {
     const url = app.gateway.brokerUrl;
     if (!url) throw new Error('the gateway has no broker');
-    const opened = connectMqtt(unit, { url, secret: PIN, reportPeriodMs: 0, backoffMs: NO_RECONNECT_MS });
+    const secret = app.demoUnits.find((seeded) => seeded.codice === CODICE)?.secret;
+    if (!secret) throw new Error('the demo unit was not seeded');
+    const opened = connectMqtt(unit, { url, secret, reportPeriodMs: 0, backoffMs: NO_RECONNECT_MS });
     link = opened;
     await opened.ready();
     await until(() => app.gateway.isOnline(CODICE), 'the unit coming online');
