@@ -26,6 +26,12 @@ describe('reading a wrong-secret login flood', () => {
       [...times(10, () => refused(3)), { kind: 'dropped', ms: 2 }],
       true,
     ],
+    [
+      'refusals that stop checking the secret',
+      [...times(5, () => refused(40)), ...times(5, () => refused(1))],
+      true,
+    ],
+    ['cheap checks that get faster after warming up', [refused(30), ...times(20, () => refused(2))], false],
   ])('%s: throttled %s', (_name, results, throttled) => {
     expect(readFlood(results).throttled).toBe(throttled);
   });

@@ -12,6 +12,8 @@ export type LoginResult =
 const SLOWER = 4;
 const SLOW_MS = 200;
 const WINDOW = 5;
+/** A first few refusals at least this slow show the broker checks each secret (a slow hash). */
+const CHECK_MS = 20;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -23,6 +25,8 @@ function heldBack(result: LoginResult, first: LoginResult, baselineMs: number): 
   if (result.kind === 'accepted') return false;
   if (result.kind === 'no answer' || result.kind === 'dropped') return first.kind === 'refused';
   if (first.kind === 'refused' && result.code !== first.code) return true;
+  // Every secret tried is new, so one refused far faster than the checked ones was never checked: locked.
+  if (baselineMs >= CHECK_MS && result.ms * SLOWER <= baselineMs) return true;
   return result.ms >= SLOW_MS && result.ms >= SLOWER * Math.max(1, baselineMs);
 }
 
@@ -50,7 +54,11 @@ export function readFlood(results: readonly LoginResult[]): FloodReading {
   return {
     throttled: held > 0,
     accepted,
-    saw: `${results.length} attempts (${kindText}); first ${WINDOW} median ${baseline} ms, last ${WINDOW} median ${last} ms, ${held} held back`,
+    saw:
+      `${results.length} attempts (${kindText}); first ${WINDOW} median ${baseline} ms, last ${WINDOW} median ${last} ms, ${held} held back` +
+      (held === 0 && baseline < CHECK_MS
+        ? ' (a lock left by an earlier run looks the same: try a fresh stack)'
+        : ''),
   };
 }
 
