@@ -1,23 +1,17 @@
 // Applies one machine reply to a machine record. The app's link, the server's relay and the simulator's
 // tests all run replies through here, so the record means the same thing everywhere.
 import {
-  fieldBorderCopy,
+  RECORD_ROWS,
   gettoStateFromReply,
-  locationCopy,
   programFromFields,
   programFromWrite,
   readNumber,
-  rompigettoCopy,
   splitReply,
-  updateFromBC,
-  updateFromDB,
-  updateFromWB,
-  updateLocationFromNB,
-  updateLocationFromNE,
-  updateLocationFromPI,
-  updateRompigettoFromPR,
-  updateRompigettoFromSG,
-  updateRompigettoFromUR,
+  workingCopy,
+  writeRow,
+  type CopiedRecord,
+  type CopiedRecords,
+  type RecordRow,
 } from './replies.ts';
 import type { Getto, Timestamp } from './types.ts';
 
@@ -29,27 +23,7 @@ export interface ApplyResult {
 }
 
 /** Translated text shown when the unit refuses the link check. */
-export const NOTICE_LINK_REFUSED = 114;
-
-/** Every reply code that stores something; any other code stores nothing. */
-export const REPLY_CODES: readonly string[] = [
-  '$READY',
-  '$ERROR',
-  '$SA',
-  '$OKAN',
-  '$PG',
-  '$OKWR',
-  '$NE',
-  '$NB',
-  '$SG',
-  '$DB',
-  '$OKUR',
-  '$OKWB',
-  '$OKRG',
-  '$OKPR',
-  '$OKBC',
-  '$OKPI',
-];
+const NOTICE_LINK_REFUSED = 114;
 
 /** The command that each acknowledgement takes its values from; any other awaited command stores nothing. */
 export const ACKNOWLEDGED_COMMAND: Readonly<Record<string, string>> = {
@@ -111,6 +85,13 @@ export function applyReply(
   const f = splitReply(replyText);
   const code = f[0] ?? '';
 
+  const recordRow = RECORD_ROWS[code];
+  if (recordRow !== undefined) {
+    const acknowledged = ACKNOWLEDGED_COMMAND[code];
+    if (acknowledged === undefined) return applyRow(machine, recordRow, f, now);
+    const c = awaitedFields(awaitedCommand);
+    return c[0] === acknowledged ? applyRow(machine, recordRow, c, now) : nothing();
+  }
   switch (code) {
     case '$READY':
       machine.active = true;
@@ -124,44 +105,34 @@ export function applyReply(
       machine.program = program;
       return stored();
     }
-    case '$NE':
-    case '$NB': {
-      const location = locationCopy(machine.location, timestamp(now));
-      const ok = code === '$NE' ? updateLocationFromNE(location, f) : updateLocationFromNB(location, f);
-      if (!ok) return nothing();
-      machine.location = location;
-      return stored();
-    }
-    case '$SG': {
-      const rompigetto = rompigettoCopy(machine.rompigetto);
-      if (!updateRompigettoFromSG(rompigetto, f)) return nothing();
-      machine.rompigetto = rompigetto;
-      return stored();
-    }
-    case '$DB': {
-      const rompigetto = rompigettoCopy(machine.rompigetto);
-      const fieldBorder = fieldBorderCopy(machine.fieldBorder);
-      if (!updateFromDB(rompigetto, fieldBorder, f)) return nothing();
-      machine.rompigetto = rompigetto;
-      machine.fieldBorder = fieldBorder;
-      return stored();
-    }
     case '$OKRG':
       return applyJetBreakerStep(machine, f, awaitedFields(awaitedCommand));
     case '$OKAN':
-    case '$OKWR':
-    case '$OKUR':
-    case '$OKWB':
-    case '$OKPR':
-    case '$OKBC':
-    case '$OKPI': {
+    case '$OKWR': {
       const c = awaitedFields(awaitedCommand);
       if (c[0] !== ACKNOWLEDGED_COMMAND[code]) return nothing();
-      return applyAcknowledgement(machine, code, f, c, now);
+      return code === '$OKAN' ? applyAngles(machine, f, c, now) : applyProgramWrite(machine, c);
     }
     default:
       return nothing();
   }
+}
+
+// Working copies of the records the row writes, each put back into the machine once, when all is read.
+function applyRow(
+  machine: Getto,
+  row: RecordRow,
+  fields: readonly string[],
+  now: Date | undefined,
+): ApplyResult {
+  const ts = timestamp(now);
+  const copies: Partial<CopiedRecords> = {};
+  for (const record of row.records) {
+    (copies as Record<CopiedRecord, unknown>)[record] = workingCopy(record, machine[record], ts);
+  }
+  if (!writeRow(row, copies, fields)) return nothing();
+  for (const record of row.records) (machine as Record<typeof record, unknown>)[record] = copies[record];
+  return stored();
 }
 
 // "$SA" exactly, alone or followed by its fields.
@@ -187,88 +158,47 @@ function applyJetBreakerStep(machine: Getto, f: readonly string[], c: readonly s
   if (text === undefined || text.trim() === '') return nothing();
   const misuraPosizione = readNumber(text);
   if (misuraPosizione !== misuraPosizione) return nothing();
-  const rompigetto = rompigettoCopy(machine.rompigetto);
+  const rompigetto = workingCopy('rompigetto', machine.rompigetto, '');
   rompigetto.misuraPosizione = misuraPosizione;
   machine.rompigetto = rompigetto;
   return stored();
 }
 
-function applyAcknowledgement(
+// "$OKAN": the angles sent and the angle replied, into the state the machine has.
+function applyAngles(
   machine: Getto,
-  code: string,
   f: readonly string[],
   c: readonly string[],
   now: Date | undefined,
 ): ApplyResult {
-  switch (code) {
-    case '$OKAN': {
-      const previous = machine.state;
-      if (previous === null || typeof previous !== 'object') return nothing();
-      const gradiAttuali = readNumber(f[1]);
-      const angoloIniziale = readNumber(c[1]);
-      const angoloFinale = readNumber(c[2]);
-      const velocitaRotazione = readNumber(c[3]);
-      if (
-        gradiAttuali !== gradiAttuali ||
-        angoloIniziale !== angoloIniziale ||
-        angoloFinale !== angoloFinale ||
-        velocitaRotazione !== velocitaRotazione
-      ) {
-        return nothing();
-      }
-      machine.state = {
-        ...previous,
-        ts: timestamp(now),
-        gradiAttuali,
-        angoloIniziale,
-        angoloFinale,
-        velocitaRotazione,
-      };
-      return stored();
-    }
-    case '$OKWR': {
-      const program = programFromWrite(c, storedText(machine.program?.programmaInCorso));
-      if (program === null) return nothing();
-      machine.program = program;
-      return stored();
-    }
-    case '$OKUR': {
-      const rompigetto = rompigettoCopy(machine.rompigetto);
-      if (!updateRompigettoFromUR(rompigetto, c)) return nothing();
-      machine.rompigetto = rompigetto;
-      return stored();
-    }
-    case '$OKPR': {
-      const rompigetto = rompigettoCopy(machine.rompigetto);
-      if (!updateRompigettoFromPR(rompigetto, c)) return nothing();
-      machine.rompigetto = rompigetto;
-      return stored();
-    }
-    case '$OKWB': {
-      const rompigetto = rompigettoCopy(machine.rompigetto);
-      const fieldBorder = fieldBorderCopy(machine.fieldBorder);
-      if (!updateFromWB(rompigetto, fieldBorder, c)) return nothing();
-      machine.rompigetto = rompigetto;
-      machine.fieldBorder = fieldBorder;
-      return stored();
-    }
-    case '$OKBC': {
-      const rompigetto = rompigettoCopy(machine.rompigetto);
-      const fieldBorder = fieldBorderCopy(machine.fieldBorder);
-      const location = locationCopy(machine.location, timestamp(now));
-      if (!updateFromBC(rompigetto, fieldBorder, location, c)) return nothing();
-      machine.rompigetto = rompigetto;
-      machine.fieldBorder = fieldBorder;
-      machine.location = location;
-      return stored();
-    }
-    case '$OKPI': {
-      const location = locationCopy(machine.location, timestamp(now));
-      updateLocationFromPI(location, c);
-      machine.location = location;
-      return stored();
-    }
-    default:
-      return nothing();
+  const previous = machine.state;
+  if (previous === null || typeof previous !== 'object') return nothing();
+  const gradiAttuali = readNumber(f[1]);
+  const angoloIniziale = readNumber(c[1]);
+  const angoloFinale = readNumber(c[2]);
+  const velocitaRotazione = readNumber(c[3]);
+  if (
+    gradiAttuali !== gradiAttuali ||
+    angoloIniziale !== angoloIniziale ||
+    angoloFinale !== angoloFinale ||
+    velocitaRotazione !== velocitaRotazione
+  ) {
+    return nothing();
   }
+  machine.state = {
+    ...previous,
+    ts: timestamp(now),
+    gradiAttuali,
+    angoloIniziale,
+    angoloFinale,
+    velocitaRotazione,
+  };
+  return stored();
+}
+
+function applyProgramWrite(machine: Getto, c: readonly string[]): ApplyResult {
+  const program = programFromWrite(c, storedText(machine.program?.programmaInCorso));
+  if (program === null) return nothing();
+  machine.program = program;
+  return stored();
 }

@@ -1,6 +1,19 @@
 // One builder per machine command, returning the exact wire text, and the reader that tells whether a
-// text is one well-formed command (the server's relay and the simulator accept nothing else).
-import { coordinateText, fixed, pad } from './format.ts';
+// text is one well-formed command (the server's relay and the simulator accept nothing else). Both
+// read the field table, so a width or a decimal count is written down once.
+import {
+  COMMAND_FIELDS,
+  OUTLINE_COUNT,
+  OUTLINE_POINT,
+  PROGRAM_BLOCK,
+  PROGRAM_SLOT_KEYS,
+  fieldAt,
+  isCommandCode,
+  type CommandCode,
+  type CommandField,
+  type NumberField,
+} from './command-fields.ts';
+import { numberText } from './format.ts';
 import type { FieldBorder, GettoProgram, LatLng, ProgramSectors, Rompigetto } from './types.ts';
 
 // ---------------------------------------------------------------------------------------------------
@@ -32,11 +45,42 @@ export const commandRGD = (): string => '$RGD';
 export const commandRGU = (): string => '$RGU';
 
 // ---------------------------------------------------------------------------------------------------
+// Writing fields.
+
+function fieldText(field: CommandField, value: unknown): string {
+  switch (field.kind) {
+    case 'number':
+      if ((value === null || value === undefined) && field.notSet !== undefined) return field.notSet;
+      return numberText(typeof value === 'number' ? value : Number.NaN, field.width, field.decimals);
+    case 'choice':
+      return typeof value === 'string' && field.choices.includes(value) ? value : (field.choices[0] ?? '');
+    case 'raw':
+      return typeof value === 'string' || typeof value === 'number'
+        ? String(value)
+        : (field.choices?.[0] ?? '');
+  }
+}
+
+function fieldsText(fields: readonly CommandField[], values: readonly unknown[]): string {
+  return fields.map((f, i) => fieldText(f, values[i])).join(',');
+}
+
+// The command with each field taken from the value of the same name.
+function build(code: CommandCode, values: object): string {
+  const record = values as Readonly<Record<string, unknown>>;
+  let text: string = code;
+  for (const field of COMMAND_FIELDS[code] as readonly CommandField[]) {
+    text += ',' + fieldText(field, record[field.name]);
+  }
+  return text;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Commands with fields.
 
 /** Link check with the machine's code and PIN, as stored; answered by "$READY" or "$ERROR". */
 export function commandCK(codice: string | number, pin: string | number): string {
-  return `$CK,${String(codice)},${String(pin)}`;
+  return build('$CK', { codice, pin });
 }
 
 export interface AngleSettings {
@@ -47,11 +91,8 @@ export interface AngleSettings {
 
 /** The manual sector and rotation speed: "$AN,045,270,150". */
 export function commandAN(v: AngleSettings): string {
-  return `$AN,${pad(v.angoloIniziale, 3)},${pad(v.angoloFinale, 3)},${pad(v.velocitaRotazione, 3)}`;
+  return build('$AN', v);
 }
-
-/** The gun angle field of "$UR" when the angle was not edited: the unit keeps its own. */
-export const ANGLE_NOT_EDITED = '999';
 
 export interface GunSettings {
   pluviometria: number;
@@ -64,12 +105,7 @@ export interface GunSettings {
 
 /** Gun settings: "$UR,40,24,05,2.5,999". */
 export function commandUR(v: GunSettings): string {
-  const angle =
-    v.gradiAttuali === null || v.gradiAttuali === undefined ? ANGLE_NOT_EDITED : pad(v.gradiAttuali, 3);
-  return (
-    `$UR,${pad(v.pluviometria, 2)},${pad(v.boccaglio, 2)},${pad(v.tempoPausaIniziale, 2)},` +
-    `${fixed(v.pressioneMinimaInizioRotazione, 1)},${angle}`
-  );
+  return build('$UR', v);
 }
 
 export interface WindSettings {
@@ -84,15 +120,12 @@ export interface WindSettings {
 
 /** Wind and field-border settings: "$WB,24,010,005,10,20". */
 export function commandWB(v: WindSettings): string {
-  return (
-    `$WB,${pad(v.boccaglio, 2)},${pad(v.gradiOffsetVento, 3)},${pad(v.metriOffsetVento, 3)},` +
-    `${pad(v.gradiAperturaTestata, 2)},${pad(v.gradiAperturaRientro, 2)}`
-  );
+  return build('$WB', v);
 }
 
 /** Jet-breaker position: "$RG,12". */
 export function commandRG(misuraPosizione: number): string {
-  return `$RG,${pad(misuraPosizione, 2)}`;
+  return build('$RG', { misuraPosizione });
 }
 
 export type JetBreakerProgram = Pick<
@@ -107,25 +140,29 @@ export type JetBreakerProgram = Pick<
 
 /** The jet-breaker program: "$PR,10,05,20,030,045,120"; all zero switches the program off. */
 export function commandPR(v: JetBreakerProgram): string {
-  return (
-    `$PR,${pad(v.posizioneIniziale, 2)},${pad(v.posizioneRientro, 2)},${pad(v.posizioneFinale, 2)},` +
-    `${pad(v.tempoIniziale, 3)},${pad(v.tempoFinale, 3)},${pad(v.metriRientroPassaggioFaseFinale, 3)}`
-  );
+  return build('$PR', v);
 }
 
 /** "$PR,00,00,00,000,000,000": the jet-breaker program off; the machine keeps its stored values. */
-export const JET_BREAKER_PROGRAM_OFF = '$PR,00,00,00,000,000,000';
+export const JET_BREAKER_PROGRAM_OFF = commandPR({
+  posizioneIniziale: 0,
+  posizioneRientro: 0,
+  posizioneFinale: 0,
+  tempoIniziale: 0,
+  tempoFinale: 0,
+  metriRientroPassaggioFaseFinale: 0,
+});
 
 /** A position picked on the map: "$PI,045.123457,009.500000". */
 export function commandPI(latitude: number, longitude: number): string {
-  return `$PI,${coordinateText(latitude)},${coordinateText(longitude)}`;
+  return build('$PI', { lat: latitude, lng: longitude });
 }
 
 // ---------------------------------------------------------------------------------------------------
 // "$BC": the field outline with the border settings.
 
 /** Mean Earth radius (IUGG), metres: the sphere of every great-circle distance of the system. */
-export const EARTH_MEAN_RADIUS_M = 6_371_008.8;
+const EARTH_MEAN_RADIUS_M = 6_371_008.8;
 
 const RAD = Math.PI / 180;
 
@@ -177,28 +214,31 @@ export function borderSettingsOf(machine: {
 
 /**
  * "$BC,{nozzle},{wind angle},{wind metres},{D},{lat/m},{lng/m},{count},{lat},{lng},...": the outline is
- * closed first and the count includes the repeated point. An empty outline gives the count 00 and
- * per-metre values of zero, which no unit accepts; callers refuse an empty outline before this.
+ * closed first and the count includes the repeated point. An outline of fewer than three distinct
+ * points gives a count that no unit accepts; callers refuse such an outline before this.
  */
 export function commandBC(settings: BorderSettings, outline: readonly LatLng[]): string {
   const ring = closeRing(outline);
   const first = ring[0];
   const perMetre = first ? degreesPerMetre(first) : { lat: 0, lng: 0 };
-  let text =
-    `$BC,${pad(settings.boccaglio ?? 0, 2)},${pad(settings.gradiOffsetVento ?? 0, 3)},` +
-    `${pad(settings.metriOffsetVento ?? 0, 3)},${pad(settings.gradiAperturaTestata ?? 0, 2)},` +
-    `${fixed(perMetre.lat, 8)},${fixed(perMetre.lng, 8)},${pad(ring.length, 2)}`;
-  for (const p of ring) text += `,${coordinateText(p.lat)},${coordinateText(p.lng)}`;
+  let text = build('$BC', {
+    boccaglio: settings.boccaglio ?? 0,
+    gradiOffsetVento: settings.gradiOffsetVento ?? 0,
+    metriOffsetVento: settings.metriOffsetVento ?? 0,
+    gradiAperturaTestata: settings.gradiAperturaTestata ?? 0,
+    latitudineGradiGpsMetro: perMetre.lat,
+    longitudineGradiGpsMetro: perMetre.lng,
+    [OUTLINE_COUNT.name]: ring.length,
+  });
+  for (const p of ring) text += ',' + fieldsText(OUTLINE_POINT, [p.lat, p.lng]);
   return text;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // "$WR": one program block of 18 fields, written into both program slots.
 
-function direction(value: string | undefined): string {
-  // A missing direction counts as ">", and the unit knows no third one.
-  return value === '<' ? '<' : '>';
-}
+const SECTOR_FIELDS = PROGRAM_BLOCK.slice(1, 6);
+const LAST_SECTOR_FIELDS = PROGRAM_BLOCK.slice(16);
 
 /** One of sectors 1 to 3: "045,180,0090,120,>" (angles, minutes, metres, direction). */
 export function sectorPayload(
@@ -208,41 +248,21 @@ export function sectorPayload(
   metri: number,
   senso: string | undefined,
 ): string {
-  return `${pad(angoloSx, 3)},${pad(angoloDx, 3)},${pad(minutes, 4)},${pad(metri, 3)},${direction(senso)}`;
+  return fieldsText(SECTOR_FIELDS, [angoloSx, angoloDx, minutes, metri, senso]);
 }
 
 /** Sector 4, angles only: "000,090". */
 export function lastSectorPayload(angoloSx: number, angoloDx: number): string {
-  return `${pad(angoloSx, 3)},${pad(angoloDx, 3)}`;
+  return fieldsText(LAST_SECTOR_FIELDS, [angoloSx, angoloDx]);
 }
 
 /** The 18-field program block, in the order of the program record's fields. */
 export function programBlock(p: ProgramSectors): string {
-  return [
-    p.selezioneTempoMetri ?? '0',
-    sectorPayload(
-      p.angolo1 ?? 0,
-      p.angolo2 ?? 0,
-      p.tempo1 ?? 0,
-      p.metri1 ?? 0,
-      p.sensoRotazioneSettoreSuccessivo1,
-    ),
-    sectorPayload(
-      p.angolo3 ?? 0,
-      p.angolo4 ?? 0,
-      p.tempo2 ?? 0,
-      p.metri2 ?? 0,
-      p.sensoRotazioneSettoreSuccessivo2,
-    ),
-    sectorPayload(
-      p.angolo5 ?? 0,
-      p.angolo6 ?? 0,
-      p.tempo3 ?? 0,
-      p.metri3 ?? 0,
-      p.sensoRotazioneSettoreSuccessivo3,
-    ),
-    lastSectorPayload(p.angolo7 ?? 0, p.angolo8 ?? 0),
-  ].join(',');
+  const sectors = p as Readonly<Record<string, unknown>>;
+  return fieldsText(
+    PROGRAM_BLOCK,
+    PROGRAM_BLOCK.map((f) => sectors[f.name]),
+  );
 }
 
 /** Writes one program into both slots: "$WR,{block},{block}" (36 fields). */
@@ -256,95 +276,31 @@ export function programSectorsOf(
   program: Partial<GettoProgram> | null | undefined,
   slot: 1 | 2,
 ): ProgramSectors {
-  const p = (program ?? {}) as Record<string, unknown>;
-  const num = (name: string): number => {
-    const v = p[`p${slot}${name}`];
-    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-  };
-  const txt = (name: string, fallback: string): string => {
-    const v = p[`p${slot}${name}`];
-    return typeof v === 'string' ? v : fallback;
-  };
-  return {
-    selezioneTempoMetri: txt('SelezioneTempoMetri', '0'),
-    angolo1: num('Angolo1'),
-    angolo2: num('Angolo2'),
-    angolo3: num('Angolo3'),
-    angolo4: num('Angolo4'),
-    angolo5: num('Angolo5'),
-    angolo6: num('Angolo6'),
-    angolo7: num('Angolo7'),
-    angolo8: num('Angolo8'),
-    tempo1: num('Tempo1'),
-    tempo2: num('Tempo2'),
-    tempo3: num('Tempo3'),
-    metri1: num('Metri1'),
-    metri2: num('Metri2'),
-    metri3: num('Metri3'),
-    sensoRotazioneSettoreSuccessivo1: txt('SensoRotazioneSettoreSuccessivo1', '>'),
-    sensoRotazioneSettoreSuccessivo2: txt('SensoRotazioneSettoreSuccessivo2', '>'),
-    sensoRotazioneSettoreSuccessivo3: txt('SensoRotazioneSettoreSuccessivo3', '>'),
-  };
+  const stored = (program ?? {}) as Record<string, unknown>;
+  const keys = PROGRAM_SLOT_KEYS[slot];
+  const sectors: Record<string, number | string> = {};
+  PROGRAM_BLOCK.forEach((field, i) => {
+    const v = stored[keys[i]!];
+    if (field.kind === 'number') sectors[field.name] = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    else sectors[field.name] = typeof v === 'string' ? v : (field.choices?.[0] ?? '');
+  });
+  return sectors;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Reading a command back.
 
-/** Field forms as the builders write them. */
-type FieldForm =
-  'pad2' | 'pad3' | 'pad4' | 'fixed1' | 'fixed8' | 'coordinate' | 'raw' | 'direction' | 'selection';
+/** The most points "$BC" may carry. */
+export const MAX_OUTLINE_POINTS = OUTLINE_COUNT.max;
 
-const BLOCK_FORMS: readonly FieldForm[] = [
-  'selection',
-  ...(['pad3', 'pad3', 'pad4', 'pad3', 'direction'] as const),
-  ...(['pad3', 'pad3', 'pad4', 'pad3', 'direction'] as const),
-  ...(['pad3', 'pad3', 'pad4', 'pad3', 'direction'] as const),
-  'pad3',
-  'pad3',
-];
-
-const BC_HEAD_FORMS: readonly FieldForm[] = ['pad2', 'pad3', 'pad3', 'pad2', 'fixed8', 'fixed8', 'pad2'];
-
-/** Every command code with its fixed field forms; "$BC" has a variable tail of vertices. */
-const COMMAND_FORMS: Readonly<Record<string, readonly FieldForm[]>> = {
-  $ST: [],
-  $GP: [],
-  $SR: [],
-  $RB: [],
-  $RD: [],
-  $MA: [],
-  $RT: [],
-  $FS: [],
-  $RX: [],
-  $RV: [],
-  $RGD: [],
-  $RGU: [],
-  $CK: ['raw', 'raw'],
-  $AN: ['pad3', 'pad3', 'pad3'],
-  $UR: ['pad2', 'pad2', 'pad2', 'fixed1', 'pad3'],
-  $WB: ['pad2', 'pad3', 'pad3', 'pad2', 'pad2'],
-  $RG: ['pad2'],
-  $PR: ['pad2', 'pad2', 'pad2', 'pad3', 'pad3', 'pad3'],
-  $BC: BC_HEAD_FORMS,
-  $PI: ['coordinate', 'coordinate'],
-  $WR: [...BLOCK_FORMS, ...BLOCK_FORMS],
-};
-
-/** Every code that a command may carry. */
-export const COMMAND_CODES: readonly string[] = Object.keys(COMMAND_FORMS);
-
-/** The most vertices "$BC" may carry: its count has at most three digits. */
-export const MAX_OUTLINE_POINTS = 999;
-
-/** Longest command text accepted: a "$BC" of the most vertices, each coordinate up to 11 characters. */
+/** Longest command text accepted: a "$BC" of the most points, each coordinate up to 11 characters. */
 export const MAX_COMMAND_LENGTH = 24_576;
 
-// A number field longer than this is no setting any unit has.
-const MAX_NUMBER_FIELD = 12;
-const MAX_RAW_FIELD = 64;
+// A number with more whole digits than this is no setting any unit has.
+const MAX_WHOLE_DIGITS = 12;
 
 export interface ParsedCommand {
-  code: string;
+  code: CommandCode;
   /** The fields after the code, as written. */
   fields: string[];
 }
@@ -360,56 +316,46 @@ function isDigits(s: string, from: number, to: number): boolean {
 
 // A whole number as pad() writes it: digits only, at least `width` of them, and no padding beyond it.
 function isPad(s: string, width: number): boolean {
-  if (s.length < width || s.length > MAX_NUMBER_FIELD || !isDigits(s, 0, s.length)) return false;
+  if (s.length < width || s.length > MAX_WHOLE_DIGITS || !isDigits(s, 0, s.length)) return false;
   return s.length === width || s[0] !== '0';
 }
 
-// An unpadded decimal as fixed() writes it: no leading zeros, exactly `decimals` decimals.
-function isFixed(s: string, decimals: number, allowMinus: boolean): boolean {
-  let start = 0;
-  if (allowMinus && s[0] === '-') start = 1;
+// A decimal as fixed() writes it from `from` on: no leading zeros, exactly `decimals` decimals.
+function isFixed(s: string, from: number, decimals: number, signed: boolean): boolean {
+  let start = from;
+  if (signed && s[start] === '-') start++;
   const dot = s.length - decimals - 1;
   if (dot <= start || s[dot] !== '.') return false;
   if (!isDigits(s, start, dot) || !isDigits(s, dot + 1, s.length)) return false;
   return dot - start === 1 || s[start] !== '0';
 }
 
-function isCoordinate(s: string): boolean {
-  if (s.length > 11) return false;
-  if (s.length > 10) return isFixed(s, 6, true);
-  if (s.length !== 10) return false;
+// A decimal as numberText() writes it: padded in front only when shorter than `width`.
+function isPaddedFixed(s: string, width: number, decimals: number, signed: boolean): boolean {
+  if (s.length < width || s.length > MAX_WHOLE_DIGITS + decimals + 2) return false;
+  let from = 0;
   // Strip the padding; a lone "0" before the dot belongs to the number itself.
-  let i = 0;
-  while (s[i] === '0' && s[i + 1] !== '.') i++;
-  return isFixed(s.slice(i), 6, true);
+  if (s.length === width) while (s[from] === '0' && s[from + 1] !== '.') from++;
+  return isFixed(s, from, decimals, signed);
 }
 
-function fieldMatches(form: FieldForm, s: string): boolean {
-  switch (form) {
-    case 'pad2':
-      return isPad(s, 2);
-    case 'pad3':
-      return isPad(s, 3);
-    case 'pad4':
-      return isPad(s, 4);
-    case 'fixed1':
-      return s.length <= MAX_NUMBER_FIELD && isFixed(s, 1, false);
-    case 'fixed8':
-      return s.length <= MAX_NUMBER_FIELD + 8 && isFixed(s, 8, false);
-    case 'coordinate':
-      return isCoordinate(s);
+function fieldMatches(field: CommandField, s: string): boolean {
+  switch (field.kind) {
+    case 'number':
+      return field.decimals === 0
+        ? isPad(s, field.width)
+        : isPaddedFixed(s, field.width, field.decimals, field.min < 0);
+    case 'choice':
+      return field.choices.includes(s);
     case 'raw':
-      return s.length > 0 && s.length <= MAX_RAW_FIELD;
-    case 'direction':
-      return s === '<' || s === '>';
-    case 'selection':
-      return s === '0' || s === '1';
+      return s.length > 0 && s.length <= field.maxLength && (!field.choices || field.choices.includes(s));
   }
 }
 
 /**
  * One well-formed command (a known code, its exact field count, every field in the form its builder
- * writes, printable ASCII without spaces, bounded length), or null. Never throws.
+ * writes, printable ASCII without spaces, bounded length), or null. Never throws. Values are not held
+ * to their ranges here: fieldOutOfRange() does that.
  */
 export function parseCommand(text: unknown): ParsedCommand | null {
   if (typeof text !== 'string' || text.length < 3 || text.length > MAX_COMMAND_LENGTH) return null;
@@ -420,23 +366,42 @@ export function parseCommand(text: unknown): ParsedCommand | null {
   }
   const parts = text.split(',');
   const code = parts[0] ?? '';
-  if (!Object.hasOwn(COMMAND_FORMS, code)) return null;
-  const head = COMMAND_FORMS[code] ?? [];
+  if (!isCommandCode(code)) return null;
+  const head: readonly CommandField[] = COMMAND_FIELDS[code];
   const fields = parts.slice(1);
 
   let expected = head.length;
   if (code === '$BC') {
-    const countText = fields[6] ?? '';
-    if (!isPad(countText, 2)) return null;
+    // The count is the last field before the points.
+    const countText = fields[head.length - 1] ?? '';
+    if (!isPad(countText, OUTLINE_COUNT.width)) return null;
     const count = Number(countText);
-    if (count < 1 || count > MAX_OUTLINE_POINTS) return null;
-    expected += 2 * count;
+    if (count < OUTLINE_COUNT.min || count > OUTLINE_COUNT.max) return null;
+    expected += OUTLINE_POINT.length * count;
   }
   if (fields.length !== expected) return null;
 
   for (let i = 0; i < fields.length; i++) {
-    const form = i < head.length ? head[i] : 'coordinate';
-    if (form === undefined || !fieldMatches(form, fields[i] ?? '')) return null;
+    const field = fieldAt(code, i);
+    if (field === undefined || !fieldMatches(field, fields[i] ?? '')) return null;
   }
   return { code, fields };
+}
+
+// The value of a well-formed number field; padding may stand in front of a minus sign.
+const fieldValue = (s: string): number => Number(s.replace(/^0+-/, '-'));
+
+/**
+ * The first number field of a well-formed command whose value lies outside the range the machine
+ * takes, or null when every value is one the machine accepts. A field's "not set" text is accepted.
+ */
+export function fieldOutOfRange(command: ParsedCommand): NumberField | null {
+  for (let i = 0; i < command.fields.length; i++) {
+    const field = fieldAt(command.code, i);
+    const text = command.fields[i] ?? '';
+    if (field?.kind !== 'number' || text === field.notSet) continue;
+    const value = fieldValue(text);
+    if (!(value >= field.min && value <= field.max)) return field;
+  }
+  return null;
 }

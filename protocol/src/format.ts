@@ -1,5 +1,6 @@
 // Field formats of the machine wire protocol. Control units parse these texts by position and width,
-// so every builder goes through these three functions and nothing else formats a number.
+// so every builder goes through these functions and nothing else formats a number.
+import { LATITUDE } from './command-fields.ts';
 
 // Beyond this magnitude String() and toFixed() switch to exponent notation, which no unit can read.
 const EXPONENT_LIMIT = 1e21;
@@ -42,9 +43,17 @@ export function fixed(value: number, decimals: number): string {
 }
 
 /**
+ * A number as a field of `width` and `decimals` writes it: a whole number through pad(), a decimal one
+ * through fixed() and then left-padded with "0", in front of a minus sign too.
+ */
+export function numberText(value: number, width: number, decimals: number): string {
+  return decimals === 0 ? pad(value, width) : fixed(value, decimals).padStart(width, '0');
+}
+
+/**
  * GPS degrees with exactly 6 decimals, left-padded with "0" to 10 characters; the padding goes in front
  * of the whole text, a minus sign included (-3.5 → "0-3.500000"), because that is what the units read.
  */
 export function coordinateText(degrees: number): string {
-  return fixed(degrees, 6).padStart(10, '0');
+  return numberText(degrees, LATITUDE.width, LATITUDE.decimals);
 }

@@ -1,6 +1,101 @@
-// The machine wire protocol: formats, command builders, reply reading and applying replies to a record.
-export * from './types.ts';
-export * from './format.ts';
-export * from './commands.ts';
-export * from './replies.ts';
-export * from './apply.ts';
+// The machine wire protocol: the field table, formats, command builders, reply reading, applying replies
+// to a record and the relay's result codes. Every name other workspaces may use is listed here.
+export type {
+  FieldBorder,
+  Getto,
+  GettoLocation,
+  GettoProgram,
+  GettoState,
+  LatLng,
+  ProgramSectors,
+  Rompigetto,
+  Timestamp,
+} from './types.ts';
+
+export {
+  ANGLE_NOT_EDITED,
+  COMMAND_FIELDS,
+  LATITUDE,
+  LONGITUDE,
+  OUTLINE_COUNT,
+  OUTLINE_POINT,
+  PROGRAM_BLOCK,
+  PROGRAM_SLOT_KEYS,
+  SIMPLE_JET_BREAKER_POSITION,
+  commandField,
+  fieldAt,
+  isCommandCode,
+  type ChoiceField,
+  type CommandCode,
+  type CommandField,
+  type CommandFieldName,
+  type NumberField,
+  type RawField,
+} from './command-fields.ts';
+
+export { coordinateText, fixed, numberText, pad } from './format.ts';
+
+export {
+  JET_BREAKER_PROGRAM_OFF,
+  MAX_COMMAND_LENGTH,
+  MAX_OUTLINE_POINTS,
+  borderSettingsOf,
+  closeRing,
+  commandAN,
+  commandBC,
+  commandCK,
+  commandFS,
+  commandGP,
+  commandMA,
+  commandPI,
+  commandPR,
+  commandRB,
+  commandRD,
+  commandRG,
+  commandRGD,
+  commandRGU,
+  commandRT,
+  commandRV,
+  commandRX,
+  commandSR,
+  commandST,
+  commandUR,
+  commandWB,
+  commandWR,
+  degreesPerMetre,
+  fieldOutOfRange,
+  haversineMetres,
+  lastSectorPayload,
+  parseCommand,
+  programBlock,
+  programSectorsOf,
+  sectorPayload,
+  type AngleSettings,
+  type BorderSettings,
+  type GunSettings,
+  type JetBreakerProgram,
+  type ParsedCommand,
+  type WindSettings,
+} from './commands.ts';
+
+export {
+  STATE_FIELDS,
+  defaultFieldBorder,
+  defaultLocation,
+  defaultRompigetto,
+  gettoStateFromReply,
+  programFromFields,
+  readNumber,
+  splitReply,
+  type FieldRead,
+} from './replies.ts';
+
+export { ACKNOWLEDGED_COMMAND, applyReply, type ApplyResult } from './apply.ts';
+
+export {
+  RELAY_CODES,
+  RELAY_NOTICES,
+  relayNotice,
+  type RelayAnswer,
+  type RelayCode,
+} from './relay-results.ts';

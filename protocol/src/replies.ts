@@ -1,5 +1,7 @@
-// Reading reply fields and building the records that replies fill. Pure functions over the fields of one
-// reply; apply.ts decides which of them a reply code runs and stores the results.
+// Reading reply fields and building the records that replies fill. Each reply is read through a field
+// table in wire order, as for the program block; apply.ts decides which table a reply code runs and
+// stores the results.
+import { ANGLE_NOT_EDITED, COMMAND_FIELDS, PROGRAM_BLOCK, PROGRAM_SLOT_KEYS } from './command-fields.ts';
 import type { FieldBorder, GettoLocation, GettoProgram, GettoState, Rompigetto, Timestamp } from './types.ts';
 
 /** A reply split at every ","; field 0 is the code. Nothing is trimmed, as the wire has no framing. */
@@ -38,104 +40,8 @@ function slowNumber(text: string): number {
   return value === 0 ? 0 : value; // no -0 in stored records
 }
 
-/**
- * A number field: the decimal number in the text, surrounding white space ignored; a missing or empty
- * field gives 0. Anything that is not a plain decimal number (letters, exponents, hex, a number too big
- * for a double) gives NaN, so that the caller can refuse the reply instead of storing garbage.
- */
-export function readNumber(text: string | undefined): number {
-  if (text === undefined) return 0;
-  const n = text.length;
-  // Fast path for what units nearly always send: a short run of plain digits.
-  if (n > 0 && n < 16) {
-    let value = 0;
-    let i = 0;
-    for (; i < n; i++) {
-      const d = text.charCodeAt(i) - 48;
-      if (d < 0 || d > 9) break;
-      value = value * 10 + d;
-    }
-    if (i === n) return value;
-  }
-  return slowNumber(text);
-}
-
-/** Field `i` read as a number (see readNumber). */
-export function numberField(fields: readonly string[], i: number): number {
-  return readNumber(fields[i]);
-}
-
-/** Field `i` as received; "" when the reply is shorter. */
-export function textField(fields: readonly string[], i: number): string {
-  return fields[i] ?? '';
-}
-
-/** Field `i` as a flag: true only for the text "1". */
-export function flagField(fields: readonly string[], i: number): boolean {
-  return fields[i] === '1';
-}
-
-/** True when any of the values is NaN, i.e. some number field was not a decimal number. */
-export function anyMalformed(...values: number[]): boolean {
-  for (const v of values) if (v !== v) return true;
-  return false;
-}
-
-/** Jet-breaker program values count as set when the value taken as a whole number is not 0. */
-export function isWholeNonZero(value: number): boolean {
-  return Math.trunc(value) !== 0;
-}
-
-// ---------------------------------------------------------------------------------------------------
-// "$SA": the live state.
-
-/**
- * The state of a "$SA" reply (fields 1 to 16; 15 and 16 may be missing), or null when a number field
- * is malformed. A shorter reply reads its missing numbers as 0 and its missing texts as "".
- */
-export function gettoStateFromFields(f: readonly string[], ts: Timestamp): GettoState | null {
-  const gradiAttuali = readNumber(f[1]);
-  const angoloIniziale = readNumber(f[4]);
-  const angoloFinale = readNumber(f[5]);
-  const numeroSettoreRaggiunto = readNumber(f[6]);
-  const tempoResiduoSettore = readNumber(f[8]);
-  const metriResiduiSettore = readNumber(f[9]);
-  const velocitaRotazione = readNumber(f[10]);
-  const errore = readNumber(f[16]);
-  if (
-    gradiAttuali !== gradiAttuali ||
-    angoloIniziale !== angoloIniziale ||
-    angoloFinale !== angoloFinale ||
-    numeroSettoreRaggiunto !== numeroSettoreRaggiunto ||
-    tempoResiduoSettore !== tempoResiduoSettore ||
-    metriResiduiSettore !== metriResiduiSettore ||
-    velocitaRotazione !== velocitaRotazione ||
-    errore !== errore
-  ) {
-    return null;
-  }
-  return {
-    ts,
-    gradiAttuali,
-    statoMotore: f[2] === '1',
-    programmaInCorso: f[3] ?? '',
-    angoloIniziale,
-    angoloFinale,
-    numeroSettoreRaggiunto,
-    selezioneTempoMetri: f[7] ?? '',
-    tempoResiduoSettore,
-    metriResiduiSettore,
-    velocitaRotazione,
-    pressione: f[11] ?? '',
-    auto: f[12] ?? '',
-    tensioneBatteria: f[13] ?? '',
-    correnteMotore: f[14] ?? '',
-    statoAlgoritmoBordoCampo: f[15] ?? '',
-    errore,
-  };
-}
-
-// A number field between `start` and `end` of `text`, read like readNumber without cutting it out first.
+// The number field between `start` and `end` of `text`, read without cutting it out first when it is
+// what units nearly always send: a short run of plain digits.
 function numberAt(text: string, start: number, end: number): number {
   const n = end - start;
   if (n > 0 && n < 16) {
@@ -148,168 +54,151 @@ function numberAt(text: string, start: number, end: number): number {
     }
     if (i === end) return value;
   }
-  return readNumber(text.slice(start, end));
+  return slowNumber(start === 0 && end === text.length ? text : text.slice(start, end));
 }
 
 /**
- * The same state as gettoStateFromFields(splitReply(text), ts), read in one pass over the text of a
- * "$SA" reply. The state reply is what units send most, so it skips the array and the substrings of
- * number fields that a split would make.
+ * A number field: the decimal number in the text, surrounding white space ignored; a missing or empty
+ * field gives 0. Anything that is not a plain decimal number (letters, exponents, hex, a number too big
+ * for a double) gives NaN, so that the caller can refuse the reply instead of storing garbage.
+ */
+export function readNumber(text: string | undefined): number {
+  return text === undefined ? 0 : numberAt(text, 0, text.length);
+}
+
+/** How a reply field is read: a number (see readNumber), a text as received, or a flag ("1" is true). */
+export type FieldRead = 'number' | 'text' | 'flag';
+
+// ---------------------------------------------------------------------------------------------------
+// "$SA": the live state.
+
+/** The state's fields in the order of "$SA" fields 1 to 16; 15 and 16 may be missing. */
+export const STATE_FIELDS: ReadonlyArray<readonly [Exclude<keyof GettoState, 'ts'>, FieldRead]> = [
+  ['gradiAttuali', 'number'],
+  ['statoMotore', 'flag'],
+  ['programmaInCorso', 'text'],
+  ['angoloIniziale', 'number'],
+  ['angoloFinale', 'number'],
+  ['numeroSettoreRaggiunto', 'number'],
+  ['selezioneTempoMetri', 'text'],
+  ['tempoResiduoSettore', 'number'],
+  ['metriResiduiSettore', 'number'],
+  ['velocitaRotazione', 'number'],
+  ['pressione', 'text'],
+  ['auto', 'text'],
+  ['tensioneBatteria', 'text'],
+  ['correnteMotore', 'text'],
+  ['statoAlgoritmoBordoCampo', 'text'],
+  ['errore', 'number'],
+];
+
+/** What a missing field reads as. */
+const MISSING: Readonly<Record<FieldRead, number | string | boolean>> = { number: 0, text: '', flag: false };
+
+const STATE_READS = STATE_FIELDS.map(([, read]) => read);
+const STATE_MISSING = STATE_FIELDS.map(([, read]) => MISSING[read]);
+// Where each field sits in the values read, so the record below cannot fall out of the table's order.
+const AT = Object.fromEntries(STATE_FIELDS.map(([name], i) => [name, i])) as Readonly<
+  Record<Exclude<keyof GettoState, 'ts'>, number>
+>;
+// One reply is read at a time, so the values can go through one array instead of a new one each time.
+const values: unknown[] = STATE_MISSING.slice();
+
+/**
+ * The state of a "$SA" reply, read in one pass over its text, or null when a number field is
+ * malformed; missing fields read as in MISSING. The state reply is what units send most, so digits are
+ * read as they are scanned and no array or substring of the fields is made.
  */
 export function gettoStateFromReply(text: string, ts: Timestamp): GettoState | null {
   const len = text.length;
   const firstComma = text.indexOf(',');
   let start = firstComma < 0 ? len + 1 : firstComma + 1;
-  let gradiAttuali = 0;
-  let statoMotore = false;
-  let programmaInCorso = '';
-  let angoloIniziale = 0;
-  let angoloFinale = 0;
-  let numeroSettoreRaggiunto = 0;
-  let selezioneTempoMetri = '';
-  let tempoResiduoSettore = 0;
-  let metriResiduiSettore = 0;
-  let velocitaRotazione = 0;
-  let pressione = '';
-  let auto = '';
-  let tensioneBatteria = '';
-  let correnteMotore = '';
-  let statoAlgoritmoBordoCampo = '';
-  let errore = 0;
+  let malformed = false;
+  let k = 0;
   // Fields past the sixteenth are ignored, as in every reply.
-  for (let field = 1; field <= 16 && start <= len; field++) {
-    let end = text.indexOf(',', start);
-    if (end < 0) end = len;
-    switch (field) {
-      case 1:
-        gradiAttuali = numberAt(text, start, end);
-        break;
-      case 2:
-        statoMotore = end - start === 1 && text.charCodeAt(start) === 49;
-        break;
-      case 3:
-        programmaInCorso = text.slice(start, end);
-        break;
-      case 4:
-        angoloIniziale = numberAt(text, start, end);
-        break;
-      case 5:
-        angoloFinale = numberAt(text, start, end);
-        break;
-      case 6:
-        numeroSettoreRaggiunto = numberAt(text, start, end);
-        break;
-      case 7:
-        selezioneTempoMetri = text.slice(start, end);
-        break;
-      case 8:
-        tempoResiduoSettore = numberAt(text, start, end);
-        break;
-      case 9:
-        metriResiduiSettore = numberAt(text, start, end);
-        break;
-      case 10:
-        velocitaRotazione = numberAt(text, start, end);
-        break;
-      case 11:
-        pressione = text.slice(start, end);
-        break;
-      case 12:
-        auto = text.slice(start, end);
-        break;
-      case 13:
-        tensioneBatteria = text.slice(start, end);
-        break;
-      case 14:
-        correnteMotore = text.slice(start, end);
-        break;
-      case 15:
-        statoAlgoritmoBordoCampo = text.slice(start, end);
-        break;
-      default:
-        errore = numberAt(text, start, end);
+  for (; k < STATE_READS.length && start <= len; k++) {
+    const read = STATE_READS[k];
+    let end: number;
+    if (read === 'number') {
+      let value = 0;
+      let i = start;
+      let c = 0;
+      for (; i < len; i++) {
+        c = text.charCodeAt(i);
+        if (c < 48 || c > 57) break;
+        value = value * 10 + (c - 48);
+      }
+      if ((i === len || c === 44) && i > start && i - start < 16) {
+        end = i;
+      } else {
+        // Not plain digits up to the next ",": the full reader decides.
+        end = text.indexOf(',', i);
+        if (end < 0) end = len;
+        value = numberAt(text, start, end);
+        if (value !== value) malformed = true;
+      }
+      values[k] = value;
+    } else {
+      end = text.indexOf(',', start);
+      if (end < 0) end = len;
+      values[k] =
+        read === 'flag' ? end - start === 1 && text.charCodeAt(start) === 49 : text.slice(start, end);
     }
     start = end + 1;
   }
-  if (
-    gradiAttuali !== gradiAttuali ||
-    angoloIniziale !== angoloIniziale ||
-    angoloFinale !== angoloFinale ||
-    numeroSettoreRaggiunto !== numeroSettoreRaggiunto ||
-    tempoResiduoSettore !== tempoResiduoSettore ||
-    metriResiduiSettore !== metriResiduiSettore ||
-    velocitaRotazione !== velocitaRotazione ||
-    errore !== errore
-  ) {
-    return null;
-  }
+  if (malformed) return null;
+  for (; k < STATE_READS.length; k++) values[k] = STATE_MISSING[k];
+  const v = values;
   return {
     ts,
-    gradiAttuali,
-    statoMotore,
-    programmaInCorso,
-    angoloIniziale,
-    angoloFinale,
-    numeroSettoreRaggiunto,
-    selezioneTempoMetri,
-    tempoResiduoSettore,
-    metriResiduiSettore,
-    velocitaRotazione,
-    pressione,
-    auto,
-    tensioneBatteria,
-    correnteMotore,
-    statoAlgoritmoBordoCampo,
-    errore,
-  };
+    gradiAttuali: v[AT.gradiAttuali],
+    statoMotore: v[AT.statoMotore],
+    programmaInCorso: v[AT.programmaInCorso],
+    angoloIniziale: v[AT.angoloIniziale],
+    angoloFinale: v[AT.angoloFinale],
+    numeroSettoreRaggiunto: v[AT.numeroSettoreRaggiunto],
+    selezioneTempoMetri: v[AT.selezioneTempoMetri],
+    tempoResiduoSettore: v[AT.tempoResiduoSettore],
+    metriResiduiSettore: v[AT.metriResiduiSettore],
+    velocitaRotazione: v[AT.velocitaRotazione],
+    pressione: v[AT.pressione],
+    auto: v[AT.auto],
+    tensioneBatteria: v[AT.tensioneBatteria],
+    correnteMotore: v[AT.correnteMotore],
+    statoAlgoritmoBordoCampo: v[AT.statoAlgoritmoBordoCampo],
+    errore: v[AT.errore],
+  } as GettoState;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Programs.
 
-type BlockKind = 'text' | 'number';
-
-/** The 18 fields of a program block in wire order (names without the p1/p2 prefix). */
-export const PROGRAM_BLOCK_FIELDS: ReadonlyArray<readonly [string, BlockKind]> = [
-  ['SelezioneTempoMetri', 'text'],
-  ['Angolo1', 'number'],
-  ['Angolo2', 'number'],
-  ['Tempo1', 'number'],
-  ['Metri1', 'number'],
-  ['SensoRotazioneSettoreSuccessivo1', 'text'],
-  ['Angolo3', 'number'],
-  ['Angolo4', 'number'],
-  ['Tempo2', 'number'],
-  ['Metri2', 'number'],
-  ['SensoRotazioneSettoreSuccessivo2', 'text'],
-  ['Angolo5', 'number'],
-  ['Angolo6', 'number'],
-  ['Tempo3', 'number'],
-  ['Metri3', 'number'],
-  ['SensoRotazioneSettoreSuccessivo3', 'text'],
-  ['Angolo7', 'number'],
-  ['Angolo8', 'number'],
-];
-
-/** Fills slot `prefix` from the 18 fields starting at `from`; false when a number is malformed. */
+/** Fills slot `slot` from the 18 fields starting at `from`; false when a number is malformed. */
 function fillBlock(
   target: Record<string, unknown>,
-  prefix: string,
+  slot: 1 | 2,
   f: readonly string[],
   from: number,
 ): boolean {
-  for (let k = 0; k < PROGRAM_BLOCK_FIELDS.length; k++) {
-    const [name, kind] = PROGRAM_BLOCK_FIELDS[k]!;
+  const keys = PROGRAM_SLOT_KEYS[slot];
+  for (let k = 0; k < PROGRAM_BLOCK.length; k++) {
     const text = f[from + k];
-    if (kind === 'text') {
-      target[prefix + name] = text ?? '';
-    } else {
+    if (PROGRAM_BLOCK[k]!.kind === 'number') {
       const value = readNumber(text);
       if (value !== value) return false;
-      target[prefix + name] = value;
+      target[keys[k]!] = value;
+    } else {
+      target[keys[k]!] = text ?? '';
     }
   }
   return true;
+}
+
+// The program with both slots read from `f`, the p1 block starting at `from`; null when malformed.
+function programOf(programmaInCorso: string, f: readonly string[], from: number): GettoProgram | null {
+  const program: Record<string, unknown> = { programmaInCorso };
+  if (!fillBlock(program, 1, f, from) || !fillBlock(program, 2, f, from + PROGRAM_BLOCK.length)) return null;
+  return program as unknown as GettoProgram;
 }
 
 /**
@@ -317,9 +206,7 @@ function fillBlock(
  * elements 20 to 37 the p2 block (element 0, the code, is ignored). Null when a number is malformed.
  */
 export function programFromFields(fields: readonly string[]): GettoProgram | null {
-  const program: Record<string, unknown> = { programmaInCorso: fields[1] ?? '' };
-  if (!fillBlock(program, 'p1', fields, 2) || !fillBlock(program, 'p2', fields, 20)) return null;
-  return program as unknown as GettoProgram;
+  return programOf(fields[1] ?? '', fields, 2);
 }
 
 /**
@@ -330,14 +217,11 @@ export function programFromWrite(
   commandFields: readonly string[],
   programmaInCorso: string,
 ): GettoProgram | null {
-  const program: Record<string, unknown> = { programmaInCorso };
-  if (!fillBlock(program, 'p1', commandFields, 1) || !fillBlock(program, 'p2', commandFields, 19))
-    return null;
-  return program as unknown as GettoProgram;
+  return programOf(programmaInCorso, commandFields, 1);
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Working copies of location, rompigetto and fieldBorder.
+// Working copies of location, rompigetto and fieldBorder, and the replies that write them.
 
 export function defaultLocation(ts: Timestamp): GettoLocation {
   return {
@@ -390,225 +274,187 @@ export function defaultFieldBorder(): FieldBorder {
   };
 }
 
+/** The records that location, settings and acknowledgement replies write through working copies. */
+export type CopiedRecord = 'location' | 'rompigetto' | 'fieldBorder';
+
+export interface CopiedRecords {
+  location: GettoLocation;
+  rompigetto: Rompigetto;
+  fieldBorder: FieldBorder;
+}
+
 /**
- * A fresh copy of a stored record: every field of `defaults` that is missing (absent or null) takes its
- * default; fields the record carries beyond those are kept, so nothing the server sent is lost.
+ * A fresh copy of a stored record: every field of its defaults that is missing (absent or null) takes
+ * its default; fields the record carries beyond those are kept, so nothing the server sent is lost.
+ * The location copy's `ts` is now.
  */
-function workingCopy<T extends object>(stored: unknown, defaults: T): T {
-  if (stored === null || typeof stored !== 'object') return defaults;
+export function workingCopy<R extends CopiedRecord>(
+  record: R,
+  stored: unknown,
+  ts: Timestamp,
+): CopiedRecords[R] {
+  const defaults: object =
+    record === 'location'
+      ? defaultLocation(ts)
+      : record === 'rompigetto'
+        ? defaultRompigetto()
+        : defaultFieldBorder();
+  if (stored === null || typeof stored !== 'object') return defaults as CopiedRecords[R];
   const copy: Record<string, unknown> = { ...(stored as Record<string, unknown>) };
   for (const [key, value] of Object.entries(defaults)) {
     if (copy[key] === undefined || copy[key] === null) copy[key] = value;
   }
-  return copy as T;
+  if (record === 'location') copy.ts = ts;
+  return copy as unknown as CopiedRecords[R];
 }
 
-/** The working copy of `location`, its `ts` set to now. */
-export function locationCopy(stored: unknown, ts: Timestamp): GettoLocation {
-  const copy = workingCopy(stored, defaultLocation(ts));
-  copy.ts = ts;
-  return copy;
+/** One field a reply writes: from field `at` (of the reply, or of the command it acknowledges). */
+interface FieldWrite {
+  record: CopiedRecord;
+  name: string;
+  at: number;
+  read: 'number' | 'text';
+  /** A value that leaves the stored one as it is. */
+  keeps?: number;
 }
 
-export function rompigettoCopy(stored: unknown): Rompigetto {
-  return workingCopy(stored, defaultRompigetto());
+const number = (record: CopiedRecord, name: string, at: number, keeps?: number): FieldWrite => ({
+  record,
+  name,
+  at,
+  read: 'number',
+  ...(keeps === undefined ? {} : { keeps }),
+});
+const text = (record: CopiedRecord, name: string, at: number): FieldWrite => ({
+  record,
+  name,
+  at,
+  read: 'text',
+});
+
+/** What one reply code writes into the working copies. */
+export interface RecordRow {
+  /** The records it replaces, in the order they are replaced. */
+  records: readonly CopiedRecord[];
+  writes: readonly FieldWrite[];
+  /** The first of six jet-breaker program fields, when the reply carries the program. */
+  jetProgramAt?: number;
 }
 
-export function fieldBorderCopy(stored: unknown): FieldBorder {
-  return workingCopy(stored, defaultFieldBorder());
+function row(writes: readonly FieldWrite[], jetProgramAt?: number): RecordRow {
+  const records = [
+    ...new Set<CopiedRecord>([
+      ...writes.map((w) => w.record),
+      ...(jetProgramAt ? ['rompigetto' as const] : []),
+    ]),
+  ];
+  return { records, writes, ...(jetProgramAt === undefined ? {} : { jetProgramAt }) };
 }
 
-// ---------------------------------------------------------------------------------------------------
-// Record updates of the location and settings replies. Each changes the working copy it is given and
-// reports false, leaving the copy untouched, when a number field is malformed.
+// The four positions that "$NE" and "$NB" both start with.
+const POSITIONS = [
+  text('location', 'latitudineAttuale', 1),
+  text('location', 'longitudineAttuale', 2),
+  text('location', 'latitudineInizioIrrigazione', 3),
+  text('location', 'longitudineInizioIrrigazione', 4),
+];
 
-/** "$NE": the current, start and reel positions (fields 1 to 6, texts). */
-export function updateLocationFromNE(location: GettoLocation, f: readonly string[]): boolean {
-  location.latitudineAttuale = textField(f, 1);
-  location.longitudineAttuale = textField(f, 2);
-  location.latitudineInizioIrrigazione = textField(f, 3);
-  location.longitudineInizioIrrigazione = textField(f, 4);
-  location.latitudineRotolone = textField(f, 5);
-  location.longitudineRotolone = textField(f, 6);
-  return true;
-}
+// Nozzle, wind offsets and head opening from fields 1 to 4, as "$DB", "$WB" and "$BC" carry them.
+const BORDER_HEAD = [
+  number('rompigetto', 'boccaglio', 1),
+  number('fieldBorder', 'gradiOffsetVento', 2),
+  number('fieldBorder', 'metriOffsetVento', 3),
+  number('fieldBorder', 'gradiAperturaTestata', 4),
+];
 
 /**
- * "$NB": the four positions, the sector and the outline scale and first vertex. Its twelve fields
- * carry no reel position, so the stored one stays until the next "$NE".
+ * The replies that write location, rompigetto and fieldBorder. Acknowledgements ("$OK...") read the
+ * fields of the command they acknowledge; the others read their own.
  */
-export function updateLocationFromNB(location: GettoLocation, f: readonly string[]): boolean {
-  const angoloIniziale = numberField(f, 5);
-  const angoloFinale = numberField(f, 6);
-  const direzione = numberField(f, 7);
-  const raggioIrrigazione = numberField(f, 8);
-  if (anyMalformed(angoloIniziale, angoloFinale, direzione, raggioIrrigazione)) return false;
-  location.latitudineAttuale = textField(f, 1);
-  location.longitudineAttuale = textField(f, 2);
-  location.latitudineInizioIrrigazione = textField(f, 3);
-  location.longitudineInizioIrrigazione = textField(f, 4);
-  location.angoloIniziale = angoloIniziale;
-  location.angoloFinale = angoloFinale;
-  location.direzione = direzione;
-  location.raggioIrrigazione = raggioIrrigazione;
-  location.latitudineGradiGpsMetro = textField(f, 9);
-  location.longitudineGradiGpsMetro = textField(f, 10);
-  location.latitudinePrimoVerticePoligono = textField(f, 11);
-  location.longitudinePrimoVerticePoligono = textField(f, 12);
-  return true;
-}
+export const RECORD_ROWS: Readonly<Record<string, RecordRow>> = {
+  $NE: row([
+    ...POSITIONS,
+    text('location', 'latitudineRotolone', 5),
+    text('location', 'longitudineRotolone', 6),
+  ]),
+  // Its twelve fields carry no reel position, so the stored one stays until the next "$NE".
+  $NB: row([
+    ...POSITIONS,
+    number('location', 'angoloIniziale', 5),
+    number('location', 'angoloFinale', 6),
+    number('location', 'direzione', 7),
+    number('location', 'raggioIrrigazione', 8),
+    text('location', 'latitudineGradiGpsMetro', 9),
+    text('location', 'longitudineGradiGpsMetro', 10),
+    text('location', 'latitudinePrimoVerticePoligono', 11),
+    text('location', 'longitudinePrimoVerticePoligono', 12),
+  ]),
+  $SG: row(
+    [
+      number('rompigetto', 'pluviometria', 1),
+      number('rompigetto', 'boccaglio', 2),
+      number('rompigetto', 'tempoPausaIniziale', 3),
+      number('rompigetto', 'misuraPosizione', 4),
+      number('rompigetto', 'pressioneMinimaInizioRotazione', 5),
+      number('rompigetto', 'gradiAttuali', 6),
+    ],
+    7,
+  ),
+  // The return opening only when field 7 is not zero.
+  $DB: row([
+    ...BORDER_HEAD,
+    text('fieldBorder', 'latitudinePrimoVerticePoligono', 5),
+    text('fieldBorder', 'longitudinePrimoVerticePoligono', 6),
+    number('fieldBorder', 'gradiAperturaRientro', 7, 0),
+  ]),
+  $OKUR: row([
+    number('rompigetto', 'pluviometria', 1),
+    number('rompigetto', 'boccaglio', 2),
+    number('rompigetto', 'tempoPausaIniziale', 3),
+    number('rompigetto', 'pressioneMinimaInizioRotazione', 4),
+    number('rompigetto', 'gradiAttuali', 5, Number(ANGLE_NOT_EDITED)),
+  ]),
+  $OKWB: row([...BORDER_HEAD, number('fieldBorder', 'gradiAperturaRientro', 5)]),
+  $OKPR: row([], 1),
+  // The per-metre values and the first point (fields 8 and 9, after the count) as texts exactly as sent.
+  $OKBC: row([
+    ...BORDER_HEAD,
+    text('location', 'latitudineGradiGpsMetro', 5),
+    text('location', 'longitudineGradiGpsMetro', 6),
+    text('location', 'latitudinePrimoVerticePoligono', 8),
+    text('location', 'longitudinePrimoVerticePoligono', 9),
+  ]),
+  // The picked position as the current one, padding included.
+  $OKPI: row([text('location', 'latitudineAttuale', 1), text('location', 'longitudineAttuale', 2)]),
+};
 
-/** The six jet-breaker program values from `f[from]` to `f[from + 5]`, or null when one is malformed. */
-function jetBreakerValues(f: readonly string[], from: number): number[] | null {
-  const values = [0, 0, 0, 0, 0, 0];
-  for (let k = 0; k < 6; k++) {
-    const v = numberField(f, from + k);
-    if (v !== v) return null;
-    values[k] = v;
-  }
-  return values;
-}
+// The six jet-breaker program fields, named as in rompigetto.
+const JET_PROGRAM = COMMAND_FIELDS.$PR.map((f) => f.name);
 
 /**
- * Stores the six values only when at least one is set: a program of zeros switches the program off
+ * Writes the fields of `row` from `f` into the working copies; false when a number field is malformed
+ * (the copies are then half written and must be dropped). A jet-breaker program is stored only when
+ * one of its values, taken as a whole number, is not 0: a program of zeros switches the program off
  * and keeps the stored values, so switching it back on sends the old program again. `qx7Auto` follows.
  */
-function setJetBreakerProgram(r: Rompigetto, v: readonly number[]): void {
-  const on = v.some(isWholeNonZero);
-  if (on) {
-    r.posizioneIniziale = v[0] ?? 0;
-    r.posizioneRientro = v[1] ?? 0;
-    r.posizioneFinale = v[2] ?? 0;
-    r.tempoIniziale = v[3] ?? 0;
-    r.tempoFinale = v[4] ?? 0;
-    r.metriRientroPassaggioFaseFinale = v[5] ?? 0;
+export function writeRow(row: RecordRow, copies: Partial<CopiedRecords>, f: readonly string[]): boolean {
+  for (const w of row.writes) {
+    const target = copies[w.record] as unknown as Record<string, unknown>;
+    if (w.read === 'text') {
+      target[w.name] = f[w.at] ?? '';
+      continue;
+    }
+    const value = readNumber(f[w.at]);
+    if (value !== value) return false;
+    if (value !== w.keeps) target[w.name] = value;
   }
-  r.qx7Auto = on;
-}
-
-/** "$SG": the six settings of fields 1 to 6, then the jet-breaker program of fields 7 to 12. */
-export function updateRompigettoFromSG(r: Rompigetto, f: readonly string[]): boolean {
-  const pluviometria = numberField(f, 1);
-  const boccaglio = numberField(f, 2);
-  const tempoPausaIniziale = numberField(f, 3);
-  const misuraPosizione = numberField(f, 4);
-  const pressione = numberField(f, 5);
-  const gradiAttuali = numberField(f, 6);
-  const program = jetBreakerValues(f, 7);
-  if (
-    program === null ||
-    anyMalformed(pluviometria, boccaglio, tempoPausaIniziale, misuraPosizione, pressione, gradiAttuali)
-  ) {
-    return false;
+  if (row.jetProgramAt !== undefined) {
+    const program = JET_PROGRAM.map((_, k) => readNumber(f[row.jetProgramAt! + k]));
+    if (program.some((v) => v !== v)) return false;
+    const on = program.some((v) => Math.trunc(v) !== 0);
+    const r = copies.rompigetto as unknown as Record<string, unknown>;
+    if (on) JET_PROGRAM.forEach((name, k) => (r[name] = program[k]));
+    r.qx7Auto = on;
   }
-  r.pluviometria = pluviometria;
-  r.boccaglio = boccaglio;
-  r.tempoPausaIniziale = tempoPausaIniziale;
-  r.misuraPosizione = misuraPosizione;
-  r.pressioneMinimaInizioRotazione = pressione;
-  r.gradiAttuali = gradiAttuali;
-  setJetBreakerProgram(r, program);
-  return true;
-}
-
-/**
- * "$DB": nozzle, wind offsets, head opening and the outline's first vertex; the return opening only
- * when field 7 is not zero.
- */
-export function updateFromDB(r: Rompigetto, fb: FieldBorder, f: readonly string[]): boolean {
-  const boccaglio = numberField(f, 1);
-  const gradiOffsetVento = numberField(f, 2);
-  const metriOffsetVento = numberField(f, 3);
-  const gradiAperturaTestata = numberField(f, 4);
-  const gradiAperturaRientro = numberField(f, 7);
-  if (
-    anyMalformed(boccaglio, gradiOffsetVento, metriOffsetVento, gradiAperturaTestata, gradiAperturaRientro)
-  ) {
-    return false;
-  }
-  r.boccaglio = boccaglio;
-  fb.gradiOffsetVento = gradiOffsetVento;
-  fb.metriOffsetVento = metriOffsetVento;
-  fb.gradiAperturaTestata = gradiAperturaTestata;
-  fb.latitudinePrimoVerticePoligono = textField(f, 5);
-  fb.longitudinePrimoVerticePoligono = textField(f, 6);
-  if (gradiAperturaRientro !== 0) fb.gradiAperturaRientro = gradiAperturaRientro;
-  return true;
-}
-
-/** "$OKUR": the "$UR" command's settings; its gun angle 999 means "not edited" and keeps the stored one. */
-export function updateRompigettoFromUR(r: Rompigetto, c: readonly string[]): boolean {
-  const pluviometria = numberField(c, 1);
-  const boccaglio = numberField(c, 2);
-  const tempoPausaIniziale = numberField(c, 3);
-  const pressione = numberField(c, 4);
-  const gradiAttuali = numberField(c, 5);
-  if (anyMalformed(pluviometria, boccaglio, tempoPausaIniziale, pressione, gradiAttuali)) return false;
-  r.pluviometria = pluviometria;
-  r.boccaglio = boccaglio;
-  r.tempoPausaIniziale = tempoPausaIniziale;
-  r.pressioneMinimaInizioRotazione = pressione;
-  if (gradiAttuali !== 999) r.gradiAttuali = gradiAttuali;
-  return true;
-}
-
-/** "$OKWB": the "$WB" command's nozzle and the four wind and border values. */
-export function updateFromWB(r: Rompigetto, fb: FieldBorder, c: readonly string[]): boolean {
-  const boccaglio = numberField(c, 1);
-  const gradiOffsetVento = numberField(c, 2);
-  const metriOffsetVento = numberField(c, 3);
-  const gradiAperturaTestata = numberField(c, 4);
-  const gradiAperturaRientro = numberField(c, 5);
-  if (
-    anyMalformed(boccaglio, gradiOffsetVento, metriOffsetVento, gradiAperturaTestata, gradiAperturaRientro)
-  ) {
-    return false;
-  }
-  r.boccaglio = boccaglio;
-  fb.gradiOffsetVento = gradiOffsetVento;
-  fb.metriOffsetVento = metriOffsetVento;
-  fb.gradiAperturaTestata = gradiAperturaTestata;
-  fb.gradiAperturaRientro = gradiAperturaRientro;
-  return true;
-}
-
-/** "$OKPR": the "$PR" command's six program values (kept when all are zero); `qx7Auto` follows. */
-export function updateRompigettoFromPR(r: Rompigetto, c: readonly string[]): boolean {
-  const program = jetBreakerValues(c, 1);
-  if (program === null) return false;
-  setJetBreakerProgram(r, program);
-  return true;
-}
-
-/**
- * "$OKBC": the "$BC" command's nozzle, wind offsets and head opening, and, in `location`, its per-metre
- * values and first vertex (command fields 8 and 9, after the count), as texts exactly as sent.
- */
-export function updateFromBC(
-  r: Rompigetto,
-  fb: FieldBorder,
-  location: GettoLocation,
-  c: readonly string[],
-): boolean {
-  const boccaglio = numberField(c, 1);
-  const gradiOffsetVento = numberField(c, 2);
-  const metriOffsetVento = numberField(c, 3);
-  const gradiAperturaTestata = numberField(c, 4);
-  if (anyMalformed(boccaglio, gradiOffsetVento, metriOffsetVento, gradiAperturaTestata)) return false;
-  r.boccaglio = boccaglio;
-  fb.gradiOffsetVento = gradiOffsetVento;
-  fb.metriOffsetVento = metriOffsetVento;
-  fb.gradiAperturaTestata = gradiAperturaTestata;
-  location.latitudineGradiGpsMetro = textField(c, 5);
-  location.longitudineGradiGpsMetro = textField(c, 6);
-  location.latitudinePrimoVerticePoligono = textField(c, 8);
-  location.longitudinePrimoVerticePoligono = textField(c, 9);
-  return true;
-}
-
-/** "$OKPI": the picked position as the current one, exactly as sent (padding included). */
-export function updateLocationFromPI(location: GettoLocation, c: readonly string[]): boolean {
-  location.latitudineAttuale = textField(c, 1);
-  location.longitudineAttuale = textField(c, 2);
   return true;
 }

@@ -15,11 +15,18 @@ import {
   defaultFieldBorder,
   defaultLocation,
   defaultRompigetto,
-  gettoStateFromFields,
   type Getto,
   type GettoState,
 } from '../src/index.ts';
-import { fieldBorder, getto, gettoLocation, gettoProgram, gettoState, rompigetto } from './fixtures.ts';
+import {
+  makeFieldBorder,
+  makeGetto,
+  makeLocation,
+  makeProgram,
+  makeRompigetto,
+  makeState,
+} from '../src/testing/index.ts';
+import { gettoStateFromFields } from './reference-reader.ts';
 
 const ITERATIONS = 1_000_000;
 const JET_BREAKER_COMMANDS = ['$RG', '$RGU', '$RGD'];
@@ -209,8 +216,8 @@ const ALLOWED: Record<string, Partial<Record<RecordKey, readonly string[] | '*'>
 
 // The type every field of a record must keep.
 const SHAPES: Partial<Record<RecordKey, Record<string, unknown>>> = {
-  state: { ...gettoState() },
-  program: { ...gettoProgram() },
+  state: { ...makeState() },
+  program: { ...makeProgram() },
   location: { ...defaultLocation('') },
   rompigetto: { ...defaultRompigetto() },
   fieldBorder: { ...defaultFieldBorder() },
@@ -225,23 +232,23 @@ function deepFreeze<T>(value: T): T {
 }
 
 // Stored records are frozen: a reply that changed one in place instead of replacing it would throw.
-const FULL = deepFreeze(getto());
+const FULL = deepFreeze(makeGetto());
 const BARE = deepFreeze(
-  getto({ state: null, program: null, location: undefined, rompigetto: null, fieldBorder: undefined }),
+  makeGetto({ state: null, program: null, location: undefined, rompigetto: null, fieldBorder: undefined }),
 );
 const PARTIAL = deepFreeze(
-  getto({
+  makeGetto({
     location: { latitudineRotolone: '45.9' } as Getto['location'],
     rompigetto: { boccaglio: 30, qx7Auto: true } as Getto['rompigetto'],
-    fieldBorder: fieldBorder({ gradiAperturaRientro: 0 }),
-    state: gettoState({ errore: 3 }),
+    fieldBorder: makeFieldBorder({ gradiAperturaRientro: 0 }),
+    state: makeState({ errore: 3 }),
   }),
 );
 const BASES = [
   FULL,
   BARE,
   PARTIAL,
-  deepFreeze(getto({ location: gettoLocation(), rompigetto: rompigetto() })),
+  deepFreeze(makeGetto({ location: makeLocation(), rompigetto: makeRompigetto() })),
 ];
 
 const UNICODE = [

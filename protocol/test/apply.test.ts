@@ -11,15 +11,16 @@ import {
   type Getto,
 } from '../src/index.ts';
 import {
-  NOW,
-  NOW_TS,
-  fieldBorder,
-  getto,
-  gettoLocation,
-  gettoProgram,
-  gettoState,
-  rompigetto,
-} from './fixtures.ts';
+  makeFieldBorder,
+  makeGetto,
+  makeLocation,
+  makeProgram,
+  makeState,
+  makeRompigetto,
+} from '../src/testing/index.ts';
+
+const NOW = new Date('2025-06-07T08:09:10.123Z');
+const NOW_TS = NOW.toISOString();
 
 const RECORD_KEYS = ['active', 'state', 'program', 'location', 'rompigetto', 'fieldBorder'] as const;
 type RecordKey = (typeof RECORD_KEYS)[number];
@@ -137,7 +138,7 @@ const VECTORS: Vector[] = [
     machine: { state: null },
     reply: '$SA,0,0,1,0,359,1,0,0,0,120,0,0,11.9,0.0',
     expected: {
-      state: gettoState({
+      state: makeState({
         ts: NOW_TS,
         gradiAttuali: 0,
         statoMotore: false,
@@ -160,7 +161,7 @@ const VECTORS: Vector[] = [
     name: '$SA reads a motor flag only from "1", numbers around white space, texts as sent',
     reply: '$SA, 45 ,true,1,+10,20.5,2,0,,,130, 3.2 ,0,12,1,33,',
     expected: {
-      state: gettoState({
+      state: makeState({
         ts: NOW_TS,
         gradiAttuali: 45,
         statoMotore: false,
@@ -182,7 +183,7 @@ const VECTORS: Vector[] = [
     reply: '$OKAN,100',
     awaited: '$AN,045,270,150',
     expected: {
-      state: gettoState({
+      state: makeState({
         ts: NOW_TS,
         gradiAttuali: 100,
         angoloIniziale: 45,
@@ -286,7 +287,7 @@ const VECTORS: Vector[] = [
     name: '$NE writes the three positions',
     reply: '$NE,45.5,9.5,45.6,9.6,45.7,9.7',
     expected: {
-      location: gettoLocation({
+      location: makeLocation({
         ts: NOW_TS,
         latitudineAttuale: '45.5',
         longitudineAttuale: '9.5',
@@ -325,7 +326,7 @@ const VECTORS: Vector[] = [
     name: '$NB writes positions and geometry and keeps the reel position',
     reply: '$NB,45.5,9.5,45.6,9.6,20,340,90,55,0.00000899,0.00001272,45.01,9.01',
     expected: {
-      location: gettoLocation({
+      location: makeLocation({
         ts: NOW_TS,
         latitudineAttuale: '45.5',
         longitudineAttuale: '9.5',
@@ -347,7 +348,7 @@ const VECTORS: Vector[] = [
     reply: '$OKPI',
     awaited: commandPI(45.1234567, -3.5),
     expected: {
-      location: gettoLocation({
+      location: makeLocation({
         ts: NOW_TS,
         latitudineAttuale: '045.123457',
         longitudineAttuale: '0-3.500000',
@@ -388,7 +389,7 @@ const VECTORS: Vector[] = [
     name: '$SG with a program of zeros switches it off and keeps the stored values',
     reply: '$SG,30,24,5,99,2.5,180,0,0,0,0.4,000,0',
     expected: {
-      rompigetto: rompigetto({
+      rompigetto: makeRompigetto({
         pluviometria: 30,
         boccaglio: 24,
         tempoPausaIniziale: 5,
@@ -404,7 +405,7 @@ const VECTORS: Vector[] = [
     reply: '$OKUR',
     awaited: '$UR,40,24,05,2.5,999',
     expected: {
-      rompigetto: rompigetto({
+      rompigetto: makeRompigetto({
         pluviometria: 40,
         boccaglio: 24,
         tempoPausaIniziale: 5,
@@ -423,7 +424,7 @@ const VECTORS: Vector[] = [
       gradiAttuali: 5,
     }),
     expected: {
-      rompigetto: rompigetto({
+      rompigetto: makeRompigetto({
         pluviometria: 0,
         boccaglio: 14,
         tempoPausaIniziale: 60,
@@ -436,13 +437,13 @@ const VECTORS: Vector[] = [
     name: '$OKRG after $RG stores the position sent, whatever the reply carries',
     reply: '$OKRG,30',
     awaited: '$RG,12',
-    expected: { rompigetto: rompigetto({ misuraPosizione: 12 }) },
+    expected: { rompigetto: makeRompigetto({ misuraPosizione: 12 }) },
   },
   {
     name: '$OKRG after a step stores the position replied',
     reply: '$OKRG,9',
     awaited: '$RGU',
-    expected: { rompigetto: rompigetto({ misuraPosizione: 9 }) },
+    expected: { rompigetto: makeRompigetto({ misuraPosizione: 9 }) },
   },
   {
     name: '$OKRG without a position after a step stores nothing',
@@ -470,7 +471,7 @@ const VECTORS: Vector[] = [
     reply: '$OKPR',
     awaited: '$PR,10,05,20,030,045,120',
     expected: {
-      rompigetto: rompigetto({
+      rompigetto: makeRompigetto({
         posizioneIniziale: 10,
         posizioneRientro: 5,
         posizioneFinale: 20,
@@ -485,7 +486,7 @@ const VECTORS: Vector[] = [
     name: '$OKPR of a program of zeros switches it off and keeps the stored values',
     reply: '$OKPR',
     awaited: JET_BREAKER_PROGRAM_OFF,
-    expected: { rompigetto: rompigetto({ qx7Auto: false }) },
+    expected: { rompigetto: makeRompigetto({ qx7Auto: false }) },
   },
   {
     name: '$OKPR turns the program on from stored defaults',
@@ -516,8 +517,8 @@ const VECTORS: Vector[] = [
     name: '$DB with a return opening',
     reply: '$DB,26,90,10,20,45.01,9.01,30',
     expected: {
-      rompigetto: rompigetto({ boccaglio: 26 }),
-      fieldBorder: fieldBorder({
+      rompigetto: makeRompigetto({ boccaglio: 26 }),
+      fieldBorder: makeFieldBorder({
         gradiOffsetVento: 90,
         metriOffsetVento: 10,
         gradiAperturaTestata: 20,
@@ -531,8 +532,8 @@ const VECTORS: Vector[] = [
     name: '$DB with return opening 0 keeps the stored one',
     reply: '$DB,26,90,10,20,45.01,9.01,0',
     expected: {
-      rompigetto: rompigetto({ boccaglio: 26 }),
-      fieldBorder: fieldBorder({
+      rompigetto: makeRompigetto({ boccaglio: 26 }),
+      fieldBorder: makeFieldBorder({
         gradiOffsetVento: 90,
         metriOffsetVento: 10,
         gradiAperturaTestata: 20,
@@ -546,8 +547,8 @@ const VECTORS: Vector[] = [
     reply: '$OKWB',
     awaited: '$WB,24,010,005,10,80',
     expected: {
-      rompigetto: rompigetto({ boccaglio: 24 }),
-      fieldBorder: fieldBorder({
+      rompigetto: makeRompigetto({ boccaglio: 24 }),
+      fieldBorder: makeFieldBorder({
         gradiOffsetVento: 10,
         metriOffsetVento: 5,
         gradiAperturaTestata: 10,
@@ -560,9 +561,9 @@ const VECTORS: Vector[] = [
     reply: '$OKBC',
     awaited: BC_COMMAND,
     expected: {
-      rompigetto: rompigetto({ boccaglio: 24 }),
-      fieldBorder: fieldBorder({ gradiOffsetVento: 0, metriOffsetVento: 0, gradiAperturaTestata: 10 }),
-      location: gettoLocation({
+      rompigetto: makeRompigetto({ boccaglio: 24 }),
+      fieldBorder: makeFieldBorder({ gradiOffsetVento: 0, metriOffsetVento: 0, gradiAperturaTestata: 10 }),
+      location: makeLocation({
         ts: NOW_TS,
         latitudineGradiGpsMetro: '0.00000899',
         longitudineGradiGpsMetro: '0.00001272',
@@ -595,7 +596,7 @@ const VECTORS: Vector[] = [
     name: 'two replies in one chunk: the second becomes fields of the first',
     reply: '$NE,45.5,9.5,45.6,9.6,45.7,9.7$SA,1,2',
     expected: {
-      location: gettoLocation({
+      location: makeLocation({
         ts: NOW_TS,
         latitudineAttuale: '45.5',
         longitudineAttuale: '9.5',
@@ -614,7 +615,7 @@ function snapshot(machine: Getto): Record<RecordKey, unknown> {
 
 describe('applyReply', () => {
   it.each(VECTORS)('$name', ({ machine: overrides, reply, awaited = '', expected, result = STORED }) => {
-    const machine = getto(overrides);
+    const machine = makeGetto(overrides);
     const before = structuredClone(snapshot(machine));
     const refs = snapshot(machine);
     expect(applyReply(machine, reply, awaited, NOW)).toEqual(result);
@@ -640,14 +641,14 @@ describe('applyReply', () => {
     ['a malformed program value in $SG', '$SG,30,24,5,12,2.5,180,1,2,3,10,20,1OO'],
     ['a malformed return opening in $DB', '$DB,26,90,10,20,45.01,9.01,N'],
   ])('stores nothing when a number field holds %s', (_name, reply) => {
-    const machine = getto();
+    const machine = makeGetto();
     const before = structuredClone(machine);
     expect(applyReply(machine, reply, '', NOW)).toEqual(NOTHING);
     expect(machine).toEqual(before);
   });
 
   it('a second reply stuck to the last number field leaves that number readable', () => {
-    const machine = getto();
+    const machine = makeGetto();
     const result = applyReply(machine, '$SA,90,1,1,0,90,1,0,0,0,120,1,0,12,1,0,4$SA,91', '', NOW);
     expect(result.stored).toBe(true);
     expect(machine.state?.gradiAttuali).toBe(90);
@@ -655,7 +656,7 @@ describe('applyReply', () => {
   });
 
   it('stores nothing from an acknowledgement whose awaited command is malformed', () => {
-    const machine = getto();
+    const machine = makeGetto();
     const before = structuredClone(machine);
     expect(applyReply(machine, '$OKAN,100', '$AN,abc,270,150', NOW)).toEqual(NOTHING);
     expect(applyReply(machine, '$OKUR', '$UR,40,24,05,2.5.1,999', NOW)).toEqual(NOTHING);
@@ -666,7 +667,7 @@ describe('applyReply', () => {
   it('stores nothing without a machine and never throws on odd arguments', () => {
     expect(applyReply(null, '$READY', '')).toEqual(NOTHING);
     expect(applyReply(undefined, SA_FULL, '')).toEqual(NOTHING);
-    const machine = getto();
+    const machine = makeGetto();
     expect(applyReply(machine, undefined as unknown as string, '')).toEqual(NOTHING);
     expect(applyReply(machine, '$OKAN,1', undefined as unknown as string)).toEqual(NOTHING);
     expect(applyReply(machine, SA_FULL, '', new Date(Number.NaN)).stored).toBe(true);
@@ -675,7 +676,7 @@ describe('applyReply', () => {
 
   it('takes missing fields of a stored record from the defaults and keeps what it does not know', () => {
     const partial = { latitudineRotolone: '45.9', extra: 'kept' } as unknown as Getto['location'];
-    const machine = getto({ location: partial });
+    const machine = makeGetto({ location: partial });
     applyReply(machine, '$OKPI', '$PI,045.000000,009.000000', NOW);
     expect(machine.location).toMatchObject({
       ts: NOW_TS,
@@ -690,7 +691,7 @@ describe('applyReply', () => {
 
   it('replaces each record once, with a new object', () => {
     const writes: Record<string, number> = {};
-    const machine = getto();
+    const machine = makeGetto();
     const stored = { ...machine } as Record<string, unknown>;
     for (const key of RECORD_KEYS) {
       Object.defineProperty(machine, key, {
@@ -710,7 +711,7 @@ describe('applyReply', () => {
   });
 
   it('after $WR and $OKWR both programs are the same and the running one is unchanged', () => {
-    const machine = getto({ program: gettoProgram({ programmaInCorso: '1' }) });
+    const machine = makeGetto({ program: makeProgram({ programmaInCorso: '1' }) });
     applyReply(machine, '$OKWR', commandWR(PROGRAM), NOW);
     const p = machine.program as unknown as Record<string, unknown>;
     for (const name of Object.keys(SLOT)) expect(p[`p2${name}`]).toBe(p[`p1${name}`]);

@@ -31,7 +31,7 @@ import {
   lastSectorPayload,
   type LatLng,
 } from '../src/index.ts';
-import { fieldBorder, gettoProgram, rompigetto } from './fixtures.ts';
+import { makeFieldBorder, makeProgram, makeRompigetto } from '../src/testing/index.ts';
 
 const FIELD_OUTLINE: LatLng[] = [
   { lat: 45.0, lng: 9.0 },
@@ -186,17 +186,23 @@ const VECTORS: Array<[string, () => string, string]> = [
     () =>
       commandBC(
         borderSettingsOf({
-          rompigetto: rompigetto({ boccaglio: 26 }),
-          fieldBorder: fieldBorder({ gradiOffsetVento: 15, metriOffsetVento: 8, gradiAperturaTestata: 12 }),
+          rompigetto: makeRompigetto({ boccaglio: 26 }),
+          fieldBorder: makeFieldBorder({
+            gradiOffsetVento: 15,
+            metriOffsetVento: 8,
+            gradiAperturaTestata: 12,
+          }),
         }),
-        FIELD_OUTLINE.slice(0, 1),
+        FIELD_OUTLINE,
       ),
-    '$BC,26,015,008,12,0.00000899,0.00001272,01,045.000000,009.000000',
+    '$BC,26,015,008,12,0.00000899,0.00001272,04,045.000000,009.000000,045.001000,009.000000,' +
+      '045.000000,009.001000,045.000000,009.000000',
   ],
   [
     '$BC without stored settings',
-    () => commandBC(borderSettingsOf({}), FIELD_OUTLINE.slice(0, 1)),
-    '$BC,00,000,000,00,0.00000899,0.00001272,01,045.000000,009.000000',
+    () => commandBC(borderSettingsOf({}), FIELD_OUTLINE),
+    '$BC,00,000,000,00,0.00000899,0.00001272,04,045.000000,009.000000,045.001000,009.000000,' +
+      '045.000000,009.001000,045.000000,009.000000',
   ],
   [
     '$WR writes one program into both slots',
@@ -232,7 +238,7 @@ describe('command builders', () => {
   });
 
   it('writes a machine slot back unchanged', () => {
-    const slot2 = programSectorsOf(gettoProgram(), 2);
+    const slot2 = programSectorsOf(makeProgram(), 2);
     expect(commandWR(slot2)).toBe(
       '$WR,1,031,032,0033,034,>,035,036,0037,038,<,039,040,0041,042,>,043,044,' +
         '1,031,032,0033,034,>,035,036,0037,038,<,039,040,0041,042,>,043,044',
@@ -304,6 +310,9 @@ describe('parseCommand', () => {
       '$BC,24,000,000,10,0.00000899,0.00001272,02,045.000000,009.000000',
     ],
     ['an outline of no points', '$BC,24,000,000,10,0.00000899,0.00001272,00'],
+    // A single point, or a line closed back on itself, encloses no field.
+    ['an outline of one point', commandBC({}, FIELD_OUTLINE.slice(0, 1))],
+    ['an outline of two points closed', commandBC({}, FIELD_OUTLINE.slice(0, 2))],
     ['an outline of a thousand points', commandBC({}, longOutline)],
     [
       'per-metre values with seven decimals',

@@ -1,21 +1,26 @@
-// One factory per record, each with distinct non-default values, so a test overrides only the field it
-// is about and can see whether a reply kept or replaced everything else.
+// Record factories for tests in every workspace: one per record, each returning a record a machine
+// could really report, with distinct non-default values, so a test overrides only the fields it is
+// about and can see whether something kept or replaced everything else:
+// makeGetto({ state: makeState({ pressione: '3.0' }) }).
+import { programSectorsOf } from '../commands.ts';
 import type {
   FieldBorder,
   Getto,
   GettoLocation,
   GettoProgram,
   GettoState,
+  LatLng,
+  ProgramSectors,
   Rompigetto,
-} from '../src/index.ts';
+} from '../types.ts';
 
-export const OLD_TS = '2024-01-02T03:04:05.000Z';
-export const NOW = new Date('2025-06-07T08:09:10.123Z');
-export const NOW_TS = NOW.toISOString();
+/** When the records of the factories were last written: well in the past of any test's clock. */
+export const RECORD_TS = '2024-01-02T03:04:05.000Z';
 
-export function gettoState(overrides: Partial<GettoState> = {}): GettoState {
+/** The live state: running, sector 2 of program 1 by time. */
+export function makeState(overrides: Partial<GettoState> = {}): GettoState {
   return {
-    ts: OLD_TS,
+    ts: RECORD_TS,
     gradiAttuali: 90,
     statoMotore: true,
     programmaInCorso: '1',
@@ -36,7 +41,8 @@ export function gettoState(overrides: Partial<GettoState> = {}): GettoState {
   };
 }
 
-export function gettoProgram(overrides: Partial<GettoProgram> = {}): GettoProgram {
+/** Two programs: slot 1 by time, slot 2 by metres; program 2 the running one. */
+export function makeProgram(overrides: Partial<GettoProgram> = {}): GettoProgram {
   return {
     programmaInCorso: '2',
     p1SelezioneTempoMetri: '0',
@@ -79,9 +85,10 @@ export function gettoProgram(overrides: Partial<GettoProgram> = {}): GettoProgra
   };
 }
 
-export function gettoLocation(overrides: Partial<GettoLocation> = {}): GettoLocation {
+/** Positions on one field, with its outline's scale and first point. */
+export function makeLocation(overrides: Partial<GettoLocation> = {}): GettoLocation {
   return {
-    ts: OLD_TS,
+    ts: RECORD_TS,
     latitudineAttuale: '45.100000',
     longitudineAttuale: '9.100000',
     latitudineInizioIrrigazione: '45.200000',
@@ -100,7 +107,8 @@ export function gettoLocation(overrides: Partial<GettoLocation> = {}): GettoLoca
   };
 }
 
-export function rompigetto(overrides: Partial<Rompigetto> = {}): Rompigetto {
+/** A 22 mm nozzle with its jet-breaker program on. */
+export function makeRompigetto(overrides: Partial<Rompigetto> = {}): Rompigetto {
   return {
     pluviometria: 20,
     boccaglio: 22,
@@ -119,7 +127,8 @@ export function rompigetto(overrides: Partial<Rompigetto> = {}): Rompigetto {
   };
 }
 
-export function fieldBorder(overrides: Partial<FieldBorder> = {}): FieldBorder {
+/** Wind and border settings of the same field as makeLocation(). */
+export function makeFieldBorder(overrides: Partial<FieldBorder> = {}): FieldBorder {
   return {
     gradiOffsetVento: 15,
     metriOffsetVento: 8,
@@ -133,7 +142,8 @@ export function fieldBorder(overrides: Partial<FieldBorder> = {}): FieldBorder {
   };
 }
 
-export function getto(overrides: Partial<Getto> = {}): Getto {
+/** A machine with all five records filled. */
+export function makeGetto(overrides: Partial<Getto> = {}): Getto {
   return {
     id: 7,
     descrizione: 'Getto nord',
@@ -142,11 +152,26 @@ export function getto(overrides: Partial<Getto> = {}): Getto {
     active: false,
     hidden: false,
     campo: 3,
-    state: gettoState(),
-    program: gettoProgram(),
-    location: gettoLocation(),
-    rompigetto: rompigetto(),
-    fieldBorder: fieldBorder(),
+    state: makeState(),
+    program: makeProgram(),
+    location: makeLocation(),
+    rompigetto: makeRompigetto(),
+    fieldBorder: makeFieldBorder(),
     ...overrides,
   };
+}
+
+/** Slot 1 of makeProgram() in editor form. */
+export function makeProgramSectors(overrides: Partial<ProgramSectors> = {}): ProgramSectors {
+  return { ...programSectorsOf(makeProgram(), 1), ...overrides };
+}
+
+/** A field outline of four corners, about 110 m by 80 m, not closed (the "$BC" builder closes it). */
+export function makeOutline(): LatLng[] {
+  return [
+    { lat: 45.3, lng: 9.3 },
+    { lat: 45.301, lng: 9.3 },
+    { lat: 45.301, lng: 9.301 },
+    { lat: 45.3, lng: 9.301 },
+  ];
 }
