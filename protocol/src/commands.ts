@@ -144,14 +144,10 @@ export function commandPR(v: JetBreakerProgram): string {
 }
 
 /** "$PR,00,00,00,000,000,000": the jet-breaker program off; the machine keeps its stored values. */
-export const JET_BREAKER_PROGRAM_OFF = commandPR({
-  posizioneIniziale: 0,
-  posizioneRientro: 0,
-  posizioneFinale: 0,
-  tempoIniziale: 0,
-  tempoFinale: 0,
-  metriRientroPassaggioFaseFinale: 0,
-});
+export const JET_BREAKER_PROGRAM_OFF = build(
+  '$PR',
+  Object.fromEntries(COMMAND_FIELDS.$PR.map((f) => [f.name, 0])),
+);
 
 /** A position picked on the map: "$PI,045.123457,009.500000". */
 export function commandPI(latitude: number, longitude: number): string {

@@ -67,7 +67,6 @@ export {
   haversineMetres,
   lastSectorPayload,
   parseCommand,
-  programBlock,
   programSectorsOf,
   sectorPayload,
   type AngleSettings,
@@ -85,7 +84,6 @@ export {
   defaultRompigetto,
   gettoStateFromReply,
   programFromFields,
-  readNumber,
   splitReply,
   type FieldRead,
 } from './replies.ts';

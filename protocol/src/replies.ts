@@ -318,14 +318,21 @@ interface FieldWrite {
   keeps?: number;
 }
 
-const number = (record: CopiedRecord, name: string, at: number, keeps?: number): FieldWrite => ({
+type FieldOf<R extends CopiedRecord> = keyof CopiedRecords[R] & string;
+
+const number = <R extends CopiedRecord>(
+  record: R,
+  name: FieldOf<R>,
+  at: number,
+  keeps?: number,
+): FieldWrite => ({
   record,
   name,
   at,
   read: 'number',
-  ...(keeps === undefined ? {} : { keeps }),
+  keeps,
 });
-const text = (record: CopiedRecord, name: string, at: number): FieldWrite => ({
+const text = <R extends CopiedRecord>(record: R, name: FieldOf<R>, at: number): FieldWrite => ({
   record,
   name,
   at,
@@ -342,13 +349,9 @@ export interface RecordRow {
 }
 
 function row(writes: readonly FieldWrite[], jetProgramAt?: number): RecordRow {
-  const records = [
-    ...new Set<CopiedRecord>([
-      ...writes.map((w) => w.record),
-      ...(jetProgramAt ? ['rompigetto' as const] : []),
-    ]),
-  ];
-  return { records, writes, ...(jetProgramAt === undefined ? {} : { jetProgramAt }) };
+  const records = new Set(writes.map((w) => w.record));
+  if (jetProgramAt !== undefined) records.add('rompigetto');
+  return { records: [...records], writes, jetProgramAt };
 }
 
 // The four positions that "$NE" and "$NB" both start with.

@@ -1,6 +1,7 @@
 // A plain reader of "$SA" over the split fields, the slow and obvious way: the one-pass reader of the
 // package must read every reply exactly as this does.
-import { STATE_FIELDS, readNumber, type GettoState, type Timestamp } from '../src/index.ts';
+import { STATE_FIELDS, type GettoState, type Timestamp } from '../src/index.ts';
+import { readNumber } from '../src/replies.ts';
 
 /** The state of a "$SA" reply's fields (field 0 the code), or null when a number field is malformed. */
 export function gettoStateFromFields(f: readonly string[], ts: Timestamp): GettoState | null {
