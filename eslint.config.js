@@ -4,6 +4,30 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import svelteConfig from './app/svelte.config.js';
 
+const WORKSPACES = 'protocol|devkit|app|server|unit|stack|e2e|bench';
+
+// Workspaces meet only through their package entries, never through each other's files.
+const workspaceBoundaries = [
+  {
+    regex: `^(\\.\\./)+(${WORKSPACES})/`,
+    message: "Import another workspace through its package entry ('@norva/...'), not its files.",
+  },
+  {
+    regex: '^@norva/[^/]+/(src|test)(/|$)',
+    message: 'Import only what the package entry exports; add it there if another workspace needs it.',
+  },
+];
+
+const capacitorOutsidePlatform = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-*'],
+  message: 'Use the service in $lib/platform instead.',
+};
+
+const subsystemsFromCore = {
+  regex: '^(\\$lib/|(\\.\\./)+)(cloud|link|machine|account|field|programs)(/|$)',
+  message: 'core/ imports no other app subsystem: move the shared piece into core/ or pass it in.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -51,20 +75,24 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,js,svelte}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...workspaceBoundaries] }] },
+  },
+  {
     // Capacitor is reached only through the platform layer, so every other module stays testable in a browser.
     files: ['app/src/**/*.{ts,svelte}'],
     ignores: ['app/src/lib/platform/**'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [...workspaceBoundaries, capacitorOutsidePlatform] }],
+    },
+  },
+  {
+    // The app's core is what every subsystem builds on, so it builds on none of them.
+    files: ['app/src/lib/core/**/*.{ts,svelte}'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-*'],
-              message: 'Use the service in $lib/platform instead.',
-            },
-          ],
-        },
+        { patterns: [...workspaceBoundaries, capacitorOutsidePlatform, subsystemsFromCore] },
       ],
     },
   },

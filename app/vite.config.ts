@@ -1,57 +1,9 @@
 import { sveltekit } from '@sveltejs/kit/vite';
-import { playwright } from '@vitest/browser-playwright';
-import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
-import { testWorkers } from '@norva/devkit/workers';
-import { defineConfig } from 'vitest/config';
-import { tcpBridgeCommands } from '../stack/src/bridge/browser-commands.ts';
-import { chromiumArgs, chromiumPath } from '../stack/src/chromium.ts';
-import { relayCommands } from '../stack/src/relay/browser-commands.ts';
+import { defineConfig } from 'vite';
 
+// The build and the development server; the test runs add vitest.config.ts on top of this.
 export default defineConfig({
   plugins: [sveltekit()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  test: {
-    // Waits for what a real browser, socket or peer does take their time on a loaded CI machine; a
-    // passing poll returns as soon as it holds, so this only lengthens a failure.
-    expect: { poll: { timeout: PATIENT_WAIT_MS } },
-    setupFiles: ['@norva/devkit/patient-waits'],
-    testTimeout: 120_000,
-    hookTimeout: 180_000,
-    // Each file is a Chromium page (or a Node worker): bounded, so a run on a busy machine does not starve itself.
-    maxWorkers: testWorkers(),
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'app-node',
-          environment: 'node',
-          include: ['src/**/*.test.ts'],
-          exclude: ['src/**/*.browser.test.ts'],
-        },
-      },
-      {
-        extends: true,
-        // Components run in a real Chromium at a phone's size, where Framework7 and the canvas really work.
-        test: {
-          name: 'browser',
-          include: ['src/**/*.browser.test.ts'],
-          // A scripted data-server stand-in on loopback, for the server client's tests.
-          globalSetup: ['src/lib/cloud/test-support/http-peer.global.ts'],
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
-            }),
-            viewport: { width: 390, height: 844 },
-            // Start a TCP-over-WebSocket bridge and a TCP peer from a test (the web TCP service's tests),
-            // or a data server with its broker and a simulated unit (the relay tests).
-            commands: { ...tcpBridgeCommands, ...relayCommands },
-            instances: [{ browser: 'chromium' }],
-          },
-        },
-      },
-    ],
-  },
 });

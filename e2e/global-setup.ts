@@ -1,4 +1,4 @@
-import { startStack, stackSettings } from '../stack/src/stack.ts';
+import { startStack, stackSettings } from '@norva/stack';
 
 // One stack for the whole run, on loopback ports of its own, so a developer's `npm start` can keep running.
 export const E2E_PORTS = {

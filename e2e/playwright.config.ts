@@ -1,6 +1,6 @@
 import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../stack/src/chromium.ts';
+import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 import { E2E_PORTS } from './global-setup.ts';
 
 // Whole-stack tests: global-setup starts the local stack on loopback ports of its own.

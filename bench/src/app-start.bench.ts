@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../../stack/src/chromium.ts';
-import { serveApp } from '../../stack/src/static-app.ts';
+import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
+import { serveApp } from '@norva/stack';
 import { reportRatio } from './report.ts';
 
 // Start-up of the built app beside a floor page built the same way (Framework7 + Svelte, one empty page).

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import ts from 'typescript';
-import { chromiumArgs, chromiumPath } from '../../stack/src/chromium.ts';
+import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 import { reportRatio, reportValue } from './report.ts';
 
 const CARDS = 500;

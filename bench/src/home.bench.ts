@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { chromium } from 'playwright';
 import { build, type Plugin } from 'vite';
-import { chromiumArgs, chromiumPath } from '../../stack/src/chromium.ts';
+import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 import { reportRatio, reportValue } from './report.ts';
 
 const MACHINES = Number(process.env.BENCH_MACHINES ?? 500);

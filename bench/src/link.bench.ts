@@ -1,10 +1,8 @@
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { applyReply, type Getto } from '@norva/protocol';
-import { SocketLink } from '../../app/src/lib/link/socket-link.ts';
-import { awaitReply, type CommandSlot } from '../../app/src/lib/link/tcp-exchange.ts';
-import { NodeTcp } from '../../app/src/lib/platform/tcp/node.ts';
-import { createUnit } from '../../unit/src/index.ts';
+import { awaitReply, NodeTcp, SocketLink, type CommandSlot } from '@norva/app/link-surface';
+import { createUnit } from '@norva/unit';
 import { reportRatio, reportValue } from './report.ts';
 
 // One "$ST" round trip over the app's link (link object, awaited-command slot, 50 ms steps, reply

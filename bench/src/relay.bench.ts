@@ -3,12 +3,10 @@
 // unit through the same broker, in one run.
 import { Agent, request } from 'node:http';
 import { connectMqtt, createUnit } from '@norva/unit';
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { makeKeys, signToken } from '@norva/devkit/tokens';
 import Fastify from 'fastify';
 import mqtt from 'mqtt';
-import { buildApp } from '../../server/src/app.ts';
-import { hashUnitSecret } from '../../server/src/lib/control-units.ts';
-import { loadSettings } from '../../server/src/settings.ts';
+import { buildApp, hashUnitSecret, loadSettings } from '@norva/server';
 import { reportRatio, reportValue } from './report.ts';
 
 const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 5);
@@ -18,16 +16,16 @@ const AUDIENCE = 'BenchClientId0000000000000000001';
 const SERVER_SECRET = 'relay-bench-server-secret';
 const CODE = '90001';
 
-const { privateKey, publicKey } = await generateKeyPair('RS256');
-const jwk = { ...(await exportJWK(publicKey)), kid: 'bench', alg: 'RS256' };
-const token = await new SignJWT({ email: 'bench@example.test', email_verified: true })
-  .setProtectedHeader({ alg: 'RS256', kid: 'bench' })
-  .setSubject('relay-bench-user')
-  .setIssuer(ISSUER)
-  .setAudience(AUDIENCE)
-  .setIssuedAt()
-  .setExpirationTime('2h')
-  .sign(privateKey);
+const keys = await makeKeys('RS256', 'bench');
+const jwk = keys.jwk;
+const token = await signToken({
+  keys,
+  sub: 'relay-bench-user',
+  issuer: ISSUER,
+  audience: AUDIENCE,
+  claims: { email_verified: true },
+  expiresIn: 2 * 3600,
+});
 const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
 // The request limits stay on, as their cost is part of what is measured, but far above the load.

@@ -3,12 +3,18 @@
 // on a throw-away PostgreSQL (when one can be started).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { buildApp, loadSettings, type App, type Queryable, type Settings } from '@norva/server';
+import {
+  buildApp,
+  gettiJson,
+  loadSettings,
+  translationsJson,
+  type App,
+  type Queryable,
+  type Settings,
+} from '@norva/server';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
-import { gettiJson } from '../../server/src/lib/getti.ts';
-import { translationsJson } from '../../server/src/lib/translations.ts';
+import { makeKeys, signToken } from '@norva/devkit/tokens';
 import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres';
 import { reportRatio, reportValue } from './report.ts';
 
@@ -74,16 +80,16 @@ for (let round = 0; round < 3; round++) {
 await new Promise((done) => bare.close(done));
 await trivial.close();
 
-const { privateKey, publicKey } = await generateKeyPair('RS256');
-const jwk = { ...(await exportJWK(publicKey)), kid: 'bench', alg: 'RS256' };
-const token = await new SignJWT({ email: 'bench@example.test', email_verified: true })
-  .setProtectedHeader({ alg: 'RS256', kid: 'bench' })
-  .setSubject('bench-user')
-  .setIssuer(ISSUER)
-  .setAudience(AUDIENCE)
-  .setIssuedAt()
-  .setExpirationTime('2h')
-  .sign(privateKey);
+const keys = await makeKeys('RS256', 'bench');
+const jwk = keys.jwk;
+const token = await signToken({
+  keys,
+  sub: 'bench-user',
+  issuer: ISSUER,
+  audience: AUDIENCE,
+  claims: { email_verified: true },
+  expiresIn: 2 * 3600,
+});
 const headers = { authorization: `Bearer ${token}` };
 
 function benchSettings(database: Pick<Settings, 'databaseUrl'>): Settings {

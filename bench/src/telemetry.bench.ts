@@ -6,8 +6,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createUnit } from '@norva/unit';
 import mqtt, { type MqttClient } from 'mqtt';
-import { buildApp } from '../../server/src/app.ts';
-import { loadSettings } from '../../server/src/settings.ts';
+import { buildApp, loadSettings } from '@norva/server';
 import { reportRatio, reportValue } from './report.ts';
 
 const UNITS = Number(process.env.TELEMETRY_BENCH_UNITS ?? 2000);

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { PATIENT_WAIT_MS } from './waits.js';
+import { PATIENT_WAIT_MS } from './waits.ts';
 
 // Test setup. A wait that holds returns at once, so a long limit only makes a failure slower. Limits
 // written in a test are raised to this floor too: they were guesses of how fast the machine is.

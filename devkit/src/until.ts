@@ -1,4 +1,4 @@
-import { PATIENT_WAIT_MS } from './waits.js';
+import { PATIENT_WAIT_MS } from './waits.ts';
 
 /** Resolves as soon as `check` holds; fails only after a wait long enough for a loaded machine. */
 export async function until(

@@ -7,4 +7,7 @@ export {
   verifyUnitSecret,
   type DemoUnitLogin,
 } from './lib/control-units.ts';
+// The answer bodies the server benchmark measures on their own.
+export { gettiJson } from './lib/getti.ts';
+export { translationsJson } from './lib/translations.ts';
 export type { Database, Queryable } from './db/database.ts';

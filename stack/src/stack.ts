@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { buildApp as buildServer } from '../../server/src/app.ts';
-import { loadSettings as serverSettings } from '../../server/src/settings.ts';
-import { demoSecretsFile } from '@norva/server';
+import { buildApp as buildServer, demoSecretsFile, loadSettings as serverSettings } from '@norva/server';
 import { connectMqtt, createUnit, startClock, type Unit } from '@norva/unit';
 import { buildAppFor } from './app-build.ts';
 import { startBridge } from './bridge/index.ts';

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, chromiumArgs } from '../src/chromium.ts';
+import { chromiumPath, chromiumArgs } from '@norva/devkit/chromium';
 import { DEFAULT_CLIENT_ID, startIdp, type RunningIdp } from '../src/idp/index.ts';
 
 const IOS = 'norva://auth0/login';

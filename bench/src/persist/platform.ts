@@ -1,4 +1,4 @@
-import { FakePreferences } from '../../../app/src/lib/platform/preferences/fake.ts';
+import { FakePreferences } from '@norva/app/fake-preferences';
 
 // The app's platform module as persistence sees it, with only its in-memory preferences, so the
 // bundle leaves out the phone and browser services that the figures do not involve.

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
+import { makeKeys, signToken as signWith, type TestKeys, type TokenOptions } from '@norva/devkit/tokens';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type App } from '../../src/app.ts';
 import { hashUnitSecret } from '../../src/lib/control-units.ts';
@@ -11,37 +11,14 @@ import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres'
 export const ISSUER = 'https://idp.test.example/';
 export const AUDIENCE = 'TestClientId00000000000000000001';
 
-export interface Keys {
-  privateKey: CryptoKey;
-  jwk: JWK;
-}
+export type Keys = TestKeys;
+export { makeKeys };
 
-export async function makeKeys(alg: 'RS256' | 'ES256' = 'RS256', kid = `${alg}-key`): Promise<Keys> {
-  const { privateKey, publicKey } = await generateKeyPair(alg);
-  return { privateKey, jwk: { ...(await exportJWK(publicKey)), kid, alg, use: 'sig' } };
-}
-
-export interface TokenOptions {
-  keys: Keys;
-  sub: string;
-  claims?: Record<string, unknown>;
-  issuer?: string;
-  audience?: string;
-  /** Seconds from now; negative for an expired token. */
-  expiresIn?: number;
-}
-
-export async function signToken(options: TokenOptions): Promise<string> {
-  const alg = options.keys.jwk.alg ?? 'RS256';
-  const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ email: `${options.sub}@example.test`, ...options.claims })
-    .setProtectedHeader({ alg, kid: options.keys.jwk.kid ?? '' })
-    .setSubject(options.sub)
-    .setIssuer(options.issuer ?? ISSUER)
-    .setAudience(options.audience ?? AUDIENCE)
-    .setIssuedAt(now - 10)
-    .setExpirationTime(now + (options.expiresIn ?? 600))
-    .sign(options.keys.privateKey);
+/** A token of this suite's issuer for its app, unless the test names another. */
+export function signToken(
+  options: Omit<TokenOptions, 'issuer' | 'audience'> & { issuer?: string; audience?: string },
+): Promise<string> {
+  return signWith({ ...options, issuer: options.issuer ?? ISSUER, audience: options.audience ?? AUDIENCE });
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {

@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { BrowserCommand } from 'vitest/node';
-import { createUnit, type Faults, type Unit } from '../../../unit/src/index.ts';
+import { createUnit, type Faults, type Unit } from '@norva/unit';
 import { startBridge, type Bridge } from './index.ts';
 
 /** What a browser test gets back: where the bridge is, and the TCP peer it may reach. */

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectMqtt, createUnit, type MqttLink } from '@norva/unit';
 import { gettoStateFromReply, type GettoState } from '@norva/protocol';
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
-import { buildApp } from '../../../server/src/app.ts';
-import { loadSettings } from '../../../server/src/settings.ts';
+import { makeKeys, signToken, type TestKeys } from '@norva/devkit/tokens';
+import { buildApp, loadSettings } from '@norva/server';
 import { until } from '@norva/devkit/until';
 
 /** The seeded user's machine, registered with the demo unit's code and PIN. */
@@ -44,17 +43,14 @@ const NO_RECONNECT_MS = 3_600_000;
 
 let started = 0;
 
-function sign(privateKey: CryptoKey, sub: string): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ email: `${sub}@example.test`, email_verified: true, name: 'Relay Test' })
-    .setProtectedHeader({ alg: 'RS256', kid: KID })
-    .setSubject(sub)
-    .setIssuer(ISSUER)
-    .setAudience(AUDIENCE)
-    .setIssuedAt(now - 10)
-    .setExpirationTime(now + 3600)
-    .sign(privateKey);
-}
+const sign = (keys: TestKeys, sub: string): Promise<string> =>
+  signToken({
+    keys,
+    sub,
+    issuer: ISSUER,
+    audience: AUDIENCE,
+    claims: { email_verified: true, name: 'Relay Test' },
+  });
 
 async function post(url: string, token: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(url, {
@@ -75,8 +71,8 @@ async function post(url: string, token: string, body: unknown): Promise<Record<s
  * to that user through its route and connects the simulated unit over MQTT.
  */
 export async function startRelay(origin: string): Promise<RelayHarness> {
-  const { privateKey, publicKey } = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(publicKey)), kid: KID, alg: 'RS256', use: 'sig' };
+  const keys = await makeKeys('RS256', KID);
+  const jwk = keys.jwk;
   const base = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
@@ -118,7 +114,7 @@ export async function startRelay(origin: string): Promise<RelayHarness> {
     await app.gateway.start();
     const serverUrl = await app.listen({ port: 0, host: '127.0.0.1' });
     const sub = `relay-test-${process.pid}-${++started}`;
-    const token = await sign(privateKey, sub);
+    const token = await sign(keys, sub);
     await post(`${serverUrl}/app/login`, token, { pushID: '', uuid: `device-${sub}`, platform: 'web' });
     const added = await post(`${serverUrl}/app/getti/${CODICE}/add`, token, { des: 'Getto 1001', pin: PIN });
     const { id } = added.getto as { id: number };
@@ -126,7 +122,7 @@ export async function startRelay(origin: string): Promise<RelayHarness> {
     return {
       serverUrl,
       getto: { id, codice: CODICE, pin: PIN },
-      signToken: () => sign(privateKey, sub),
+      signToken: () => sign(keys, sub),
       async dropUnit() {
         current.drop();
         await until(() => !app.gateway.isOnline(CODICE), 'the unit going offline');

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../../../../../../stack/src/chromium.ts';
+import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const svg = readFileSync(`${here}logo.svg`, 'utf8');

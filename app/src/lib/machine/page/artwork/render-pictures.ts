@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../../../../../../stack/src/chromium.ts';
+import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const out = fileURLToPath(new URL('../../../../../static/images/', import.meta.url));

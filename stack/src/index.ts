@@ -1,0 +1,4 @@
+// What other packages (end-to-end tests, benchmarks) use of the local stack.
+export { startStack, stackSettings, type RunningStack, type StackSettings } from './stack.ts';
+export { startBridge, type Bridge, type BridgeOptions } from './bridge/index.ts';
+export { serveApp } from './static-app.ts';
