@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBridge, targetOf, type Bridge } from '../src/bridge/index.ts';
 import { until } from '@norva/devkit/until';
+import { rawRequest } from './support/raw-http.ts';
 
 const APP = 'http://127.0.0.1:5173';
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -125,6 +126,29 @@ describe('TCP bridge', () => {
     const bridge = await bridgeTo([`127.0.0.1:${peer.port}`]);
     expect(await refusal(open(bridge, path(peer.port), origin))).toBe(status);
     expect(peer.clients).toHaveLength(0);
+  });
+
+  // The unit takes one client at a time: a connection left behind by a failed handshake locks the app out.
+  it.each([
+    ['a POST', { method: 'POST' }],
+    ['no key', { key: '' }],
+    ['an unknown protocol version', { version: '99' }],
+  ])('refuses a handshake with %s and leaves no connection to the machine', async (_name, fault) => {
+    const peer = await startPeer();
+    const bridge = await bridgeTo([`127.0.0.1:${peer.port}`]);
+    const { method = 'GET', key = 'dGhlIHNhbXBsZSBub25jZQ==', version = '13' } = fault;
+    const head =
+      `${method} /tcp/127.0.0.1/${peer.port} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${APP}\r\n` +
+      `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: ${version}\r\n` +
+      (key ? `Sec-WebSocket-Key: ${key}\r\n` : '') +
+      '\r\n';
+    const { status } = await rawRequest(bridge.port, head);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+
+    const ws = open(bridge, `/tcp/127.0.0.1/${peer.port}`);
+    await once(ws, 'open');
+    await expect.poll(() => peer.clients.filter((client) => !client.destroyed).length).toBe(1);
   });
 
   it('answers 502 when an allowed target does not answer, and listens on loopback only', async () => {

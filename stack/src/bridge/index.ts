@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { connect as connectTcp, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { guarded, sendText } from '../http/guard.ts';
 
 export interface BridgeOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -67,14 +68,19 @@ export function startBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const connectTimeoutMs = options.connectTimeoutMs ?? 5000;
   const pairs = new Set<{ ws?: WebSocket; tcp: Socket }>();
 
-  const http = createServer((_req, res) => {
-    res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
-    res.end('WebSocket only');
-  });
+  const http = createServer(
+    guarded('bridge', (req, res) =>
+      sendText(req, res, 426, 'WebSocket only', { Connection: 'close', Upgrade: 'websocket' }),
+    ),
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
 
-  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    // Checked before dialling: a handshake the WebSocket server would refuse must not hold the
+    // machine's one TCP connection.
+    if (req.method !== 'GET') return refuse(socket, 405, 'Method not allowed');
+    if (!isHandshake(req)) return refuse(socket, 400, 'Not a WebSocket handshake');
     const origin = req.headers.origin;
     if (origin !== undefined && !origins.has(origin)) return refuse(socket, 403, 'Origin not allowed');
     const target = targetOf(req.url);
@@ -92,6 +98,12 @@ export function startBridge(options: BridgeOptions = {}): Promise<Bridge> {
     };
     tcp.once('error', failed);
     tcp.once('timeout', () => failed(new Error('timed out')));
+    // The browser may go away, or the handshake fail, before the machine answers.
+    socket.once('close', () => {
+      if (pair.ws) return;
+      pairs.delete(pair);
+      tcp.destroy();
+    });
     tcp.once('connect', () => {
       tcp.off('error', failed);
       tcp.setTimeout(0);
@@ -106,6 +118,14 @@ export function startBridge(options: BridgeOptions = {}): Promise<Bridge> {
         join(ws, tcp, () => pairs.delete(pair));
       });
     });
+  };
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgrade(req, socket, head);
+    } catch (error) {
+      console.error(`bridge: upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
+      refuse(socket, 500, 'Internal error');
+    }
   });
 
   return new Promise((done, fail) => {
@@ -174,9 +194,30 @@ function fitReason(text: string): string {
   return bytes.length <= MAX_REASON_BYTES ? text : bytes.subarray(0, MAX_REASON_BYTES).toString();
 }
 
+// What the WebSocket server itself checks of a handshake, so that it never refuses one after the dial.
+function isHandshake(req: IncomingMessage): boolean {
+  const key = req.headers['sec-websocket-key'];
+  const version = req.headers['sec-websocket-version'];
+  return (
+    (req.headers.upgrade ?? '').toLowerCase() === 'websocket' &&
+    typeof key === 'string' &&
+    /^[+/0-9A-Za-z]{22}==$/.test(key) &&
+    (version === '8' || version === '13')
+  );
+}
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+};
+
 function refuse(socket: Duplex, status: number, text: string): void {
   if (socket.destroyed) return;
-  const reason = { 403: 'Forbidden', 404: 'Not Found', 502: 'Bad Gateway' }[status] ?? 'Error';
+  const reason = REASONS[status] ?? 'Error';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
       `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,

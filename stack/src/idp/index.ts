@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
+import { closeIfBodyUnread, guarded, type Handler } from '../http/guard.ts';
+import { requestTarget } from '../http/request-target.ts';
 import { interactionHandler } from './interactions.ts';
 import { BodyError, isJson, jsonToForm, readBody, withFormBody } from './json-body.ts';
 import { memoryStore } from './memory-store.ts';
-import { escapeHtml, messagePage } from './pages.ts';
+import { escapeHtml, messagePage, sendPage } from './pages.ts';
 import { loadSigningKey } from './signing-key.ts';
 import { userDirectory, type IdpUser } from './users.ts';
 
@@ -96,10 +98,10 @@ export async function startIdp(options: IdpOptions): Promise<RunningIdp> {
       .map((url) => url!.origin),
   );
 
-  let handle: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => {
+  let handle: Handler = (_req, res) => {
     res.writeHead(503).end();
   };
-  const server = createServer((req, res) => handle(req, res));
+  const server = createServer(guarded('idp', (req, res) => handle(req, res)));
   const address = await listen(server, options.port, host);
   const issuer = (options.issuer ?? defaultIssuer(host, address.port)).replace(/\/+$/, '');
 
@@ -166,32 +168,31 @@ export async function startIdp(options: IdpOptions): Promise<RunningIdp> {
   const callback = provider.callback();
   const interactions = interactionHandler(provider, users);
 
-  handle = (req, res) => {
-    void (async () => {
-      const url = new URL(req.url ?? '/', issuer);
-      if (url.pathname.startsWith('/interaction/')) return interactions(req, res, url);
-      if (req.method === 'GET' && url.pathname === ROUTES.authorization) {
-        const rewritten = withConsentForOfflineAccess(url);
-        if (rewritten) req.url = rewritten;
+  handle = async (req, res) => {
+    const url = requestTarget(req.url, issuer)?.url;
+    if (!url) {
+      closeIfBodyUnread(req, res);
+      return sendPage(res, 400, 'Bad request', messagePage('Bad request', 'There is no such page.'));
+    }
+    if (url.pathname.startsWith('/interaction/')) return interactions(req, res, url);
+    if (req.method === 'GET' && url.pathname === ROUTES.authorization) {
+      const rewritten = withConsentForOfflineAccess(url);
+      if (rewritten) req.url = rewritten;
+    }
+    if (req.method === 'POST' && url.pathname === ROUTES.token && isJson(req)) {
+      const origin = req.headers.origin;
+      const allowed = origin && webOrigins.has(origin) ? origin : undefined;
+      let form: string;
+      try {
+        form = jsonToForm(await readBody(req));
+      } catch (error) {
+        if (!(error instanceof BodyError)) throw error;
+        closeIfBodyUnread(req, res);
+        return sendJsonError(res, error.status, error.message, allowed);
       }
-      if (req.method === 'POST' && url.pathname === ROUTES.token && isJson(req)) {
-        const origin = req.headers.origin;
-        const allowed = origin && webOrigins.has(origin) ? origin : undefined;
-        let form: string;
-        try {
-          form = jsonToForm(await readBody(req));
-        } catch (error) {
-          if (!(error instanceof BodyError)) throw error;
-          return sendJsonError(res, error.status, error.message, allowed);
-        }
-        return callback(withFormBody(req, form), res);
-      }
-      return callback(req, res);
-    })().catch((error: unknown) => {
-      console.error('idp request failed:', error instanceof Error ? error.message : error);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-      res.end();
-    });
+      return callback(withFormBody(req, form), res);
+    }
+    return callback(req, res);
   };
 
   return {

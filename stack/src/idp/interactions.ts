@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errors, type InteractionResults } from 'oidc-provider';
 import type Provider from 'oidc-provider';
+import { closeIfBodyUnread } from '../http/guard.ts';
 import { BodyError, readBody } from './json-body.ts';
 import { loginPage, messagePage, sendPage, WRONG_PASSWORD } from './pages.ts';
 import type { UserDirectory } from './users.ts';
@@ -50,6 +51,8 @@ function expired(res: ServerResponse): void {
 
 export function interactionHandler(provider: Provider, users: UserDirectory) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    // Any answer given before the form is read ends the connection, rather than read a body for nothing.
+    closeIfBodyUnread(req, res);
     const match = /^\/interaction\/([\w-]+)(\/login)?$/.exec(url.pathname);
     if (!match) return sendPage(res, 404, TITLE, messagePage('Not found', 'There is no such page.'));
     const [, uid, login] = match;

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_ORIGINS } from '../bridge/index.ts';
+import { closeIfBodyUnread, guarded } from '../http/guard.ts';
+import { requestTarget } from '../http/request-target.ts';
 
 // A loopback stand-in for the EU VAT-number validation service (its REST check of one number), so
 // the app's VAT check can run without the internet. It answers from a small table.
@@ -66,24 +68,23 @@ const MEMBER_STATES = new Set([
   'XI',
 ]);
 
-const CHECK_PATH = /^\/taxation_customs\/vies\/rest-api\/ms\/([^/]*)\/vat\/([^/]*)$/;
+const CHECK_PATH = ['taxation_customs', 'vies', 'rest-api', 'ms', undefined, 'vat', undefined];
 
-function decode(segment: string): string | undefined {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return undefined;
-  }
+/** The country and number of a check's path, decoded, or undefined for any other path. */
+function checkOf(segments: string[]): { country: string; number: string } | undefined {
+  if (segments.length !== CHECK_PATH.length) return undefined;
+  if (CHECK_PATH.some((part, i) => part !== undefined && part !== segments[i])) return undefined;
+  return { country: segments[4] ?? '', number: segments[6] ?? '' };
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+  closeIfBodyUnread(req, res);
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(body));
 }
 
-function inputError(res: ServerResponse, error: string): void {
-  send(res, 400, { actionSucceed: false, errorWrappers: [{ error }] });
-}
+const inputError = (req: IncomingMessage, res: ServerResponse) =>
+  send(req, res, 400, { actionSucceed: false, errorWrappers: [{ error: 'INVALID_INPUT' }] });
 
 /** Starts the stand-in; GET /taxation_customs/vies/rest-api/ms/{country}/vat/{number}. */
 export async function startVies(options: ViesOptions = {}): Promise<ViesStandIn> {
@@ -92,7 +93,7 @@ export async function startVies(options: ViesOptions = {}): Promise<ViesStandIn>
   const unavailable = new Set((options.unavailable ?? []).map((c) => c.toUpperCase()));
   const origins = new Set(options.origins ?? DEFAULT_ORIGINS);
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
     const origin = req.headers.origin;
     if (origin !== undefined && origins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
@@ -101,25 +102,25 @@ export async function startVies(options: ViesOptions = {}): Promise<ViesStandIn>
       res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
     }
     if (req.method === 'OPTIONS') {
+      closeIfBodyUnread(req, res);
       res.writeHead(204).end();
       return;
     }
-    const match = CHECK_PATH.exec(new URL(req.url ?? '/', 'http://vies').pathname);
-    if (!match) return send(res, 404, { actionSucceed: false, errorWrappers: [{ error: 'NOT_FOUND' }] });
-    if (req.method !== 'GET') return send(res, 405, { actionSucceed: false });
+    const target = requestTarget(req.url);
+    // A path no client could mean (a bad escape, "//", an escaped slash in the number) is bad input.
+    if (!target) return inputError(req, res);
+    const check = checkOf(target.segments);
+    if (!check) return send(req, res, 404, { actionSucceed: false, errorWrappers: [{ error: 'NOT_FOUND' }] });
+    if (req.method !== 'GET') return send(req, res, 405, { actionSucceed: false });
 
-    const country = decode(match[1] ?? '')?.toUpperCase();
-    const number = decode(match[2] ?? '')
-      ?.replace(/\s+/g, '')
-      .toUpperCase();
-    if (!country || !MEMBER_STATES.has(country) || !number || !/^[0-9A-Z+*]{2,12}$/.test(number)) {
-      return inputError(res, 'INVALID_INPUT');
-    }
+    const country = check.country.toUpperCase();
+    const number = check.number.replace(/\s+/g, '').toUpperCase();
+    if (!MEMBER_STATES.has(country) || !/^[0-9A-Z+*]{2,12}$/.test(number)) return inputError(req, res);
     if (unavailable.has(country)) {
-      return send(res, 503, { actionSucceed: false, errorWrappers: [{ error: 'MS_UNAVAILABLE' }] });
+      return send(req, res, 503, { actionSucceed: false, errorWrappers: [{ error: 'MS_UNAVAILABLE' }] });
     }
     const company = companies[`${country}${number}`];
-    send(res, 200, {
+    send(req, res, 200, {
       countryCode: country,
       vatNumber: number,
       requestDate: new Date().toISOString(),
@@ -128,7 +129,8 @@ export async function startVies(options: ViesOptions = {}): Promise<ViesStandIn>
       name: company?.name ?? '---',
       address: company?.address ?? '---',
     });
-  });
+  };
+  const server = createServer(guarded('VAT stand-in', answer));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
