@@ -35,6 +35,14 @@ function storedJson(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
+/** The audience of an ID token: the app's client id. */
+function clientIdOf(idToken: string): string {
+  const payload = JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString()) as {
+    aud: string;
+  };
+  return payload.aud;
+}
+
 function isTokenAnswer(grant: string) {
   return (response: Response) =>
     response.url().endsWith('/oauth/token') &&
@@ -42,7 +50,7 @@ function isTokenAnswer(grant: string) {
     (response.request().postData() ?? '').includes(`"grant_type":"${grant}"`);
 }
 
-test('sign-in through the provider form ends on /home with the data and both tokens; the refresh renews the ID token; logout returns to the login page for good', async ({
+test('sign-in through the provider form ends on /home with the data and both tokens; the refresh renews the ID token; logout revokes the refresh token and returns to the login page for good', async ({
   page,
 }) => {
   // Fake timers from the first script on, so the refresh cycle can be moved forward.
@@ -101,13 +109,30 @@ test('sign-in through the provider form ends on /home with the data and both tok
     await details.locator('.popup-close-link').click();
     await expect(details).toBeHidden();
   }
+  const refreshToken = renewed.refresh_token ?? tokens.refresh_token;
+  const revoked = page.waitForResponse(
+    (r) => r.url().endsWith('/oauth/revoke') && r.request().method() === 'POST',
+  );
   await page.locator('.home-panel-link').click();
   await page.locator('.panel-logout').click();
   await expect(loginPage).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
   expect(await storedJson(page, 'user')).toBeNull();
-  // The tokens stay after a logout; the next sign-in replaces them.
-  expect(await readSecure(page, 'auth0:idToken')).toBe(renewed.id_token);
+  // Logout hands the refresh token back to the provider and keeps neither token on the phone.
+  const revocation = await revoked;
+  expect(revocation.status()).toBe(200);
+  expect(new URLSearchParams(revocation.request().postData() ?? '').get('token')).toBe(refreshToken);
+  await expect.poll(() => readSecure(page, 'auth0:idToken')).toBeNull();
+  expect(await readSecure(page, 'auth0:refreshToken')).toBeNull();
+  const reuse = await page.request.post(revocation.url().replace(/\/revoke$/, '/token'), {
+    data: {
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+      client_id: clientIdOf(tokens.id_token),
+    },
+  });
+  expect(reuse.status()).toBe(400);
+  expect(((await reuse.json()) as { error?: string }).error).toBe('invalid_grant');
 
   await page.reload();
   await expect(loginPage).toBeVisible();
