@@ -84,6 +84,22 @@ function byUnitCode(env: NodeJS.ProcessEnv, what: 'PIN' | 'SECRET'): Record<stri
   return result;
 }
 
+// Units drop a command whose deadline is less than their clock-skew margin (0.5 s on the simulator)
+// ahead, so a shorter wait would have nearly every relayed command dropped unanswered.
+export const RELAY_TIMEOUT_MIN_MS = 1000;
+
+function relayTimeout(env: NodeJS.ProcessEnv): number {
+  const text = env.RELAY_TIMEOUT_MS;
+  if (text !== undefined && text !== '' && Number(text) < RELAY_TIMEOUT_MIN_MS) {
+    throw new Error(
+      `RELAY_TIMEOUT_MS must be at least ${RELAY_TIMEOUT_MIN_MS}, not "${text}": units drop a command ` +
+        'whose deadline is less than their clock-skew margin (0.5 s) ahead, so nearly every command ' +
+        'would go unanswered',
+    );
+  }
+  return integer(env, 'RELAY_TIMEOUT_MS', 10_000, RELAY_TIMEOUT_MIN_MS, 600_000);
+}
+
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 /** The local identity provider stand-in and its client id, so `npm run server` works out of the box. */
 export const LOCAL_ISSUER = 'http://127.0.0.1:3100';
@@ -135,7 +151,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       tlsCa: env.MQTT_TLS_CA || undefined,
       serverUser: env.MQTT_SERVER_USER || 'norva-server',
       serverSecret: env.MQTT_SERVER_SECRET || undefined,
-      relayTimeoutMs: integer(env, 'RELAY_TIMEOUT_MS', 10_000, 100, 600_000),
+      relayTimeoutMs: relayTimeout(env),
       relayQueueLimit: integer(env, 'RELAY_QUEUE_LIMIT', 8, 0, 1000),
       telemetry: {
         flushMs: integer(env, 'TELEMETRY_FLUSH_MS', 100, 1, 10_000),

@@ -1,12 +1,12 @@
 // One command in flight per unit; the others wait in a bounded queue, in the order they came.
+import { RELAY_CODES, type RelayAnswer } from '@norva/protocol';
 
-/** The relay's answer, as the app reads it. */
-export type RelayAnswer = { error: false } | { error: true; cod: 2 | 3 | 4 | 5 };
+export type { RelayAnswer };
 
-export const REFUSED = { error: true, cod: 2 } as const;
-export const UNIT_ERROR = { error: true, cod: 3 } as const;
-export const OFFLINE = { error: true, cod: 4 } as const;
-export const TIMED_OUT = { error: true, cod: 5 } as const;
+export const REFUSED = { error: true, cod: RELAY_CODES.refused } as const;
+export const UNIT_ERROR = { error: true, cod: RELAY_CODES.unitError } as const;
+export const OFFLINE = { error: true, cod: RELAY_CODES.offline } as const;
+export const TIMED_OUT = { error: true, cod: RELAY_CODES.noReply } as const;
 
 export interface Job {
   id: string;

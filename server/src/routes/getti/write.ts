@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import { RELAY_CODES } from '@norva/protocol';
 import { ownCode } from '../../lib/getti.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
 import { failures, IdParams } from '../../lib/schemas.ts';
@@ -8,7 +9,15 @@ import { userOf } from '../../plugins/app/auth.ts';
 
 const RelayAnswerSchema = Type.Union([
   Type.Object({ error: Type.Literal(false) }),
-  Type.Object({ error: Type.Literal(true), cod: Type.Integer() }),
+  Type.Object({
+    error: Type.Literal(true),
+    cod: Type.Union([
+      Type.Literal(RELAY_CODES.refused),
+      Type.Literal(RELAY_CODES.unitError),
+      Type.Literal(RELAY_CODES.offline),
+      Type.Literal(RELAY_CODES.noReply),
+    ]),
+  }),
 ]);
 
 /** Aborts when the caller hangs up before its answer, so a command still queued is never sent. */
@@ -32,8 +41,9 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
       schema: {
         summary: 'Relays one command text to the machine and stores its reply',
         description:
-          'Refusals: cod 2 not one well-formed command or too many waiting, cod 3 the unit answered $ERROR, ' +
-          'cod 4 the unit is offline, cod 5 no reply in time. The answer carries no machine data: read ' +
+          `Refusals: cod ${RELAY_CODES.refused} not one well-formed command or too many waiting, ` +
+          `cod ${RELAY_CODES.unitError} the unit answered $ERROR, cod ${RELAY_CODES.offline} the unit is ` +
+          `offline, cod ${RELAY_CODES.noReply} no reply in time. The answer carries no machine data: read ` +
           'GET /app/getti/{id} afterwards.',
         tags: ['machines'],
         security: [{ idToken: [] }],

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
+
+describe('RELAY_TIMEOUT_MS', () => {
+  it.each([
+    ['', 10_000],
+    ['1000', 1000],
+    ['600000', 600_000],
+  ])('"%s" waits %i ms', (text, ms) => {
+    expect(loadSettings({ RELAY_TIMEOUT_MS: text }).mqtt.relayTimeoutMs).toBe(ms);
+  });
+
+  // A unit drops a command due within its clock-skew margin, so a short wait would answer nothing.
+  it.each(['100', '999', '0', '-5'])('"%s" stops the start with the reason', (text) => {
+    expect(() => loadSettings({ RELAY_TIMEOUT_MS: text })).toThrow(
+      new RegExp(`RELAY_TIMEOUT_MS must be at least 1000, not "${text}".*clock-skew margin`),
+    );
+  });
+
+  it('still refuses what is not a whole number or too long a wait', () => {
+    expect(() => loadSettings({ RELAY_TIMEOUT_MS: '1500.5' })).toThrow(/whole number/);
+    expect(() => loadSettings({ RELAY_TIMEOUT_MS: '600001' })).toThrow(/whole number from 1000/);
+  });
+});
