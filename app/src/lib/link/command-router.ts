@@ -1,3 +1,4 @@
+import { RELAY_CODES, relayNotice } from '@norva/protocol';
 import { serverRequest } from '$lib/cloud/server-request.ts';
 import { returnHome } from '$lib/core/navigation.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
@@ -42,9 +43,6 @@ export interface CommandResult {
   errorMessage?: string;
 }
 
-// The relay's refusal codes and the texts they show.
-const RELAY_MESSAGES: Readonly<Record<number, number>> = { 2: 116, 3: 114, 4: 117, 5: 170 };
-
 const queue = new CommandQueue();
 
 /** Sends a command over the TCP link in link mode "wifi", or through the data server's relay in "dati". */
@@ -67,13 +65,13 @@ async function relay(request: CommandRequest, options: CommandOptions): Promise<
   );
   const data = result.data;
   if (typeof data !== 'object' || data === null) return result;
-  const text = typeof data.cod === 'number' ? RELAY_MESSAGES[data.cod] : undefined;
+  const text = relayNotice(data.cod);
   if (text === undefined) return result;
   const msg = translate(text);
   data.msg = msg;
-  if (data.cod === 2) result.ok = false;
+  if (data.cod === RELAY_CODES.refused) result.ok = false;
   toast(msg);
-  if (data.cod === 4) {
+  if (data.cod === RELAY_CODES.offline) {
     try {
       await returnHome(request.getto);
     } catch (error) {

@@ -1,3 +1,4 @@
+import type { NumberField } from '@norva/protocol';
 import type { EditableValue } from './editable-value.svelte.ts';
 
 /** The number being edited in the bottom toolbar; null while nothing is edited. */
@@ -18,6 +19,11 @@ export interface EditLimits {
   min: number;
   max: number;
   step: number;
+}
+
+/** The range and step the machine takes for a command field. */
+export function editLimitsOf(field: NumberField): EditLimits {
+  return { min: field.min, max: field.max, step: field.step };
 }
 
 /** The usual record: the value of one `EditableValue`, read and written as it is. */

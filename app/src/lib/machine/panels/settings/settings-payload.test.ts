@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  jetPositionLimit,
   openingDegrees,
   programSwitchSteps,
   settingsModified,
@@ -83,11 +82,6 @@ describe('settings payload', () => {
       '$WB,24,010,005,10,80',
       '$ST',
     ]);
-  });
-
-  it('the jet-breaker position is limited to half the nozzle', () => {
-    expect(jetPositionLimit(14)).toBe(7);
-    expect(jetPositionLimit(42)).toBe(21);
   });
 });
 

@@ -6,8 +6,9 @@ import {
   commandST,
   commandUR,
   commandWB,
+  COMMAND_FIELDS,
   JET_BREAKER_PROGRAM_OFF,
-  pad,
+  numberText,
   type JetBreakerProgram,
 } from '@norva/protocol';
 import type { ServerRequest } from '$lib/cloud/server-request.ts';
@@ -133,30 +134,17 @@ export function storedOpening(degrees: number): number {
   return (degrees - 180) / 2;
 }
 
-/** A machine-side position of 99 marks a jet breaker that cannot be positioned. */
-export const SIMPLE_JET_BREAKER_POSITION = 99;
-
 /** The jet-breaker position as shown: a negative reading counts as 0. */
 export function shownJetPosition(misuraPosizione: number | null | undefined): number {
   const n = typeof misuraPosizione === 'number' && Number.isFinite(misuraPosizione) ? misuraPosizione : 0;
   return n < 0 ? 0 : n;
 }
 
-/** The position cannot go beyond half the nozzle. */
-export function jetPositionLimit(boccaglio: number): number {
-  return Math.floor(boccaglio / 2);
-}
-
 /** The program values as the server keeps them: the padded texts of "$PR". */
 export function jetProgramBody(p: JetBreakerProgram): Record<keyof JetBreakerProgram, string> {
-  return {
-    posizioneIniziale: pad(p.posizioneIniziale, 2),
-    posizioneRientro: pad(p.posizioneRientro, 2),
-    posizioneFinale: pad(p.posizioneFinale, 2),
-    tempoIniziale: pad(p.tempoIniziale, 3),
-    tempoFinale: pad(p.tempoFinale, 3),
-    metriRientroPassaggioFaseFinale: pad(p.metriRientroPassaggioFaseFinale, 3),
-  };
+  return Object.fromEntries(
+    COMMAND_FIELDS.$PR.map((f) => [f.name, numberText(p[f.name], f.width, f.decimals)]),
+  ) as Record<keyof JetBreakerProgram, string>;
 }
 
 /**
