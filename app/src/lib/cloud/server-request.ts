@@ -1,5 +1,6 @@
 import { SERVER_URL } from '$lib/core/config.ts';
 import { ID_TOKEN_KEY } from '$lib/core/stores/keys.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { toast } from '$lib/core/ui/toast.ts';
@@ -16,7 +17,7 @@ export interface ServerRequest {
 export interface ServerRequestOptions {
   /** Show the preloader while the call runs (default true). */
   show?: boolean;
-  /** The preloader's text (default translated text 56). */
+  /** The preloader's text (default "Sending..."). */
   text?: string;
 }
 
@@ -79,7 +80,7 @@ export async function serverRequest<T = unknown>(
   options: ServerRequestOptions = {},
 ): Promise<ServerResult<T>> {
   const show = options.show ?? true;
-  if (show) preloader.open(options.text ?? translate(56));
+  if (show) preloader.open(options.text ?? translate(TEXT.sending));
 
   const response = await send(request, await storedIdToken());
   let result: ServerResult<T>;

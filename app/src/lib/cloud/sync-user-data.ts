@@ -1,4 +1,5 @@
 import { setStore, type AppStoreValues } from '$lib/core/stores/app-store.svelte.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { serverRequest } from './server-request.ts';
@@ -26,7 +27,7 @@ async function load(name: UserStoreName, url: string): Promise<void> {
  * Each store changes only when its own request succeeds; `done` runs at the end in every case.
  */
 export async function syncUserData(done?: () => void): Promise<void> {
-  preloader.open(translate(58));
+  preloader.open(translate(TEXT.syncing));
   try {
     await Promise.all([
       load('user', '/app/user'),

@@ -2,6 +2,7 @@ import { RELAY_CODES, relayNotice } from '@norva/protocol';
 import { serverRequest } from '$lib/cloud/server-request.ts';
 import { returnHome } from '$lib/core/navigation.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { toast } from '$lib/core/ui/toast.ts';
@@ -20,7 +21,7 @@ export interface CommandRequest {
 export interface CommandOptions {
   /** Show the preloader while the command runs (default true). */
   show?: boolean;
-  /** The preloader's text (default translated text 56). */
+  /** The preloader's text (default "Sending..."). */
   text?: string;
   /** How long a TCP command waits for its reply (default the build setting, 10 s). */
   timeoutMs?: number;
@@ -83,9 +84,9 @@ async function relay(request: CommandRequest, options: CommandOptions): Promise<
 
 /** Writes one command on the TCP link and waits for its reply (or the time limit). */
 export async function requestTCP(text: string, options: CommandOptions = {}): Promise<CommandResult> {
-  if (!currentLink()) return { ok: false, data: { error: true, msg: translate(110) } };
+  if (!currentLink()) return { ok: false, data: { error: true, msg: translate(TEXT.noLink) } };
   const show = options.show ?? true;
-  const label = options.text ?? translate(56);
+  const label = options.text ?? translate(TEXT.sending);
   const timeoutMs = options.timeoutMs ?? REPLY_TIMEOUT_MS;
 
   return queue.run(async () => {
@@ -105,18 +106,18 @@ export async function requestTCP(text: string, options: CommandOptions = {}): Pr
     switch (outcome.kind) {
       case 'released':
         if (outcome.answered) return { ok: true, data: { error: false } };
-        // The link ended before any reply: the end has been shown already (108 or 109).
-        return { ok: false, data: { error: true, msg: translate(108) } };
+        // The link ended before any reply: the end has been shown already (closed or failed).
+        return { ok: false, data: { error: true, msg: translate(TEXT.wifiClosed) } };
       case 'timeout': {
         if (show) preloader.close();
-        const msg = translate(170);
+        const msg = translate(TEXT.noReplyInTime);
         toast(msg);
         return { ok: false, data: { error: true, msg } };
       }
       case 'write-failed':
         console.error('requestTCP', outcome.error.message);
         if (show) preloader.close();
-        return { ok: false, data: { error: true, msg: translate(110) } };
+        return { ok: false, data: { error: true, msg: translate(TEXT.noLink) } };
     }
   });
 }

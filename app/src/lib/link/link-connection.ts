@@ -1,6 +1,7 @@
 import { TCP_IP, TCP_PORT } from '$lib/core/config.ts';
 import { returnHome } from '$lib/core/navigation.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { toast } from '$lib/core/ui/toast.ts';
@@ -21,7 +22,7 @@ export function currentLink(): SocketLink | undefined {
  * error, after the user has been told and taken back to the home page.
  */
 export async function openLink(): Promise<void> {
-  preloader.open(translate(107));
+  preloader.open(translate(TEXT.connecting));
   const opened = new SocketLink(platform.tcp);
   link = opened;
   LinkState.value = 'wifi';
@@ -35,11 +36,11 @@ export async function openLink(): Promise<void> {
     },
     close: () => {
       console.error('Socket closed:');
-      void closeLink(translate(108));
+      void closeLink(translate(TEXT.wifiClosed));
     },
     error: (error) => {
       console.error('Errore socket:', error);
-      void closeLink(translate(109));
+      void closeLink(translate(TEXT.wifiFailed));
     },
   });
   await opened.open(TCP_IP, TCP_PORT);

@@ -2,6 +2,7 @@ import { serverRequest } from '$lib/cloud/server-request.ts';
 import { sleep } from '$lib/core/sleep.ts';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import type { UserDetails } from '$lib/core/stores/types.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { platform } from '$lib/platform';
@@ -86,7 +87,7 @@ export async function checkVat(form: DetailsValues, options: VatCheckOptions = {
   const vat = form.vat.trim();
   // An empty field has nothing to look up: ask for the number in the field's own format.
   if (vat === '' || !vatPrefixOk(vat)) {
-    toast(translate(318));
+    toast(translate(TEXT.vatCountryPrefix));
     return;
   }
   const country = encodeURIComponent(vat.slice(0, 2));
@@ -123,12 +124,12 @@ export async function checkVat(form: DetailsValues, options: VatCheckOptions = {
         form.viesAddress = address;
         if (form.address === '') form.address = address;
       } else {
-        toast(translate(319));
+        toast(translate(TEXT.vatInvalid));
       }
       return;
     }
     if (attempt === TRIES) {
-      toast(translate(320));
+      toast(translate(TEXT.viesUnavailable));
       return;
     }
     await sleep(options.retryDelayMs ?? 1000);
@@ -141,6 +142,6 @@ export async function saveDetails(form: DetailsValues, onSaved: () => void): Pro
   const result = await serverRequest({ url: '/app/user/details', method: 'POST', data: body });
   if (!result.ok) return;
   if (AppStore.user) AppStore.user.details = body;
-  toast(translate(205));
+  toast(translate(TEXT.detailsSaved));
   onSaved();
 }

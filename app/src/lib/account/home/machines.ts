@@ -5,6 +5,7 @@ import { routePath } from '$lib/core/routes.ts';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
 import type { Getto, User } from '$lib/core/stores/types.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { closeLink, openLink, sendCommand } from '$lib/link';
@@ -54,7 +55,12 @@ export type StatusClass = 'no-active' | 'errore' | 'active';
 export type CardTexts = Record<StatusClass | 'time', string>;
 
 export function cardTexts(): CardTexts {
-  return { 'no-active': translate(61), errore: translate(168), active: translate(60), time: translate(139) };
+  return {
+    'no-active': translate(TEXT.notConnected),
+    errore: translate(TEXT.alarm),
+    active: translate(TEXT.connected),
+    time: translate(TEXT.lastUpdate),
+  };
 }
 
 /** The card's status line: not linked, linked with an alarm, or linked. */
@@ -89,7 +95,7 @@ export async function tapMachine(getto: Getto): Promise<void> {
 /** Reads the machine's state afresh, then opens its page. */
 export async function openMachine(id: number): Promise<void> {
   if (id === 0) return;
-  const result = await sendCommand({ payload: commandST(), getto: id }, { text: translate(57) });
+  const result = await sendCommand({ payload: commandST(), getto: id }, { text: translate(TEXT.reading) });
   if (!result.ok || result.data?.error === true) return;
   await goto(routePath('/getto/[id]', { id }) ?? `/getto/${id}`);
 }
@@ -98,7 +104,7 @@ export async function openMachine(id: number): Promise<void> {
 export async function toggleLinkMode(): Promise<void> {
   if (LinkState.value === 'dati') {
     if (LinkState.network.connectionType !== 'wifi') {
-      toast(translate(59));
+      toast(translate(TEXT.joinUnitWifi));
       return;
     }
     for (const g of AppStore.getti ?? []) g.active = false;
@@ -117,7 +123,10 @@ export async function toggleLinkMode(): Promise<void> {
 /** Reloads the machine list from the server (link mode "dati" only). */
 export async function refreshMachines(): Promise<void> {
   if (LinkState.value !== 'dati') return;
-  const result = await serverRequest<Getto[]>({ url: '/app/getti', method: 'GET' }, { text: translate(57) });
+  const result = await serverRequest<Getto[]>(
+    { url: '/app/getti', method: 'GET' },
+    { text: translate(TEXT.reading) },
+  );
   // A body that is not a list would break every card, so it leaves the list as it was.
   if (result.ok && Array.isArray(result.data)) AppStore.getti = result.data;
 }

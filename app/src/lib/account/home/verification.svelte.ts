@@ -2,12 +2,13 @@ import { serverRequest } from '$lib/cloud/server-request.ts';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { VERIFICATION_MAIL_KEY } from '$lib/core/stores/keys.ts';
 import type { User } from '$lib/core/stores/types.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { platform } from '$lib/platform';
 import { isoTime } from './time-text.ts';
 
-/** Minutes between two verification mails; also the number shown in text 346. */
+/** Minutes between two verification mails; also the number the "next e-mail in" text shows. */
 export const MAIL_WAIT_MINUTES = 5;
 export const MAIL_WAIT_MS = MAIL_WAIT_MINUTES * 60 * 1000;
 export const USER_POLL_MS = 15_000;
@@ -46,7 +47,7 @@ export class VerificationMail {
     this.state = 1;
     const result = await serverRequest({ url: '/app/user/email-verification', method: 'POST' });
     this.state = 0;
-    if (result.ok) toast(translate(344));
+    if (result.ok) toast(translate(TEXT.verificationEmailSent));
     // The wait starts even after a failure, so a broken mail service is not hammered.
     platform.localStore.set(VERIFICATION_MAIL_KEY, isoTime(this.now()));
     this.wait(this.waitMs);

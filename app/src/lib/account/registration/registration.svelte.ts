@@ -1,5 +1,6 @@
 import { serverRequest, type ServerBody, type ServerResult } from '$lib/cloud/server-request.ts';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { confirmDialog } from '$lib/core/ui/dialogs.ts';
 import { toast } from '$lib/core/ui/toast.ts';
@@ -15,8 +16,8 @@ export type MachineField = keyof MachineForm;
 
 /** The text under a row while it is invalid, or undefined when the row is fine. */
 export function fieldError(field: MachineField, value: string): number | undefined {
-  if (value === '') return field === 'codice' ? 52 : 50;
-  if (field === 'codice' && !/^[0-9]*$/.test(value)) return 52;
+  if (value === '') return field === 'codice' ? TEXT.digitsOnly : TEXT.required;
+  if (field === 'codice' && !/^[0-9]*$/.test(value)) return TEXT.digitsOnly;
   return undefined;
 }
 
@@ -66,7 +67,7 @@ export class MachineRegistration {
 
   openAddMachine(): void {
     if (!detailsComplete(AppStore.user)) {
-      toast(translate(221));
+      toast(translate(TEXT.vatOrTaxCodeFirst));
       return;
     }
     this.selectedId = 0;
@@ -103,7 +104,7 @@ export class MachineRegistration {
     });
     // The data server marks this refusal with `error` too, so its code is read from any answer.
     if (refusalCode(result) === 2) {
-      toast(translate(244));
+      toast(translate(TEXT.unitNotFound));
       return;
     }
     if (!result.ok) return;
@@ -130,23 +131,23 @@ export class MachineRegistration {
       : `/app/getti/${this.selectedId}/edit`;
     const result = await serverRequest<ServerBody>({ url, method: 'POST', data: body });
     if (adding && refusalCode(result) === 2) {
-      toast(translate(244));
+      toast(translate(TEXT.unitNotFound));
       return;
     }
     if (adding && refusalCode(result) === 3) {
-      toast(translate(245));
+      toast(translate(TEXT.wrongPin));
       return;
     }
     if (!result.ok) return;
     await refreshMachines();
     this.formOpen = false;
-    toast(translate(242));
+    toast(translate(TEXT.machineSaved));
   }
 
   confirmDeleteMachine(): void {
     this.menuOpen = false;
     const id = this.selectedId;
-    confirmDialog('', translate(55), [
+    confirmDialog('', translate(TEXT.askDeleteMachine), [
       { text: 'No' },
       {
         text: 'Si',
@@ -165,7 +166,7 @@ export class MachineRegistration {
     });
     if (!result.ok) return;
     await refreshMachines();
-    toast(translate(54));
+    toast(translate(TEXT.machineDeleted));
   }
 
   private untouch(): void {

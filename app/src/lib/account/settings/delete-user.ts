@@ -1,11 +1,12 @@
 import { serverRequest } from '$lib/cloud/server-request.ts';
 import { logout } from '$lib/core/navigation.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { confirmDialog } from '$lib/core/ui/dialogs.ts';
 
 /** Asks first; on "Si" the server deletes the account and the app signs out. */
 export function confirmDeleteUser(): void {
-  confirmDialog(translate(367), translate(369), [
+  confirmDialog(translate(TEXT.deleteAccountTitle), translate(TEXT.askDeleteAccount), [
     { text: 'No' },
     { text: 'Si', callback: () => void deleteUser() },
   ]);

@@ -4,6 +4,7 @@ import { routePath } from '$lib/core/routes.ts';
 import { startTokenRefresh } from '$lib/core/shell/token-session.ts';
 import { setStore } from '$lib/core/stores/app-store.svelte.ts';
 import type { User } from '$lib/core/stores/types.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { errorDialog } from '$lib/core/ui/dialogs.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
@@ -87,7 +88,7 @@ export async function serverLogin(idToken: string): Promise<void> {
   }
   // A "logged in" without a user record would leave the app signed in as nobody: refused instead.
   if (answer.login !== true || !isUser(answer.user)) {
-    errorDialog(translate(88));
+    errorDialog(translate(TEXT.signInFailed));
     return;
   }
   setStore('user', answer.user);

@@ -1,4 +1,5 @@
 import { ID_TOKEN_KEY, REFRESH_TOKEN_KEY } from '$lib/core/stores/keys.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { platform, type BrowserOptions } from '$lib/platform';
@@ -116,7 +117,7 @@ export async function ssoLogin(code: string): Promise<void> {
   // No code: the provider came back with an error, or the user gave up.
   if (!code || code === lastCode) return;
   lastCode = code;
-  preloader.open(translate(112));
+  preloader.open(translate(TEXT.signingIn));
   try {
     const result = await exchange(code);
     const answer: TokenAnswer =

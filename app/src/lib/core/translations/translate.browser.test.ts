@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakes, type PlatformFakes } from '$lib/platform';
 import { AppStore } from '../stores/app-store.svelte.ts';
 import { language, readLanguageId } from '../stores/language.svelte.ts';
+import { TEXT } from './text-ids.ts';
 import TranslatedText from './test-fixtures/TranslatedText.svelte';
 import { setLanguage, translate } from './translate.svelte.ts';
 
@@ -16,11 +17,11 @@ beforeEach(() => {
 
 describe('translate', () => {
   it.each<[string, Record<string, string> | undefined, number, string]>([
-    ['no table at all', undefined, 13, 'NO TRADS 13'],
-    ['an empty table', {}, 13, 'TO TRANSLATE 13'],
-    ['the entry missing in this language', { '2_13': 'Error' }, 13, 'TO TRANSLATE 13'],
-    ['an empty entry', { '1_13': '' }, 13, 'TO TRANSLATE 13'],
-    ['the entry present', { '1_13': 'Errore', '2_13': 'Error' }, 13, 'Errore'],
+    ['no table at all', undefined, TEXT.error, 'NO TRADS 13'],
+    ['an empty table', {}, TEXT.error, 'TO TRANSLATE 13'],
+    ['the entry missing in this language', { '2_13': 'Error' }, TEXT.error, 'TO TRANSLATE 13'],
+    ['an empty entry', { '1_13': '' }, TEXT.error, 'TO TRANSLATE 13'],
+    ['the entry present', { '1_13': 'Errore', '2_13': 'Error' }, TEXT.error, 'Errore'],
   ])('%s', (_case, trads, n, expected) => {
     AppStore.trads = trads;
     expect(translate(n)).toBe(expected);
@@ -54,7 +55,7 @@ describe('texts on screen', () => {
   beforeEach(() => {
     target = document.createElement('div');
     document.body.appendChild(target);
-    view = mount(TranslatedText, { target, props: { numbers: [13, 56] } });
+    view = mount(TranslatedText, { target, props: { numbers: [TEXT.error, TEXT.sending] } });
     flushSync();
   });
 

@@ -1,3 +1,4 @@
+import { TEXT } from '../translations/text-ids.ts';
 import { translate } from '../translations/translate.svelte.ts';
 import { uiApp } from './framework.ts';
 
@@ -42,7 +43,7 @@ export function showTimedDialog(
 /** A timed dialog with the error cross, title and text centred. */
 export function errorDialog(text = '', title?: string, onClosed?: () => void, timeout = 2000): void {
   const cross = '<i class="icon f7-icons error-icon" aria-hidden="true">xmark_circle</i>';
-  showTimedDialog(title ?? translate(13), text, cross, onClosed, timeout, 'text-align-center');
+  showTimedDialog(title ?? translate(TEXT.error), text, cross, onClosed, timeout, 'text-align-center');
 }
 
 /** A question with bold buttons in the given order; a tap closes the dialog and runs that button's callback. */

@@ -2,6 +2,7 @@
 // commands each of its actions sends. Plain functions, so the rules are checked without a screen.
 import { commandGP, commandRB, commandRD, commandSR, commandST } from '@norva/protocol';
 import type { Getto, GettoState } from '$lib/core/stores/types.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { machinePageDrawing } from '../drawing/machine-angles.ts';
 import type { DrawingInputs } from '../drawing/draw-machine.ts';
 import type { ToolbarData } from '../toolbar/toolbar-data.ts';
@@ -86,14 +87,14 @@ export function errorSheetTexts(
   return { title, subtitle: title + 1, text: title + 2 };
 }
 
-/** The manual/auto button's text, from translated texts 62, 63 and 64. */
+/** The manual/auto button's text: the mode, and the program when one runs in manual mode. */
 export function modeButtonText(
   auto: boolean,
   programActive: boolean,
   translate: (n: number) => string,
 ): string {
-  if (auto) return translate(63);
-  return `${translate(62)} ${programActive ? `(${translate(64)})` : ''}`;
+  if (auto) return translate(TEXT.automatic);
+  return `${translate(TEXT.manual)} ${programActive ? `(${translate(TEXT.program)})` : ''}`;
 }
 
 /** What a refresh of a tab reads from the machine, in order. */

@@ -33,9 +33,9 @@ export function programProgress(state: Partial<GettoState> | null | undefined): 
   };
 }
 
-/** The program button's label: translated text 64 and the running program ("P1"). */
-export function programLabel(state: Partial<GettoState> | null | undefined, text64: string): string {
-  return `${text64} P${state?.programmaInCorso ?? ''}`;
+/** The program button's label: the translated "Program" and the running program ("P1"). */
+export function programLabel(state: Partial<GettoState> | null | undefined, programText: string): string {
+  return `${programText} P${state?.programmaInCorso ?? ''}`;
 }
 
 /** The name of the machine's field, or "-" when the list holds none with its id. */

@@ -2,6 +2,7 @@
 import { haversineMetres } from '@norva/protocol';
 import type { LinkMode } from '$lib/core/stores/link-state.svelte.ts';
 import type { Getto } from '$lib/core/stores/types.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 
 export interface StatusLine {
   /** Translated text number of the label. */
@@ -46,14 +47,14 @@ export function statusLines(
 ): StatusLine[] {
   const location = getto.location;
   const lines: (StatusLine | false)[] = [
-    { label: 89, value: `${travelledDistance(location)} m` },
-    auto && { label: 90, value: `${reelDistance(location)} m` },
-    { label: 91, value: textOf(location?.latitudineAttuale) },
-    { label: 92, value: textOf(location?.longitudineAttuale) },
-    { label: 93, value: `${textOf(getto.rompigetto?.pluviometria ?? 0)} mm` },
-    { label: 94, value: translate(linkMode === 'wifi' ? 46 : 47) },
-    auto && { label: 95, value: `${textOf(getto.state?.correnteMotore)} A` },
-    { label: 96, value: `${textOf(getto.state?.tensioneBatteria)} V` },
+    { label: TEXT.distanceTravelled, value: `${travelledDistance(location)} m` },
+    auto && { label: TEXT.distanceToReel, value: `${reelDistance(location)} m` },
+    { label: TEXT.latitude, value: textOf(location?.latitudineAttuale) },
+    { label: TEXT.longitude, value: textOf(location?.longitudineAttuale) },
+    { label: TEXT.pluviometry, value: `${textOf(getto.rompigetto?.pluviometria ?? 0)} mm` },
+    { label: TEXT.link, value: translate(linkMode === 'wifi' ? TEXT.wifi : TEXT.data) },
+    auto && { label: TEXT.motorCurrent, value: `${textOf(getto.state?.correnteMotore)} A` },
+    { label: TEXT.battery, value: `${textOf(getto.state?.tensioneBatteria)} V` },
   ];
   return lines.filter((line): line is StatusLine => line !== false);
 }
