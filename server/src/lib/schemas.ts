@@ -1,12 +1,27 @@
-import type {
-  FieldBorder,
-  GettoLocation,
-  GettoProgram,
-  GettoState,
-  LatLng,
-  Rompigetto,
+import {
+  LATITUDE,
+  LONGITUDE,
+  OUTLINE_COUNT,
+  PROGRAM_BLOCK,
+  PROGRAM_SLOT_KEYS,
+  type CommandField,
+  type FieldBorder,
+  type GettoLocation,
+  type GettoProgram,
+  type GettoState,
+  type LatLng,
+  type NumberField,
+  type Rompigetto,
 } from '@norva/protocol';
-import { Type, type Static, type TSchema } from 'typebox';
+import {
+  Type,
+  type Static,
+  type TInteger,
+  type TLiteral,
+  type TOptional,
+  type TSchema,
+  type TUnion,
+} from 'typebox';
 
 // PostgreSQL cannot hold the NUL character in text or JSON, so it is refused at the door (400)
 // instead of failing in the database.
@@ -75,31 +90,14 @@ export const GettoStateSchema = Type.Object({
   errore: num,
 });
 
-function programBlock<P extends 'p1' | 'p2'>(p: P) {
-  return {
-    [`${p}SelezioneTempoMetri`]: str,
-    [`${p}Angolo1`]: num,
-    [`${p}Angolo2`]: num,
-    [`${p}Tempo1`]: num,
-    [`${p}Metri1`]: num,
-    [`${p}SensoRotazioneSettoreSuccessivo1`]: str,
-    [`${p}Angolo3`]: num,
-    [`${p}Angolo4`]: num,
-    [`${p}Tempo2`]: num,
-    [`${p}Metri2`]: num,
-    [`${p}SensoRotazioneSettoreSuccessivo2`]: str,
-    [`${p}Angolo5`]: num,
-    [`${p}Angolo6`]: num,
-    [`${p}Tempo3`]: num,
-    [`${p}Metri3`]: num,
-    [`${p}SensoRotazioneSettoreSuccessivo3`]: str,
-    [`${p}Angolo7`]: num,
-    [`${p}Angolo8`]: num,
-  };
-}
+// Both slots' fields by the program record's names, numbers and texts as the block has them.
+const programSlot = (slot: 1 | 2) =>
+  Object.fromEntries(
+    PROGRAM_SLOT_KEYS[slot].map((key, i) => [key, PROGRAM_BLOCK[i]?.kind === 'number' ? num : str]),
+  );
 
 export const GettoProgramSchema = Type.Unsafe<GettoProgram>(
-  Type.Object({ programmaInCorso: str, ...programBlock('p1'), ...programBlock('p2') }),
+  Type.Object({ programmaInCorso: str, ...programSlot(1), ...programSlot(2) }),
 );
 
 export const GettoLocationSchema = Type.Object({
@@ -175,17 +173,21 @@ void sameShapes;
 
 // ---- fields ----
 
+const inRange = (field: NumberField) => ({ minimum: field.min, maximum: field.max });
+
 export const LatLngSchema = Type.Object(
-  {
-    lat: Type.Number({ minimum: -90, maximum: 90 }),
-    lng: Type.Number({ minimum: -180, maximum: 180 }),
-  },
+  { lat: Type.Number(inRange(LATITUDE)), lng: Type.Number(inRange(LONGITUDE)) },
   { additionalProperties: false },
 );
 const sameLatLng: Same<Static<typeof LatLngSchema>, LatLng> = true;
 void sameLatLng;
 
-export const MAX_OUTLINE_POINTS = 10_000;
+/** A field outline: as many points as "$BC" carries to the unit, so every stored field can be sent. */
+export const OutlineSchema = Type.Array(LatLngSchema, {
+  minItems: OUTLINE_COUNT.min,
+  maxItems: OUTLINE_COUNT.max,
+  description: `${OUTLINE_COUNT.min} to ${OUTLINE_COUNT.max} points`,
+});
 
 export const CampoSchema = Type.Object({
   id: Type.Integer(),
@@ -195,31 +197,23 @@ export const CampoSchema = Type.Object({
 
 // ---- programs ----
 
-const angle = Type.Integer({ minimum: 0, maximum: 359, default: 0 });
-const minutes = Type.Integer({ minimum: 0, maximum: 5999, default: 0 });
-const metres = Type.Integer({ minimum: 0, maximum: 999, default: 0 });
-const direction = Type.Union([Type.Literal('<'), Type.Literal('>')], { default: '>' });
+type BlockField = (typeof PROGRAM_BLOCK)[number];
+type SectorSchema<F extends CommandField> = F extends NumberField ? TInteger : TUnion<TLiteral<string>[]>;
 
-export const programSectors = {
-  selezioneTempoMetri: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')], { default: '0' })),
-  angolo1: Type.Optional(angle),
-  angolo2: Type.Optional(angle),
-  angolo3: Type.Optional(angle),
-  angolo4: Type.Optional(angle),
-  angolo5: Type.Optional(angle),
-  angolo6: Type.Optional(angle),
-  angolo7: Type.Optional(angle),
-  angolo8: Type.Optional(angle),
-  tempo1: Type.Optional(minutes),
-  tempo2: Type.Optional(minutes),
-  tempo3: Type.Optional(minutes),
-  metri1: Type.Optional(metres),
-  metri2: Type.Optional(metres),
-  metri3: Type.Optional(metres),
-  sensoRotazioneSettoreSuccessivo1: Type.Optional(direction),
-  sensoRotazioneSettoreSuccessivo2: Type.Optional(direction),
-  sensoRotazioneSettoreSuccessivo3: Type.Optional(direction),
-};
+// A missing value is 0, or a choice's first text (its default on the machine too).
+function sectorSchema(field: CommandField): TSchema {
+  if (field.kind === 'number') return Type.Integer({ ...inRange(field), default: 0 });
+  const choices = field.choices ?? [];
+  return Type.Union(
+    choices.map((choice) => Type.Literal(choice)),
+    { default: choices[0] },
+  );
+}
+
+/** The fields of a program as the program editor names them, each held to the machine's range. */
+export const programSectors = Object.fromEntries(
+  PROGRAM_BLOCK.map((field) => [field.name, Type.Optional(sectorSchema(field))]),
+) as { [F in BlockField as F['name']]: TOptional<SectorSchema<F>> };
 export const PROGRAM_SECTOR_FIELDS = Object.keys(programSectors) as Array<keyof typeof programSectors>;
 
 export const ProgramSchema = Type.Object({

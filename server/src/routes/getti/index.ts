@@ -1,18 +1,10 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { defaultRompigetto } from '@norva/protocol';
+import { Type, type TString } from 'typebox';
+import { COMMAND_FIELDS, defaultRompigetto } from '@norva/protocol';
 import { GETTO_COLUMNS, gettiJson, gettoRecord, ownGetto, type GettoRow } from '../../lib/getti.ts';
 import type { GettoRecord } from '../../lib/schemas.ts';
 import { badRequest, forbidden, notFound } from '../../lib/http-errors.ts';
-import {
-  failures,
-  GettoSchema,
-  IdParams,
-  LatLngSchema,
-  MAX_OUTLINE_POINTS,
-  Refusal,
-  Text,
-} from '../../lib/schemas.ts';
+import { failures, GettoSchema, IdParams, OutlineSchema, Refusal, Text } from '../../lib/schemas.ts';
 import { userOf, type SessionUser } from '../../plugins/app/auth.ts';
 
 const security = [{ idToken: [] }];
@@ -31,26 +23,18 @@ const MachineBody = Type.Object(
 
 const CodeParams = Type.Object({ code: Text(64, { description: 'the control unit code' }) });
 
-const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
+// The jet-breaker program as the app sends it: each value in digits, no more of them than its largest value has.
+const JET_PROGRAM = COMMAND_FIELDS.$PR;
+type JetProgramName = (typeof JET_PROGRAM)[number]['name'];
 const RompigettoProgramBody = Type.Object(
-  {
-    posizioneIniziale: digits(2),
-    posizioneRientro: digits(2),
-    posizioneFinale: digits(2),
-    tempoIniziale: digits(3),
-    tempoFinale: digits(3),
-    metriRientroPassaggioFaseFinale: digits(3),
-  },
+  Object.fromEntries(
+    JET_PROGRAM.map((field) => [
+      field.name,
+      Type.String({ pattern: `^[0-9]{1,${String(field.max).length}}$` }),
+    ]),
+  ) as Record<JetProgramName, TString>,
   { additionalProperties: false },
 );
-const PROGRAM_LIMITS: Record<keyof typeof RompigettoProgramBody.properties, number> = {
-  posizioneIniziale: 30,
-  posizioneRientro: 30,
-  posizioneFinale: 30,
-  tempoIniziale: 200,
-  tempoFinale: 200,
-  metriRientroPassaggioFaseFinale: 900,
-};
 
 function mayManageMachines(user: SessionUser): void {
   if (user.role === 'CF') throw forbidden('This account cannot register, change or delete machines');
@@ -216,9 +200,9 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
     async (request) => {
       const values: Record<string, number> = {};
-      for (const [name, limit] of Object.entries(PROGRAM_LIMITS)) {
-        const value = Number(request.body[name as keyof typeof PROGRAM_LIMITS]);
-        if (value > limit) throw badRequest(`body/${name} must be <= ${limit}`);
+      for (const { name, min, max } of JET_PROGRAM) {
+        const value = Number(request.body[name]);
+        if (value < min || value > max) throw badRequest(`body/${name} must be from ${min} to ${max}`);
         values[name] = value;
       }
       const updated = await app.db.query(
@@ -247,7 +231,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
         body: Type.Object(
           {
             descrizione: Text(200),
-            coords: Type.Array(LatLngSchema, { minItems: 1, maxItems: MAX_OUTLINE_POINTS }),
+            coords: OutlineSchema,
           },
           { additionalProperties: false },
         ),

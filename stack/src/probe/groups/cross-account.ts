@@ -16,6 +16,7 @@ async function ownerRecords(owner: Api, machine: number): Promise<OwnerRecords> 
       { lat: 45.3, lng: 9.5 },
       { lat: 45.301, lng: 9.5 },
       { lat: 45.301, lng: 9.501 },
+      { lat: 45.3, lng: 9.5 },
     ],
   });
   const program = await owner.call('POST', '/app/programs/0/edit', {
@@ -59,7 +60,11 @@ export const crossAccount: Group = {
     if (!records) return;
     const { machine, field, program } = records;
     const bodyOfMachine = { des: 'changed by another account', pin: '0000' };
-    const outline = { descrizione: 'x', coords: [{ lat: 1, lng: 1 }] };
+    // As many points as the smallest field, so the schema lets it through to the ownership check.
+    const outline = {
+      descrizione: 'x',
+      coords: Array.from({ length: 4 }, (_, i) => ({ lat: 1, lng: 1 + i / 1000 })),
+    };
     const jetBreaker = {
       posizioneIniziale: '01',
       posizioneRientro: '01',
