@@ -5,6 +5,7 @@ import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-prov
 import { closeIfBodyUnread, guarded, type Handler } from '../http/guard.ts';
 import { requestTarget } from '../http/request-target.ts';
 import { interactionHandler } from './interactions.ts';
+import { loginThrottle } from './login-throttle.ts';
 import { BodyError, isJson, jsonToForm, readBody, withFormBody } from './json-body.ts';
 import { memoryStore } from './memory-store.ts';
 import { escapeHtml, messagePage, sendPage } from './pages.ts';
@@ -25,6 +26,8 @@ export interface IdpOptions {
   users: IdpUser[];
   /** Where the signing key is kept; without it a new key is made at every start. */
   keyFile?: string;
+  /** The time in milliseconds that password-guessing locks are measured by; tests pass a fake one. */
+  clock?: () => number;
 }
 
 export interface RunningIdp {
@@ -166,7 +169,7 @@ export async function startIdp(options: IdpOptions): Promise<RunningIdp> {
   // Errors reach the client as OAuth answers; the stand-in itself keeps quiet about them.
   provider.on('server_error', (_ctx, error: Error) => console.error('idp server error:', error.message));
   const callback = provider.callback();
-  const interactions = interactionHandler(provider, users);
+  const interactions = interactionHandler(provider, users, loginThrottle(options.clock));
 
   handle = async (req, res) => {
     const url = requestTarget(req.url, issuer)?.url;

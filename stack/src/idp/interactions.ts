@@ -3,7 +3,8 @@ import { errors, type InteractionResults } from 'oidc-provider';
 import type Provider from 'oidc-provider';
 import { closeIfBodyUnread } from '../http/guard.ts';
 import { BodyError, readBody } from './json-body.ts';
-import { loginPage, messagePage, sendPage, WRONG_PASSWORD } from './pages.ts';
+import { waitText, type LoginThrottle } from './login-throttle.ts';
+import { loginPage, messagePage, sendPage, tooManyAttempts, WRONG_PASSWORD } from './pages.ts';
 import type { UserDirectory } from './users.ts';
 
 type Interaction = Awaited<ReturnType<Provider['interactionDetails']>>;
@@ -49,7 +50,13 @@ function expired(res: ServerResponse): void {
   );
 }
 
-export function interactionHandler(provider: Provider, users: UserDirectory) {
+function tooMany(res: ServerResponse, action: string, email: string, waitMs: number): void {
+  sendPage(res, 429, TITLE, loginPage(action, email, tooManyAttempts(waitText(waitMs))), {
+    'Retry-After': String(Math.ceil(waitMs / 1000)),
+  });
+}
+
+export function interactionHandler(provider: Provider, users: UserDirectory, throttle: LoginThrottle) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     // Any answer given before the form is read ends the connection, rather than read a body for nothing.
     closeIfBodyUnread(req, res);
@@ -85,8 +92,17 @@ export function interactionHandler(provider: Provider, users: UserDirectory) {
         return sendPage(res, error.status, TITLE, messagePage('Sign-in failed', error.message));
       }
       const email = form.get('email') ?? '';
+      const address = req.socket.remoteAddress ?? '';
+      // While locked, not even the right password is checked: that is what stops the guessing.
+      const wait = throttle.waitMs(email, address);
+      if (wait > 0) return tooMany(res, action, email, wait);
       const account = users.verify(email, form.get('password') ?? '');
-      if (!account) return sendPage(res, 401, TITLE, loginPage(action, email, WRONG_PASSWORD));
+      if (!account) {
+        const lock = throttle.failed(email, address);
+        if (lock > 0) return tooMany(res, action, email, lock);
+        return sendPage(res, 401, TITLE, loginPage(action, email, WRONG_PASSWORD));
+      }
+      throttle.succeeded(email);
       const grantId = await grantAll(provider, interaction, account.sub);
       return finish(provider, req, res, {
         login: { accountId: account.sub, amr: ['pwd'] },

@@ -2,6 +2,8 @@ import type { ServerResponse } from 'node:http';
 
 export const WRONG_PASSWORD = 'Wrong email or password.';
 
+export const tooManyAttempts = (wait: string) => `Too many attempts. Try again in ${wait}.`;
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -44,9 +46,16 @@ function page(title: string, body: string): string {
 `;
 }
 
-export function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
+export function sendPage(
+  res: ServerResponse,
+  status: number,
+  title: string,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
   const html = page(title, body);
   res.writeHead(status, {
+    ...headers,
     ...SECURITY_HEADERS,
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
