@@ -1,0 +1,62 @@
+import { until } from '@norva/devkit/until';
+import type { MqttLink } from '@norva/unit';
+import mqtt from 'mqtt';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Alarm } from '../../src/gateway/store.ts';
+import { useApp, type TestUser } from '../support/app.ts';
+import { gatewayHarness, gatewaySettings, once } from '../support/gateway.ts';
+
+describe('unasked reports and alarms', () => {
+  const t = useApp('pglite', { mqtt: gatewaySettings() });
+  const h = gatewayHarness(t);
+  let owner: TestUser;
+  beforeAll(async () => {
+    await t.app.gateway.start();
+    owner = await t.newUser();
+  });
+
+  it('stores unasked reports, raises an alarm once per new code, and holds back a unit that floods', async () => {
+    const alarms: Alarm[] = [];
+    const onAlarm = (alarm: Alarm) => alarms.push(alarm);
+    t.app.gateway.on('alarm', onAlarm);
+    try {
+      const quiet = await h.machine(owner);
+      const noisy = await h.machine(owner);
+      const stats = { ...t.app.gateway.telemetryStats };
+      (quiet.link as MqttLink).report();
+      await vi.waitFor(async () => {
+        const { state, location } = (await h.call('GET', `/app/getti/${quiet.id}`, owner)).body;
+        expect(state).not.toBeNull();
+        expect(location).not.toBeNull();
+      });
+      const record = (await h.call('GET', `/app/getti/${quiet.id}`, owner)).body;
+      expect((record.location as { latitudineAttuale: string }).latitudineAttuale).toMatch(/^-?\d+\.\d+$/);
+
+      quiet.unit.model.raiseAlarm(3);
+      (quiet.link as MqttLink).report();
+      (quiet.link as MqttLink).report();
+      await until(() => alarms.length > 0, 'an alarm');
+      expect(alarms).toEqual([{ id: quiet.id, owner: owner.id, errore: 3 }]);
+      expect((await h.call('GET', `/app/getti/${quiet.id}`, owner)).body.state).toMatchObject({ errore: 3 });
+
+      // 60 reports at once: the burst of 10 passes, the rest is dropped; the quiet unit still gets through.
+      const flood = mqtt.connect(h.brokerUrl(), {
+        clientId: noisy.codice,
+        username: noisy.codice,
+        password: `secret-${noisy.codice}`,
+        protocolVersion: 4,
+      });
+      await once(flood, 'connect');
+      for (let i = 0; i < 60; i++) flood.publish(`units/${noisy.codice}/report`, noisy.unit.stateReply());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      (quiet.link as MqttLink).report();
+      await until(() => t.app.gateway.telemetryStats.received >= stats.received + 65, '65 reports received');
+      await until(() => t.app.gateway.telemetryStats.stored >= stats.stored + 14, '14 reports stored');
+      const now = t.app.gateway.telemetryStats;
+      expect(now.dropped - stats.dropped).toBeGreaterThanOrEqual(45);
+      await flood.endAsync();
+    } finally {
+      t.app.gateway.off('alarm', onAlarm);
+    }
+  });
+});
