@@ -15,7 +15,7 @@ export const USAGE = `Usage: npm run unit -- [flags]
   --quiet                do not log commands and replies
  data server:
   --mqtt URL             also connect to the broker, e.g. mqtt://127.0.0.1:1883
-  --secret TEXT          the unit secret the broker checks (default: the PIN)
+  --secret TEXT          the unit secret the broker checks (needed with --mqtt)
   --report-period MS     unasked state reports over MQTT (default 5000; 0 none)
   --no-tcp               no access point, only the MQTT link
  faults:
@@ -197,6 +197,8 @@ export function parseCli(argv: string[]): CliConfig {
   }
   if (values['no-tcp'] && mqttUrl === undefined) throw new UsageError('--no-tcp needs --mqtt');
   if (values.secret !== undefined && mqttUrl === undefined) throw new UsageError('--secret needs --mqtt');
+  // A unit's broker secret is its own, never its PIN, which anyone at the machine can read.
+  if (mqttUrl !== undefined && values.secret === undefined) throw new UsageError('--mqtt needs --secret');
 
   return {
     host: values.host,
@@ -209,7 +211,7 @@ export function parseCli(argv: string[]): CliConfig {
         ? null
         : {
             url: mqttUrl,
-            secret: values.secret ?? values.pin,
+            secret: values.secret ?? '',
             reportPeriodMs: number(v, 'report-period', 5000, 0, 3_600_000),
           },
     timeScale: number(v, 'time-scale', 1, 0.001, 100000),

@@ -202,7 +202,6 @@ describe('MQTT command-line flags', () => {
     ]);
     expect(config.mqtt).toEqual({ url: 'mqtt://127.0.0.1:1883', secret: 'abc', reportPeriodMs: 1000 });
     expect(config.tcp).toBe(false);
-    expect(parseCli(['--pin', '4321', '--mqtt', 'mqtts://127.0.0.1:8883']).mqtt?.secret).toBe('4321');
     expect(parseCli([]).mqtt).toBeNull();
   });
 
@@ -210,6 +209,7 @@ describe('MQTT command-line flags', () => {
     [['--mqtt', 'http://127.0.0.1:1883']],
     [['--no-tcp']],
     [['--secret', 'x']],
+    [['--pin', '4321', '--mqtt', 'mqtts://127.0.0.1:8883']],
     [['--mqtt', 'mqtt://127.0.0.1:1883', '--report-period', 'soon']],
   ])('refuses %j', (argv) => {
     expect(() => parseCli(argv)).toThrow(UsageError);
