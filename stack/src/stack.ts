@@ -5,8 +5,8 @@ import { buildApp as buildServer, demoSecretsFile, loadSettings as serverSetting
 import { connectMqtt, createUnit, startClock, type Unit } from '@norva/unit';
 import { buildAppFor } from './app-build.ts';
 import { startBridge } from './bridge/index.ts';
-import { DEFAULT_CLIENT_ID, startIdp } from './idp/index.ts';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './idp/settings.ts';
+import { DEFAULT_CLIENT_ID, startIdp, type IdpUser } from './idp/index.ts';
+import { demoUsers } from './idp/settings.ts';
 import { serveApp } from './static-app.ts';
 import { startVies } from './vies/index.ts';
 
@@ -29,6 +29,9 @@ export interface StackSettings {
   unitTcpPort: number;
   bridgePort: number;
   viesPort: number;
+  /** Every demo sign-in: DEMO_USERS, else DEMO_EMAIL and DEMO_PASSWORD. */
+  demoUsers: IdpUser[];
+  /** The first demo sign-in's e-mail and password. */
   demoEmail: string;
   demoPassword: string;
   clientId: string;
@@ -59,6 +62,7 @@ export interface RunningStack {
 
 export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
   const port = (name: string, fallback: number) => Number(env[name] ?? fallback);
+  const users = demoUsers(env);
   return {
     host: '127.0.0.1',
     appPort: port('APP_PORT', 5173),
@@ -68,8 +72,9 @@ export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettin
     unitTcpPort: port('UNIT_TCP_PORT', 3333),
     bridgePort: port('BRIDGE_PORT', 3334),
     viesPort: port('VIES_PORT', 3200),
-    demoEmail: env.DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL,
-    demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    demoUsers: users,
+    demoEmail: users[0]?.email ?? '',
+    demoPassword: users[0]?.password ?? '',
     clientId: env.AUTH_CLIENT_ID ?? DEFAULT_CLIENT_ID,
     units: [demoUnit(env, '1001', '1234'), demoUnit(env, '1002', '4321')],
     appOutDir: env.STACK_APP_OUT_DIR ?? 'build-stack',
@@ -143,7 +148,7 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
         'http://localhost/login',
         ...appOrigins.map((origin) => `${origin}/login`),
       ],
-      users: [{ email: settings.demoEmail, password: settings.demoPassword, emailVerified: true }],
+      users: settings.demoUsers,
     });
     closers.push(() => idp.close());
 

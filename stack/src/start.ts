@@ -1,10 +1,11 @@
+import { signInLines } from './banner.ts';
 import { startStack } from './stack.ts';
 
 console.log('Building the app and starting the local stack…');
 const stack = await startStack();
 const { settings } = stack;
 console.log(`Open ${stack.appUrl} in a browser (a phone-sized window, e.g. 390×844, fits best).`);
-console.log(`Sign in as ${settings.demoEmail} with the password "${settings.demoPassword}".`);
+for (const line of signInLines(settings.demoUsers)) console.log(line);
 console.log(
   `Demo machines: ${settings.units.map((u) => `${u.codice} (PIN ${u.pin})`).join(', ')}; ` +
     `unit ${settings.units[0]?.codice ?? ''} answers on TCP ${settings.host}:${settings.unitTcpPort}.`,

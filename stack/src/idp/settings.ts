@@ -36,6 +36,14 @@ function parseUsers(text: string): IdpUser[] {
   });
 }
 
+/** The demo sign-ins: DEMO_USERS (a JSON list), else one from DEMO_EMAIL and DEMO_PASSWORD. */
+export function demoUsers(env: NodeJS.ProcessEnv = process.env): IdpUser[] {
+  if (env.DEMO_USERS) return parseUsers(env.DEMO_USERS);
+  return [
+    { email: env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL, password: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD },
+  ];
+}
+
 /**
  * The stand-in's settings from the environment: IDP_PORT, IDP_HOST, IDP_ISSUER, IDP_CLIENT_ID,
  * IDP_REDIRECT_URIS or IDP_APP_ORIGINS, IDP_KEY_FILE, and DEMO_USERS or DEMO_EMAIL/DEMO_PASSWORD.
@@ -47,14 +55,7 @@ export function idpSettings(env: NodeJS.ProcessEnv = process.env): IdpOptions {
   const redirectUris = env.IDP_REDIRECT_URIS
     ? list(env.IDP_REDIRECT_URIS)
     : [...APP_REDIRECT_URIS, ...origins.map((origin) => `${origin.replace(/\/+$/, '')}/login`)];
-  const users = env.DEMO_USERS
-    ? parseUsers(env.DEMO_USERS)
-    : [
-        {
-          email: env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL,
-          password: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-        },
-      ];
+  const users = demoUsers(env);
   const settings: IdpOptions = {
     port,
     host: env.IDP_HOST || '127.0.0.1',

@@ -1,0 +1,8 @@
+import type { IdpUser } from './idp/index.ts';
+
+/** The banner's sign-in lines, one per demo user; the passwords are the local stand-in's demo values. */
+export function signInLines(users: IdpUser[]): string[] {
+  const sign = (user: IdpUser) => `${user.email} with the password "${user.password}"`;
+  if (users.length === 1) return [`Sign in as ${sign(users[0]!)}.`];
+  return ['Sign in as any of:', ...users.map((user) => `  ${sign(user)}`)];
+}
