@@ -97,3 +97,5 @@ export {
   type RelayAnswer,
   type RelayCode,
 } from './relay-results.ts';
+
+export { DETAIL_LENGTHS, type DetailTextField } from './account-details.ts';

@@ -1,4 +1,5 @@
 import {
+  DETAIL_LENGTHS,
   LATITUDE,
   LONGITUDE,
   OUTLINE_COUNT,
@@ -241,22 +242,6 @@ export const ProgramSchema = Type.Object({
 export type ProgramRecord = Static<typeof ProgramSchema>;
 
 // ---- the user ----
-
-/** The account details and the longest text each field takes. */
-export const DETAIL_LENGTHS = {
-  vat: 30,
-  address: 40,
-  city: 40,
-  cap: 40,
-  country: 40,
-  businessName: 80,
-  codFiscale: 30,
-  sdi: 30,
-  email: 80,
-  phone: 20,
-  viesBusinessName: 200,
-  viesAddress: 400,
-} as const;
 
 // Every field is required: a save replaces all of them, so a missing one would blank it.
 export const DetailsBody = Type.Object(

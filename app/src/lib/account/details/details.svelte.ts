@@ -1,3 +1,4 @@
+import { DETAIL_LENGTHS } from '@norva/protocol';
 import { serverRequest } from '$lib/cloud/server-request.ts';
 import { sleep } from '$lib/core/sleep.ts';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
@@ -15,18 +16,18 @@ export type DetailsTextField = Exclude<keyof DetailsValues, 'vies'>;
 
 /** The shown fields after the VAT number, in form order, with their label and maximum length. */
 export const DETAIL_INPUTS: readonly { field: DetailsTextField; label: number | 'Email'; max: number }[] = [
-  { field: 'address', label: 208, max: 40 },
-  { field: 'city', label: 209, max: 40 },
-  { field: 'cap', label: 210, max: 40 },
-  { field: 'country', label: 211, max: 40 },
-  { field: 'businessName', label: 212, max: 80 },
-  { field: 'codFiscale', label: 213, max: 30 },
-  { field: 'sdi', label: 214, max: 30 },
-  { field: 'email', label: 'Email', max: 80 },
-  { field: 'phone', label: 215, max: 20 },
+  { field: 'address', label: 208, max: DETAIL_LENGTHS.address },
+  { field: 'city', label: 209, max: DETAIL_LENGTHS.city },
+  { field: 'cap', label: 210, max: DETAIL_LENGTHS.cap },
+  { field: 'country', label: 211, max: DETAIL_LENGTHS.country },
+  { field: 'businessName', label: 212, max: DETAIL_LENGTHS.businessName },
+  { field: 'codFiscale', label: 213, max: DETAIL_LENGTHS.codFiscale },
+  { field: 'sdi', label: 214, max: DETAIL_LENGTHS.sdi },
+  { field: 'email', label: 'Email', max: DETAIL_LENGTHS.email },
+  { field: 'phone', label: 215, max: DETAIL_LENGTHS.phone },
 ];
 
-export const VAT_MAX_LENGTH = 30;
+export const VAT_MAX_LENGTH = DETAIL_LENGTHS.vat;
 /** The VAT field's pattern: the country's two letters, then anything. */
 export const VAT_PATTERN = '^[A-Za-z][A-Za-z].*';
 
