@@ -37,6 +37,7 @@ export default mergeConfig(
             include: ['src/**/*.browser.test.ts'],
             // A scripted data-server stand-in on loopback, for the server client's tests.
             globalSetup: ['src/lib/cloud/test-support/http-peer.global.ts'],
+            setupFiles: ['src/test-setup/browser.ts'],
             browser: {
               enabled: true,
               headless: true,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi, type MockInstance } from 'vitest';
-import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
-import { ID_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '$lib/core/stores/keys.ts';
+import { AppStore, type StoreName } from '$lib/core/stores/app-store.svelte.ts';
+import { ID_TOKEN_KEY, REFRESH_TOKEN_KEY } from '$lib/core/stores/keys.ts';
 import type { User } from '$lib/core/stores/types.ts';
 import { installFakes, platform, type PlatformFakes } from '$lib/platform';
 import { refreshTokens } from './refresh-tokens.ts';
@@ -9,6 +9,8 @@ import type { PeerAnswer } from './test-support/peer.ts';
 
 const peer = openSignInPeer();
 const TOKEN_PATH = `${IDP_PREFIX}/oauth/token`;
+// The user store is kept under its own name.
+const USER_KEY: StoreName = 'user';
 const user: User = { id: 5, nome: 'Anna', role: 'F', emailVerified: true, details: null };
 let fakes: PlatformFakes;
 let errors: MockInstance<typeof console.error>;

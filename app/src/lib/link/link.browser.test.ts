@@ -12,9 +12,6 @@ import { installFakes, platform, type TcpService } from '$lib/platform';
 import { WebTcp } from '$lib/platform/tcp/web.ts';
 import { closeLink, currentLink, openLink, requestTCP, sendCommand } from './index.ts';
 
-// The SvelteKit router does not run inside a component test; everything else is real.
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
-
 interface UnitSession {
   id: number;
   url: string;

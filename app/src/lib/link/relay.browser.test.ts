@@ -13,9 +13,6 @@ import { installFakes, platform, type HttpService } from '$lib/platform';
 import { WebHttp } from '$lib/platform/http/web.ts';
 import { sendCommand } from './index.ts';
 
-// The SvelteKit router does not run inside a component test; the server, broker and unit are real.
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
-
 interface RelaySession {
   id: number;
   serverUrl: string;

@@ -17,7 +17,6 @@ import { WebBrowser } from './browser/web.ts';
 import { FakeCrypto } from './crypto/fake.ts';
 import { WebCrypto } from './crypto/web.ts';
 import { FakeUrlOpen } from './url-open/fake.ts';
-import { LazyUrlOpen } from './url-open/lazy.ts';
 import { WebUrlOpen } from './url-open/web.ts';
 import { FakeAppInfo } from './app-info/fake.ts';
 import { FakeDevice } from './device/fake.ts';
@@ -45,6 +44,7 @@ import {
   LazyKeyboard,
   LazyKeyValue,
   LazyNetwork,
+  LazyUrlOpen,
   loadOnce,
 } from './lazy.ts';
 

@@ -4,6 +4,7 @@ import type { HttpRequest, HttpResult, HttpService } from './http/types.ts';
 import type { KeyboardInfo, KeyboardService } from './keyboard/types.ts';
 import type { NetworkService, NetworkStatus } from './network/types.ts';
 import type { Unsubscribe } from './types.ts';
+import type { UrlOpenService } from './url-open/types.ts';
 
 export type Loader<T> = () => Promise<T>;
 
@@ -17,7 +18,7 @@ export function loadOnce<T>(load: () => Promise<T>, fallback: () => T): Loader<T
 }
 
 /** Listeners must be attachable at once; this one is attached as soon as the implementation is there. */
-function attachLater<T>(load: Loader<T>, attach: (impl: T) => Unsubscribe): Unsubscribe {
+export function attachLater<T>(load: Loader<T>, attach: (impl: T) => Unsubscribe): Unsubscribe {
   let off: Unsubscribe | undefined;
   let stopped = false;
   void load().then((impl) => {
@@ -106,5 +107,13 @@ export class LazyAppInfo implements AppInfoService {
 
   async getInfo(): Promise<AppInfo> {
     return (await this.load()).getInfo();
+  }
+}
+
+export class LazyUrlOpen implements UrlOpenService {
+  constructor(private readonly load: Loader<UrlOpenService>) {}
+
+  onUrlOpen(listener: (url: string) => void): Unsubscribe {
+    return attachLater(this.load, (impl) => impl.onUrlOpen(listener));
   }
 }

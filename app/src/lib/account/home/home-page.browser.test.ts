@@ -18,9 +18,6 @@ import { openAccountPeer } from '../test-support/peer.ts';
 import HomePage from './HomePage.svelte';
 import { cardTime } from './time-text.ts';
 
-// The SvelteKit router does not run inside a component test.
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
-
 const peer = openAccountPeer();
 let app: TestApp;
 const host = new PageHost();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { makeGetto, makeUser } from '../test-support/fixtures.ts';
@@ -13,8 +13,6 @@ import {
   qa,
   texts,
 } from '../test-support/home-harness.ts';
-
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
 
 const h = new HomeHarness();
 beforeAll(() => h.mountShell());

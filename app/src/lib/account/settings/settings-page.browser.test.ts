@@ -6,8 +6,6 @@ import { makeGetto, makeUser } from '../test-support/fixtures.ts';
 import { HomeHarness, noDialog, q, qa, texts } from '../test-support/home-harness.ts';
 import SettingsPage from './SettingsPage.svelte';
 
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
-
 const h = new HomeHarness();
 beforeAll(() => h.mountShell());
 afterAll(() => h.unmountShell());

@@ -1,12 +1,6 @@
-// Every key the app keeps on the phone, in one place so no page spells one differently.
-
-// Preferences: each store of AppStore as JSON under its own name.
-export const LANGUAGES_KEY = 'languages';
-export const TRADS_KEY = 'trads';
-export const USER_KEY = 'user';
-export const GETTI_KEY = 'getti';
-export const CAMPI_KEY = 'campi';
-export const PROGRAMS_KEY = 'programs';
+// Every key the app keeps on the phone beside the stores, in one place so no page spells one
+// differently. The preferences hold each store of AppStore as JSON under its own name: those keys are
+// spelled once, in STORE_NAMES (app-store.svelte.ts).
 
 // Secure credential storage.
 export const ID_TOKEN_KEY = 'auth0:idToken';

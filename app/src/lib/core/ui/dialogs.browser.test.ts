@@ -5,15 +5,6 @@ import { preloader } from './preloader.ts';
 import { toast } from './toast.ts';
 import { uiApp } from './framework.ts';
 
-function until(check: () => boolean, timeout = 3000): Promise<void> {
-  return vi.waitFor(
-    () => {
-      if (!check()) throw new Error('not yet');
-    },
-    { timeout, interval: 20 },
-  );
-}
-
 const openDialogs = () => document.querySelectorAll('.dialog.modal-in');
 
 // Runs before any app exists in this page.
@@ -39,7 +30,7 @@ describe('dialogs, toasts and the preloader in the real UI framework', () => {
     const el = document.querySelector('.toast');
     expect(el?.textContent).toContain('Error request to /app/getti. Status: 500');
     expect(el?.classList.contains('toast-top')).toBe(true);
-    await until(() => document.querySelector('.toast') === null, 4000);
+    await expect.poll(() => document.querySelector('.toast')).toBeNull();
   });
 
   it('a confirmation keeps its buttons in order, all bold; only the tapped one runs', async () => {
@@ -49,55 +40,55 @@ describe('dialogs, toasts and the preloader in the real UI framework', () => {
       { text: 'No', callback: no },
       { text: 'Si', callback: si },
     ]);
-    await until(() => openDialogs().length === 1);
+    await expect.poll(() => openDialogs().length).toBe(1);
     const buttons = [...document.querySelectorAll<HTMLElement>('.dialog.modal-in .dialog-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['No', 'Si']);
     expect(buttons.every((b) => getComputedStyle(b).fontWeight === '700')).toBe(true);
     expect(document.querySelector('.dialog.modal-in .dialog-buttons-vertical')).toBeNull();
     buttons[1]?.click();
-    await until(() => document.querySelector('.dialog') === null);
+    await expect.poll(() => document.querySelector('.dialog')).toBeNull();
     expect(si).toHaveBeenCalledOnce();
     expect(no).not.toHaveBeenCalled();
   });
 
   it('vertical buttons when asked for', async () => {
     confirmDialog('Pick', '', [{ text: 'A' }, { text: 'B' }, { text: 'C' }], '', 'my-class', true);
-    await until(() => openDialogs().length === 1);
+    await expect.poll(() => openDialogs().length).toBe(1);
     expect(document.querySelector('.dialog.my-class.dialog-buttons-vertical')).not.toBeNull();
     document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button')?.click();
-    await until(() => document.querySelector('.dialog') === null);
+    await expect.poll(() => document.querySelector('.dialog')).toBeNull();
   });
 
   it('an error dialog is centred with the error cross, closes itself after its timeout, then runs on-closed', async () => {
     const closed = vi.fn();
     errorDialog('Login error status: 500', 'Errore', closed, 300);
-    await until(() => openDialogs().length === 1);
+    await expect.poll(() => openDialogs().length).toBe(1);
     const dialog = document.querySelector('.dialog.modal-in');
     expect(dialog?.classList.contains('text-align-center')).toBe(true);
     expect(dialog?.querySelector('.error-icon')).not.toBeNull();
     expect(dialog?.querySelector('.dialog-title')?.textContent).toBe('Errore');
     expect(dialog?.querySelector('.dialog-text')?.textContent).toBe('Login error status: 500');
     expect(closed).not.toHaveBeenCalled();
-    await until(() => closed.mock.calls.length === 1);
+    await expect.poll(() => closed.mock.calls.length).toBe(1);
     expect(document.querySelector('.dialog')).toBeNull();
   });
 
   it('a timed dialog closed early by hand runs on-closed once and no timer fires later', async () => {
     const closed = vi.fn();
     showTimedDialog('T', 'x', '<b class="extra">more</b>', closed, 400);
-    await until(() => openDialogs().length === 1);
+    await expect.poll(() => openDialogs().length).toBe(1);
     expect(document.querySelector('.dialog .extra')?.textContent).toBe('more');
     uiApp()?.dialog.close();
-    await until(() => closed.mock.calls.length === 1);
+    await expect.poll(() => closed.mock.calls.length).toBe(1);
     await new Promise((r) => setTimeout(r, 500));
     expect(closed).toHaveBeenCalledOnce();
   });
 
   it('closing the preloader closes the dialog open at that moment', async () => {
     preloader.open('Invio in corso');
-    await until(() => openDialogs().length === 1);
+    await expect.poll(() => openDialogs().length).toBe(1);
     expect(document.querySelector('.dialog-preloader .dialog-title')?.textContent).toBe('Invio in corso');
     preloader.close();
-    await until(() => document.querySelector('.dialog.modal-in') === null);
+    await expect.poll(() => document.querySelector('.dialog.modal-in')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
@@ -10,9 +10,6 @@ import { closeLink, currentLink, openLink, sendCommand } from '$lib/link';
 import MachinePageHost from './test-support/MachinePageHost.svelte';
 import { HostState } from './test-support/host-state.svelte.ts';
 import { getto as machine, numberedTrads } from './test-support/machine-fixtures.ts';
-
-// The SvelteKit router does not run inside a component test.
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
 
 interface UnitSession {
   id: number;

@@ -16,9 +16,6 @@ import {
   ServerRecord,
 } from './test-support/machine-fixtures.ts';
 
-// The SvelteKit router does not run inside a component test.
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
-
 let app: TestApp | undefined;
 let fakes: PlatformFakes;
 let host: HostState;

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { WebCrypto } from '../crypto/web.ts';
 import { createPlatform } from '../index.ts';
-import { LazyUrlOpen } from '../url-open/lazy.ts';
+import { LazyUrlOpen } from '../lazy.ts';
 import { WebUrlOpen } from '../url-open/web.ts';
 import { LazyBrowser } from './lazy.ts';
 import { WebBrowser } from './web.ts';

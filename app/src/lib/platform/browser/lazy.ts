@@ -1,4 +1,4 @@
-import { attachWhenLoaded } from '../url-open/lazy.ts';
+import { attachLater } from '../lazy.ts';
 import type { Unsubscribe } from '../types.ts';
 import type { BrowserOptions, BrowserService } from './types.ts';
 
@@ -15,6 +15,6 @@ export class LazyBrowser implements BrowserService {
   }
 
   onFinished(listener: () => void): Unsubscribe {
-    return attachWhenLoaded(this.load, (impl) => impl.onFinished(listener));
+    return attachLater(this.load, (impl) => impl.onFinished(listener));
   }
 }
