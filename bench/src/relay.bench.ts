@@ -3,29 +3,18 @@
 // unit through the same broker, in one run.
 import { Agent, request } from 'node:http';
 import { connectMqtt, createUnit } from '@norva/unit';
-import { makeKeys, signToken } from '@norva/devkit/tokens';
 import Fastify from 'fastify';
 import mqtt from 'mqtt';
 import { buildApp, hashUnitSecret, loadSettings } from '@norva/server';
+import { benchIdentity } from './bench-identity.ts';
 import { reportRatio, reportValue } from './report.ts';
 
 const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 5);
 const PER_ROUND = Number(process.env.RELAY_BENCH_PER_ROUND ?? 400);
-const ISSUER = 'https://idp.bench.example/';
-const AUDIENCE = 'BenchClientId0000000000000000001';
 const SERVER_SECRET = 'relay-bench-server-secret';
 const CODE = '90001';
 
-const keys = await makeKeys('RS256', 'bench');
-const jwk = keys.jwk;
-const token = await signToken({
-  keys,
-  sub: 'relay-bench-user',
-  issuer: ISSUER,
-  audience: AUDIENCE,
-  claims: { email_verified: true },
-  expiresIn: 2 * 3600,
-});
+const { auth, token } = await benchIdentity('relay-bench-user');
 const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
 // The request limits stay on, as their cost is part of what is measured, but far above the load.
@@ -34,7 +23,7 @@ const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0', ...LIMITS
 const app = await buildApp({
   ...base,
   dbDir: undefined,
-  auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [jwk] } },
+  auth,
   mqtt: { ...base.mqtt, port: 0, serverSecret: SERVER_SECRET },
 });
 await app.gateway.start();

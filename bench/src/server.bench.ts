@@ -14,16 +14,14 @@ import {
 } from '@norva/server';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { makeKeys, signToken } from '@norva/devkit/tokens';
 import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres';
+import { benchIdentity } from './bench-identity.ts';
 import { reportRatio, reportValue } from './report.ts';
 
 const DURATION_S = Number(process.env.SERVER_BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const WORKERS = 2;
 const MACHINES = 50;
-const ISSUER = 'https://idp.bench.example/';
-const AUDIENCE = 'BenchClientId0000000000000000001';
 // The request limits stay on, as their cost is part of what is measured, but far above the load.
 const LIMITS_ABOVE_LOAD = { API_LIMIT_PER_USER: '1000000000', API_LIMIT_PER_ADDRESS: '1000000000' };
 
@@ -80,16 +78,7 @@ for (let round = 0; round < 3; round++) {
 await new Promise((done) => bare.close(done));
 await trivial.close();
 
-const keys = await makeKeys('RS256', 'bench');
-const jwk = keys.jwk;
-const token = await signToken({
-  keys,
-  sub: 'bench-user',
-  issuer: ISSUER,
-  audience: AUDIENCE,
-  claims: { email_verified: true },
-  expiresIn: 2 * 3600,
-});
+const { auth, token } = await benchIdentity('bench-user');
 const headers = { authorization: `Bearer ${token}` };
 
 function benchSettings(database: Pick<Settings, 'databaseUrl'>): Settings {
@@ -97,7 +86,7 @@ function benchSettings(database: Pick<Settings, 'databaseUrl'>): Settings {
     ...loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0', ...LIMITS_ABOVE_LOAD }),
     dbDir: undefined,
     ...database,
-    auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [jwk] } },
+    auth,
   };
 }
 
@@ -178,7 +167,8 @@ reportRatio(
 const OPERATIONS: Array<[string, (db: Queryable, userId: number) => Promise<unknown>]> = [
   [
     'find the user of a token',
-    (db) => db.query(`SELECT id, role FROM users WHERE issuer = $1 AND subject = $2`, [ISSUER, 'bench-user']),
+    (db) =>
+      db.query(`SELECT id, role FROM users WHERE issuer = $1 AND subject = $2`, [auth.issuer, 'bench-user']),
   ],
   ['list 50 machines as the answer', (db, userId) => gettiJson(db, userId)],
   [
