@@ -99,7 +99,7 @@ function programBlock(f: string[], at: number): ProgramSlot {
   const sel = f[at];
   if (sel !== '0' && sel !== '1') fail('program selection: not "0" or "1"');
   const angle = (i: number): number => whole(f[i], 0, 359, 'program angle');
-  const minutes = (i: number): number => whole(f[i], 0, 9999, 'program minutes');
+  const minutes = (i: number): number => whole(f[i], 0, 5999, 'program minutes');
   const metres = (i: number): number => whole(f[i], 0, 999, 'program metres');
   const s = (k: number): number => at + 1 + k * 5;
   return {
@@ -148,7 +148,7 @@ function parseFields(code: string, f: string[]): Command {
         pluviometria: whole(f[0], 0, 80, 'pluviometry'),
         boccaglio: whole(f[1], 14, 42, 'nozzle'),
         tempoPausaIniziale: whole(f[2], 0, 60, 'initial pause'),
-        pressioneMinimaInizioRotazione: decimal(f[3], 0, 9.9, 'minimum pressure'),
+        pressioneMinimaInizioRotazione: decimal(f[3], 0, 9, 'minimum pressure'),
         gradiAttuali: f[4] === '999' ? null : whole(f[4], 0, 359, 'gun angle'),
       };
     case '$WB':
@@ -179,7 +179,7 @@ function parseFields(code: string, f: string[]): Command {
       };
     case '$BC': {
       if (f.length < 7) fail('outline header incomplete');
-      const count = whole(f[6], 0, 9999, 'vertex count');
+      const count = whole(f[6], 0, 999, 'vertex count');
       arity(f, 7 + 2 * count);
       // Fewer than four points cannot be a closed ring around a field.
       if (count < 4) fail('an outline needs at least four points');
