@@ -1,3 +1,4 @@
+import { makeState } from '@norva/protocol/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { UserCache, type CachedUser } from '../src/lib/cache.ts';
@@ -62,26 +63,7 @@ function helpers(t: TestContext) {
   return { call, list, one, addMachine, roundTrips, deaf };
 }
 
-const stateOf = (gradiAttuali: number) =>
-  JSON.stringify({
-    ts: '2025-05-01T10:00:00.000Z',
-    gradiAttuali,
-    statoMotore: true,
-    programmaInCorso: '1',
-    angoloIniziale: 45,
-    angoloFinale: 270,
-    numeroSettoreRaggiunto: 1,
-    selezioneTempoMetri: '0',
-    tempoResiduoSettore: 90,
-    metriResiduiSettore: 0,
-    velocitaRotazione: 150,
-    pressione: '4.5',
-    auto: '0',
-    tensioneBatteria: '12.6',
-    correnteMotore: '0.8',
-    statoAlgoritmoBordoCampo: '0',
-    errore: 0,
-  });
+const stateOf = (gradiAttuali: number) => JSON.stringify(makeState({ gradiAttuali }));
 const eventually = (check: () => Promise<void>) => vi.waitFor(check, { interval: 20 });
 
 describe.each(BACKENDS)('answer cache on %s', (backend) => {

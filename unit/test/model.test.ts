@@ -1,3 +1,4 @@
+import { makeProgramSectors } from '@norva/protocol/testing';
 import { describe, expect, it } from 'vitest';
 import {
   applyReply,
@@ -32,27 +33,21 @@ function state(send: (command: string) => string) {
   return machine.state;
 }
 
-const sectors = (overrides: ProgramSectors): ProgramSectors => ({
-  selezioneTempoMetri: '0',
-  angolo1: 0,
-  angolo2: 90,
-  tempo1: 2,
-  metri1: 0,
-  sensoRotazioneSettoreSuccessivo1: '>',
-  angolo3: 180,
-  angolo4: 270,
-  tempo2: 3,
-  metri2: 0,
-  sensoRotazioneSettoreSuccessivo2: '<',
-  angolo5: 0,
-  angolo6: 0,
-  tempo3: 0,
-  metri3: 0,
-  sensoRotazioneSettoreSuccessivo3: '>',
-  angolo7: 300,
-  angolo8: 330,
-  ...overrides,
-});
+// Sectors 1 and 2 by time, sector 3 without duration, then sector 4.
+const sectors = (overrides: ProgramSectors): ProgramSectors =>
+  makeProgramSectors({
+    selezioneTempoMetri: '0',
+    angolo1: 0,
+    angolo2: 90,
+    tempo1: 2,
+    angolo3: 180,
+    angolo4: 270,
+    tempo2: 3,
+    tempo3: 0,
+    angolo7: 300,
+    angolo8: 330,
+    ...overrides,
+  });
 
 describe('the gun', () => {
   it.each([

@@ -1,3 +1,4 @@
+import { makeProgramSectors } from '@norva/protocol/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   applyReply,
@@ -39,26 +40,7 @@ const coord = String.raw`-?\d+\.\d{6}`;
 const block = String.raw`[01](,\d{3},\d{3},\d{4},\d{3},[<>]){3},\d{3},\d{3}`;
 const exact = (...parts: string[]): RegExp => new RegExp(`^${parts.join(',')}$`);
 
-const program = {
-  selezioneTempoMetri: '0',
-  angolo1: 270,
-  angolo2: 90,
-  tempo1: 30,
-  metri1: 0,
-  sensoRotazioneSettoreSuccessivo1: '>',
-  angolo3: 100,
-  angolo4: 200,
-  tempo2: 45,
-  metri2: 0,
-  sensoRotazioneSettoreSuccessivo2: '<',
-  angolo5: 0,
-  angolo6: 0,
-  tempo3: 0,
-  metri3: 0,
-  sensoRotazioneSettoreSuccessivo3: '>',
-  angolo7: 300,
-  angolo8: 60,
-};
+const program = makeProgramSectors();
 const outline = [
   { lat: 44.997, lng: 8.999 },
   { lat: 45.0, lng: 8.999 },
@@ -155,7 +137,8 @@ const exchanges: [command: string, reply: RegExp][] = [
     exact(
       '\\$PG',
       '1',
-      ...Array<string>(2).fill('0,270,090,0030,000,>,100,200,0045,000,<,000,000,0000,000,>,300,060'),
+      // "$WR" wrote the program into both slots; "$PG" reads them back in the same form.
+      commandWR(program).slice('$WR,'.length),
     ),
   ],
   [JET_BREAKER_PROGRAM_OFF, /^\$OKPR$/],
@@ -198,9 +181,9 @@ describe('a unit over TCP', () => {
     });
     expect(machine.program).toMatchObject({
       programmaInCorso: '1',
-      p1Tempo1: 30,
-      p2Angolo3: 100,
-      p2Angolo8: 60,
+      p1Tempo1: program.tempo1,
+      p2Angolo3: program.angolo3,
+      p2Angolo8: program.angolo8,
     });
     expect(machine.location).toMatchObject({
       latitudineRotolone: '45.000000',
