@@ -1,8 +1,11 @@
+import { loadSettings } from '@norva/server';
 import { is5xx } from '../http.ts';
 import { countStatuses, failed, verdict } from '../report.ts';
 import { withOwner, type Group } from '../group.ts';
 
-const BURST = 400;
+// One account's limit as the running data server reads it from the same environment, and a little more.
+const { perUser } = loadSettings(process.env).apiLimits;
+const BURST = Math.min(perUser > 0 ? perUser + 100 : 400, 5000);
 const WAVE = 20;
 const ROUTE = '/app/user';
 
