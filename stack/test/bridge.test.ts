@@ -129,7 +129,7 @@ describe('TCP bridge', () => {
   });
 
   // The unit takes one client at a time: a connection left behind by a failed handshake locks the app out.
-  it.each([
+  it.each<[string, { method?: string; key?: string; version?: string }]>([
     ['a POST', { method: 'POST' }],
     ['no key', { key: '' }],
     ['an unknown protocol version', { version: '99' }],
