@@ -10,6 +10,7 @@ import { chromium } from 'playwright';
 import { build, type Plugin } from 'vite';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 import { reportRatio, reportValue } from './report.ts';
+import { makeState } from '@norva/protocol/testing';
 
 const MACHINES = Number(process.env.BENCH_MACHINES ?? 500);
 const ROUNDS = 15;
@@ -126,7 +127,7 @@ try {
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
   const figures = await page.evaluate(
-    async ({ machines, rounds, changesPerRound, onScreen, quietMs, maxFrames, entry }) => {
+    async ({ machines, rounds, changesPerRound, onScreen, quietMs, maxFrames, entry, baseState }) => {
       const m = (await import(entry)) as {
         AppStore: { trads?: Record<string, string>; user?: unknown; getti?: Record<string, unknown>[] };
         bareRows: { rows: { id: number; title: string; status: string; time: string }[] };
@@ -144,23 +145,10 @@ try {
       m.AppStore.user = { id: 1, nome: 'Bench', role: 'F', emailVerified: true, details: { vat: 'IT1' } };
 
       const state = (i: number, ts: string) => ({
+        ...baseState,
         ts,
-        gradiAttuali: 0,
-        statoMotore: false,
-        programmaInCorso: '1',
         angoloIniziale: (i * 37) % 360,
         angoloFinale: (i * 91 + 45) % 360,
-        numeroSettoreRaggiunto: 1,
-        selezioneTempoMetri: 'T',
-        tempoResiduoSettore: 0,
-        metriResiduiSettore: 0,
-        velocitaRotazione: 5,
-        pressione: '3.5',
-        auto: '0',
-        tensioneBatteria: '12.6',
-        correnteMotore: '0.4',
-        statoAlgoritmoBordoCampo: '0',
-        errore: 0,
       });
       const getti = () =>
         Array.from({ length: machines }, (_, i) => ({
@@ -403,6 +391,8 @@ try {
       quietMs: QUIET_MS,
       maxFrames: MAX_FRAMES,
       entry: '/entry.js',
+      // A stopped machine; each one gets its own sector and time in the page.
+      baseState: makeState({ statoMotore: false }),
     },
   );
 

@@ -5,6 +5,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { build, type Plugin } from 'vite';
 import { reportRatio, reportValue } from './report.ts';
+import type { Getto } from '@norva/protocol';
+import { makeGetto, makeState } from '@norva/protocol/testing';
 
 // Persistence of the app's stores: a burst of changes to one machine costs one write, and reading
 // 1,000 machines back costs little more than parsing their JSON. The stores are Svelte rune
@@ -72,48 +74,14 @@ async function bundle(): Promise<Bundle> {
   }
 }
 
-function machine(id: number): Record<string, unknown> {
-  const fields = (prefix: string, n: number, value: (i: number) => unknown) =>
-    Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i + 1}`, value(i)]));
-  return {
+function machine(id: number): Getto {
+  return makeGetto({
     id,
     descrizione: `Getto ${id}`,
     codice: `NV${String(id).padStart(6, '0')}`,
-    pin: '4321',
-    active: false,
-    hidden: false,
     campo: id % 7,
-    state: {
-      ts: '2024-05-01T10:00:00.000Z',
-      gradiAttuali: id % 360,
-      statoMotore: true,
-      programmaInCorso: '1',
-      angoloIniziale: 10,
-      angoloFinale: 200,
-      numeroSettoreRaggiunto: 2,
-      selezioneTempoMetri: '0',
-      tempoResiduoSettore: 95,
-      metriResiduiSettore: 0,
-      velocitaRotazione: 5,
-      pressione: '3.4',
-      auto: '0',
-      tensioneBatteria: '12.6',
-      correnteMotore: '0.4',
-      statoAlgoritmoBordoCampo: '0',
-      errore: 0,
-    },
-    program: {
-      programmaInCorso: '1',
-      ...fields('p1Angolo', 8, (i) => i * 20),
-      ...fields('p2Angolo', 8, (i) => i * 15),
-    },
-    location: {
-      ts: '2024-05-01T10:00:00.000Z',
-      ...fields('coordinata', 14, (i) => (45 + i / 1000).toFixed(6)),
-    },
-    rompigetto: fields('valore', 13, (i) => i * 3),
-    fieldBorder: fields('bordo', 8, (i) => i),
-  };
+    state: makeState({ gradiAttuali: id % 360 }),
+  });
 }
 
 function median(values: number[]): number {

@@ -17,6 +17,7 @@ import Fastify from 'fastify';
 import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres';
 import { benchIdentity } from './bench-identity.ts';
 import { reportRatio, reportValue } from './report.ts';
+import { makeRompigetto, makeState } from '@norva/protocol/testing';
 
 const DURATION_S = Number(process.env.SERVER_BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
@@ -90,40 +91,8 @@ function benchSettings(database: Pick<Settings, 'databaseUrl'>): Settings {
   };
 }
 
-const state = {
-  ts: new Date().toISOString(),
-  gradiAttuali: 123,
-  statoMotore: true,
-  programmaInCorso: '1',
-  angoloIniziale: 45,
-  angoloFinale: 270,
-  numeroSettoreRaggiunto: 2,
-  selezioneTempoMetri: '0',
-  tempoResiduoSettore: 95,
-  metriResiduiSettore: 0,
-  velocitaRotazione: 150,
-  pressione: '4.5',
-  auto: '0',
-  tensioneBatteria: '12.6',
-  correnteMotore: '0.8',
-  statoAlgoritmoBordoCampo: '0',
-  errore: 0,
-};
-const rompigetto = {
-  pluviometria: 20,
-  boccaglio: 24,
-  tempoPausaIniziale: 5,
-  misuraPosizione: 10,
-  pressioneMinimaInizioRotazione: 2.5,
-  gradiAttuali: 0,
-  posizioneIniziale: 5,
-  posizioneRientro: 10,
-  posizioneFinale: 20,
-  tempoIniziale: 30,
-  tempoFinale: 45,
-  metriRientroPassaggioFaseFinale: 120,
-  qx7Auto: true,
-};
+const state = makeState({ ts: new Date().toISOString() });
+const rompigetto = makeRompigetto();
 
 /** A server whose bench user holds 50 machines with live state and settings. */
 async function serverWithMachines(database: Pick<Settings, 'databaseUrl'>): Promise<App> {
