@@ -1,4 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { PROGRAM_BLOCK } from '@norva/protocol';
 import { Type } from 'typebox';
 import { notFound } from '../../lib/http-errors.ts';
 import {
@@ -11,32 +12,20 @@ import {
   type ProgramRecord,
 } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
+import { programErrorFormatter } from './program-errors.ts';
+
+/** The longest program name kept. */
+const PROGRAM_NAME_MAX = 200;
 
 const security = [{ idToken: [] }];
 const tags = ['programs'];
 
 type Sectors = Omit<ProgramRecord, 'id' | 'descrizione'>;
 
-const DEFAULT_SECTORS: Sectors = {
-  selezioneTempoMetri: '0',
-  angolo1: 0,
-  angolo2: 0,
-  angolo3: 0,
-  angolo4: 0,
-  angolo5: 0,
-  angolo6: 0,
-  angolo7: 0,
-  angolo8: 0,
-  tempo1: 0,
-  tempo2: 0,
-  tempo3: 0,
-  metri1: 0,
-  metri2: 0,
-  metri3: 0,
-  sensoRotazioneSettoreSuccessivo1: '>',
-  sensoRotazioneSettoreSuccessivo2: '>',
-  sensoRotazioneSettoreSuccessivo3: '>',
-};
+// What a field left out is stored as: 0, or the first of its texts ("0", ">").
+const DEFAULT_SECTORS = Object.fromEntries(
+  PROGRAM_BLOCK.map((f) => [f.name, f.kind === 'number' ? 0 : (f.choices?.[0] ?? '')]),
+) as Sectors;
 
 function programRecord(row: { id: number; descrizione: string; sectors: Partial<Sectors> }): ProgramRecord {
   return { ...DEFAULT_SECTORS, ...row.sectors, id: row.id, descrizione: row.descrizione };
@@ -45,7 +34,7 @@ function programRecord(row: { id: number; descrizione: string; sectors: Partial<
 const ProgramBody = Type.Object(
   {
     id: Type.Optional(Type.Integer({ description: 'ignored: the id is the one in the path' })),
-    descrizione: Type.Optional(Text(200, { default: '' })),
+    descrizione: Type.Optional(Text(PROGRAM_NAME_MAX, { default: '' })),
     ...programSectors,
   },
   { additionalProperties: false },
@@ -82,6 +71,7 @@ const programs: FastifyPluginCallbackTypebox = (app, _options, done) => {
         body: ProgramBody,
         response: { 200: Type.Object({ error: Type.Literal(false), program: Type.Integer() }), ...failures },
       },
+      schemaErrorFormatter: programErrorFormatter,
     },
     async (request) => {
       const caller = userOf(request);
