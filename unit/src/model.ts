@@ -457,15 +457,16 @@ export class UnitModel {
   private advanceProgram(dt: number, wound: number): void {
     const n = this.numeroSettoreRaggiunto;
     if (n < 1 || n > 3) return;
-    if (this.program.selezioneTempoMetri === '0') this.leftMin -= dt / 60;
-    else this.leftM -= wound;
-    const left = this.program.selezioneTempoMetri === '0' ? this.leftMin : this.leftM;
-    if (left > 1e-9) return;
     const p = this.program;
-    let next = n + 1;
-    while (next <= 3 && duration(p, next) === 0) next += 1;
+    // A sector without a duration is the last the program runs (the sectors after it take no part,
+    // as the program editor shows them): the gun stays there.
+    if (duration(p, n) === 0) return;
+    if (p.selezioneTempoMetri === '0') this.leftMin -= dt / 60;
+    else this.leftM -= wound;
+    const left = p.selezioneTempoMetri === '0' ? this.leftMin : this.leftM;
+    if (left > 1e-9) return;
     this.transit = p.sensi[n - 1] === '>' ? 1 : -1;
-    this.enterSector(next);
+    this.enterSector(n + 1);
   }
 
   private enterSector(n: number): void {

@@ -136,11 +136,28 @@ describe('a program', () => {
       angoloIniziale: 180,
       angoloFinale: 270,
     });
-    // Sector 3 has no duration, so after sector 2 the program goes on to sector 4.
+    // Sector 3 has no duration, so it is the last the program runs: sector 4 takes no part.
+    unit.tick(180);
+    expect(state(send)).toMatchObject({ numeroSettoreRaggiunto: 3, angoloIniziale: 19, angoloFinale: 20 });
+    unit.tick(3600);
+    expect(state(send)).toMatchObject({ numeroSettoreRaggiunto: 3, tempoResiduoSettore: 0 });
+  });
+
+  it('runs sector 4 only after three sectors with a duration, and stays there', () => {
+    const { unit, send } = unitWith();
+    send(commandWR(sectors({ tempo1: 1, tempo2: 1, tempo3: 1 })));
     unit.tick(180);
     expect(state(send)).toMatchObject({ numeroSettoreRaggiunto: 4, angoloIniziale: 300, angoloFinale: 330 });
     unit.tick(3600);
     expect(state(send).numeroSettoreRaggiunto).toBe(4);
+  });
+
+  it('with a sector 2 of no duration stays in sector 2 after sector 1, by metres too', () => {
+    const { unit, send } = unitWith();
+    send(commandWR(sectors({ selezioneTempoMetri: '1', metri1: 2, metri2: 0, metri3: 9 })));
+    for (let s = 0; s < 7200 && unit.model.numeroSettoreRaggiunto === 1; s += 10) unit.tick(10);
+    unit.tick(3600);
+    expect(state(send)).toMatchObject({ numeroSettoreRaggiunto: 2, angoloIniziale: 180, angoloFinale: 270 });
   });
 
   it('turns to the next sector the way the program says', () => {
