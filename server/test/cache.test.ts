@@ -4,25 +4,15 @@ import { buildApp, type App } from '../src/app.ts';
 import { UserCache, type CachedUser } from '../src/lib/cache.ts';
 import { gettiJson } from '../src/lib/getti.ts';
 import type { GettoRecord } from '../src/lib/schemas.ts';
-import { BACKENDS, useApp, type TestContext, type TestUser } from './support/app.ts';
+import { BACKENDS, requestAs, useApp, type TestContext, type TestUser } from './support/app.ts';
 
 let codes = 7100;
 
 /** Requests and machines of one test app (or of a second instance on its database). */
 function helpers(t: TestContext) {
-  const call = async (
-    method: 'GET' | 'POST',
-    url: string,
-    user: TestUser,
-    payload?: unknown,
-    app = t.app,
-  ) => {
-    const response = await app.inject({
-      method,
-      url,
-      headers: { 'content-type': 'application/json', ...user.headers },
-      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-    });
+  const request = requestAs(t);
+  const call = async (...args: Parameters<typeof request>) => {
+    const response = await request(...args);
     return { status: response.statusCode, body: response.body };
   };
   const list = async (user: TestUser, app = t.app) => {

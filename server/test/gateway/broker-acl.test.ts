@@ -1,15 +1,11 @@
 import { until } from '@norva/devkit/until';
 import mqtt from 'mqtt';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { useApp } from '../support/app.ts';
-import { SERVER_SECRET, gatewayHarness, gatewaySettings, once } from '../support/gateway.ts';
+import { describe, expect, it } from 'vitest';
+
+import { SERVER_SECRET, once, useGateway } from '../support/gateway.ts';
 
 describe('broker logins and topic rights', () => {
-  const t = useApp('pglite', { mqtt: gatewaySettings() });
-  const h = gatewayHarness(t);
-  beforeAll(async () => {
-    await t.app.gateway.start();
-  });
+  const { t, h } = useGateway();
 
   const dial = (username: string, password: string, clientId = username) =>
     mqtt.connect(h.brokerUrl(), { clientId, username, password, protocolVersion: 4, reconnectPeriod: 0 });

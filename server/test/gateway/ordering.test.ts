@@ -1,13 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useApp, type TestUser } from '../support/app.ts';
-import { gatewayHarness, gatewaySettings } from '../support/gateway.ts';
+import { type TestUser } from '../support/app.ts';
+import { gatewaySettings, useGateway } from '../support/gateway.ts';
 
 describe('commands in order, a bounded queue', () => {
-  const t = useApp('pglite', { mqtt: gatewaySettings() });
-  const h = gatewayHarness(t);
+  const { t, h } = useGateway();
   let owner: TestUser;
   beforeAll(async () => {
-    await t.app.gateway.start();
     owner = await t.newUser();
   });
 
@@ -37,11 +35,9 @@ describe('commands in order, a bounded queue', () => {
 describe('replies written after the answer', () => {
   // A window far longer than the test may run: only a read can make the write happen in time.
   const base = gatewaySettings();
-  const t = useApp('pglite', { mqtt: { ...base, telemetry: { ...base.telemetry, flushMs: 60_000 } } });
-  const h = gatewayHarness(t);
+  const { t, h } = useGateway({ ...base, telemetry: { ...base.telemetry, flushMs: 60_000 } });
   let owner: TestUser;
   beforeAll(async () => {
-    await t.app.gateway.start();
     owner = await t.newUser();
   });
 

@@ -1,15 +1,13 @@
 import { until } from '@norva/devkit/until';
 import type { MqttLink } from '@norva/unit';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useApp, type TestUser } from '../support/app.ts';
-import { TIMEOUT_MS, gatewayHarness, gatewaySettings } from '../support/gateway.ts';
+import { type TestUser } from '../support/app.ts';
+import { TIMEOUT_MS, useGateway } from '../support/gateway.ts';
 
 describe('relay answers over the embedded broker', () => {
-  const t = useApp('pglite', { mqtt: gatewaySettings() });
-  const h = gatewayHarness(t);
+  const { t, h } = useGateway();
   let owner: TestUser;
   beforeAll(async () => {
-    await t.app.gateway.start();
     owner = await t.newUser();
   });
 

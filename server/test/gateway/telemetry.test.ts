@@ -3,15 +3,13 @@ import type { MqttLink } from '@norva/unit';
 import mqtt from 'mqtt';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Alarm } from '../../src/gateway/store.ts';
-import { useApp, type TestUser } from '../support/app.ts';
-import { gatewayHarness, gatewaySettings, once } from '../support/gateway.ts';
+import { type TestUser } from '../support/app.ts';
+import { once, useGateway } from '../support/gateway.ts';
 
 describe('unasked reports and alarms', () => {
-  const t = useApp('pglite', { mqtt: gatewaySettings() });
-  const h = gatewayHarness(t);
+  const { t, h } = useGateway();
   let owner: TestUser;
   beforeAll(async () => {
-    await t.app.gateway.start();
     owner = await t.newUser();
   });
 

@@ -5,9 +5,9 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { useApp } from '../support/app.ts';
-import { gatewayHarness, gatewaySettings, once } from '../support/gateway.ts';
+import { describe, expect, it } from 'vitest';
+
+import { gatewaySettings, once, useGateway } from '../support/gateway.ts';
 
 const OPENSSL = '/usr/bin/openssl';
 const tlsFiles = (() => {
@@ -42,13 +42,7 @@ const tlsFiles = (() => {
 })();
 
 describe.skipIf(!tlsFiles)('the embedded broker over TLS', () => {
-  const t = useApp('pglite', {
-    mqtt: gatewaySettings({ tlsCert: tlsFiles?.cert, tlsKey: tlsFiles?.key }),
-  });
-  const h = gatewayHarness(t);
-  beforeAll(async () => {
-    await t.app.gateway.start();
-  });
+  const { t, h } = useGateway(gatewaySettings({ tlsCert: tlsFiles?.cert, tlsKey: tlsFiles?.key }));
 
   it('takes units over TLS only and relays to them', async () => {
     expect(h.brokerUrl()).toMatch(/^mqtts:\/\/127\.0\.0\.1:\d+$/);

@@ -33,6 +33,28 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
+/** A JSON request to `app` with `headers` (a user's token, say); the payload is sent as JSON when given. */
+export function injectJson(
+  app: App,
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  payload?: unknown,
+) {
+  return app.inject({
+    method,
+    url,
+    headers: { 'content-type': 'application/json', ...headers },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+}
+
+/** Requests as one of a test app's users, to that app or to another instance on its database. */
+export const requestAs =
+  (t: TestContext) =>
+  (method: 'GET' | 'POST', url: string, user: TestUser, payload?: unknown, app: App = t.app) =>
+    injectJson(app, method, url, user.headers, payload);
+
 export type Backend = 'pglite' | 'postgres';
 
 const bin = postgresBin();

@@ -3,9 +3,9 @@
 import { until } from '@norva/devkit/until';
 import { connectMqtt, createUnit, type MqttLink, type Unit, type UnitOptions } from '@norva/unit';
 import type mqtt from 'mqtt';
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { loadSettings, type Settings } from '../../src/settings.ts';
-import type { TestContext, TestUser } from './app.ts';
+import { requestAs, useApp, type TestContext, type TestUser } from './app.ts';
 
 export const SERVER_SECRET = 'gateway-test-server-secret';
 // Long enough that a reply on a loaded machine is never taken for a missing one; only the tests of a
@@ -43,19 +43,9 @@ export function gatewayHarness(t: TestContext) {
     await Promise.all(links.map((l) => l.close()));
   });
 
-  const call = async (
-    method: 'GET' | 'POST',
-    url: string,
-    user: TestUser,
-    payload?: unknown,
-    app = t.app,
-  ) => {
-    const response = await app.inject({
-      method,
-      url,
-      headers: { 'content-type': 'application/json', ...user.headers },
-      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-    });
+  const request = requestAs(t);
+  const call = async (...args: Parameters<typeof request>) => {
+    const response = await request(...args);
     return { status: response.statusCode, body: response.json<Record<string, unknown>>() };
   };
 
@@ -111,4 +101,14 @@ export function gatewayHarness(t: TestContext) {
 /** The next `name` event of an MQTT client. */
 export function once(client: mqtt.MqttClient, name: 'connect' | 'close' | 'error'): Promise<unknown[]> {
   return new Promise((resolve) => client.once(name, (...args: unknown[]) => resolve(args)));
+}
+
+/** One app on PGlite whose gateway runs, with the helpers over it. */
+export function useGateway(mqtt = gatewaySettings()) {
+  const t = useApp('pglite', { mqtt });
+  const h = gatewayHarness(t);
+  beforeAll(async () => {
+    await t.app.gateway.start();
+  });
+  return { t, h };
 }

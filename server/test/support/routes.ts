@@ -2,7 +2,15 @@
 // field and a program.
 import { makeOutline, makeProgramSectors } from '@norva/protocol/testing';
 import { SignJWT } from 'jose';
-import { AUDIENCE, ISSUER, useApp, type Backend, type TestContext, type TestUser } from './app.ts';
+import {
+  AUDIENCE,
+  injectJson,
+  ISSUER,
+  useApp,
+  type Backend,
+  type TestContext,
+  type TestUser,
+} from './app.ts';
 
 /** A program of the library; the last sector's values at the top of their ranges. */
 export const program = {
@@ -51,16 +59,7 @@ export function useRoutes(backend: Backend): Routes {
   const nextCode = () => String(++codes);
 
   const call: Routes['call'] = async (method, url, user, payload, headers = {}) => {
-    const response = await t.app.inject({
-      method,
-      url,
-      headers: {
-        'content-type': 'application/json',
-        ...(user ? user.headers : {}),
-        ...headers,
-      },
-      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-    });
+    const response = await injectJson(t.app, method, url, { ...user?.headers, ...headers }, payload);
     return {
       status: response.statusCode,
       body: response.body ? response.json<Record<string, unknown>>() : {},
