@@ -38,6 +38,7 @@ describe('unasked reports and alarms', () => {
       expect((await h.call('GET', `/app/getti/${quiet.id}`, owner)).body.state).toMatchObject({ errore: 3 });
 
       // 60 reports at once: the burst of 10 passes, the rest is dropped; the quiet unit still gets through.
+      // The bucket refills at 5 a second, so a machine slow to deliver them lets a few more through.
       const flood = mqtt.connect(h.brokerUrl(), {
         clientId: noisy.codice,
         username: noisy.codice,
@@ -45,13 +46,15 @@ describe('unasked reports and alarms', () => {
         protocolVersion: 4,
       });
       await once(flood, 'connect');
+      const floodStarted = Date.now();
       for (let i = 0; i < 60; i++) flood.publish(`units/${noisy.codice}/report`, noisy.unit.stateReply());
       await new Promise((resolve) => setTimeout(resolve, 100));
       (quiet.link as MqttLink).report();
       await until(() => t.app.gateway.telemetryStats.received >= stats.received + 65, '65 reports received');
+      const refilled = Math.ceil(((Date.now() - floodStarted) / 1000) * 5);
       await until(() => t.app.gateway.telemetryStats.stored >= stats.stored + 14, '14 reports stored');
       const now = t.app.gateway.telemetryStats;
-      expect(now.dropped - stats.dropped).toBeGreaterThanOrEqual(45);
+      expect(now.dropped - stats.dropped).toBeGreaterThanOrEqual(60 - 10 - refilled);
       await flood.endAsync();
     } finally {
       t.app.gateway.off('alarm', onAlarm);
