@@ -88,12 +88,11 @@ function routedTo(unit: UnitSession): TcpService {
 }
 
 async function startUnit(options: { faults?: UnitFaults; refuse?: boolean } = {}): Promise<UnitSession> {
-  // Other suites declare a narrower view of the same command; this one reads the whole session.
-  const started = (await commands.linkUnitStart(location.origin, {
+  const started = await commands.linkUnitStart(location.origin, {
     codice: '1001',
     pin: '4321',
     ...options,
-  })) as UnitSession;
+  });
   session = started;
   platform.tcp = routedTo(started);
   return started;

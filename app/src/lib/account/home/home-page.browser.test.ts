@@ -10,7 +10,8 @@ import type { Getto, User } from '$lib/core/stores/types.ts';
 import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-app.ts';
 import { uiApp } from '$lib/core/ui/framework.ts';
 import { installFakes, platform, type PlatformFakes } from '$lib/platform';
-import { ACCOUNT_TEXTS, makeGetto, makeState, makeUser, tradsFor } from '../test-support/fixtures.ts';
+import { makeGetto, makeState } from '@norva/protocol/testing';
+import { ACCOUNT_TEXTS, makeUser, tradsFor } from '../test-support/fixtures.ts';
 import { clearPage } from '../test-support/home-harness.ts';
 import { PageHost } from '../test-support/page-host.svelte.ts';
 import PageHostView from '../test-support/PageHostView.svelte';
@@ -213,9 +214,9 @@ it('cards far down the list keep the same 10px gaps as the first ones once they 
 describe('one machine reporting a new state', () => {
   const later = '2024-06-02T09:10:00.000Z';
   it.each([
-    ['a new sector and time', 2, makeState({ angoloIniziale: 10, angoloFinale: 200, ts: later }), [2], [2]],
+    ['a new sector and time', 2, makeState({ angoloIniziale: 45, angoloFinale: 300, ts: later }), [2], [2]],
     ['the same values again', 2, makeState(), [], []],
-    ['a card below its drawn ones', 14, makeState({ angoloIniziale: 10, ts: later }), [14], []],
+    ['a card below its drawn ones', 14, makeState({ angoloIniziale: 45, ts: later }), [14], []],
   ] as const)('%s: changes that card alone', async (_, id, state, changedCards, redrawn) => {
     await mountHome(
       makeUser(),
@@ -459,7 +460,7 @@ describe('language and panel', () => {
     await mountHome(makeUser(), [makeGetto()]);
     const content = q('#home-page .ptr-content')!;
     uiApp()!.ptr.refresh(content);
-    await expect.poll(() => texts('.getto-name')).toEqual(['Dal server (1001)']);
+    await expect.poll(() => texts('.getto-name')).toEqual(['Dal server (NV0042)']);
     await expect.poll(() => content.classList.contains('ptr-refreshing')).toBe(false);
     expect(ui.events[0]).toBe('preloader:it 58');
   });

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
-import { makeGetto, makeUser } from '../test-support/fixtures.ts';
+import { makeGetto } from '@norva/protocol/testing';
+import { makeUser } from '../test-support/fixtures.ts';
 import {
   closed,
   HomeHarness,

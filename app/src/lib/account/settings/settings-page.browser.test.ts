@@ -2,7 +2,8 @@ import { tick } from 'svelte';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { goto } from '$app/navigation';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
-import { makeGetto, makeUser } from '../test-support/fixtures.ts';
+import { makeGetto } from '@norva/protocol/testing';
+import { makeUser } from '../test-support/fixtures.ts';
 import { HomeHarness, noDialog, q, qa, texts } from '../test-support/home-harness.ts';
 import SettingsPage from './SettingsPage.svelte';
 

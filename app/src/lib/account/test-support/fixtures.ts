@@ -1,4 +1,4 @@
-import type { Getto, GettoState, Trads, User } from '$lib/core/stores/types.ts';
+import type { Trads, User } from '$lib/core/stores/types.ts';
 
 /** Texts "it {n}" in language 1 and "en {n}" in language 2, for every number asked for. */
 export function tradsFor(numbers: readonly number[], extra: Trads = {}): Trads {
@@ -24,43 +24,6 @@ export function makeUser(over: Partial<User> = {}): User {
     role: 'F',
     emailVerified: true,
     details: { vat: 'IT01234567890' },
-    ...over,
-  };
-}
-
-export function makeState(over: Partial<GettoState> = {}): GettoState {
-  return {
-    ts: '2024-06-01T08:05:00.000Z',
-    gradiAttuali: 0,
-    statoMotore: false,
-    programmaInCorso: '1',
-    angoloIniziale: 90,
-    angoloFinale: 270,
-    numeroSettoreRaggiunto: 1,
-    selezioneTempoMetri: 'T',
-    tempoResiduoSettore: 0,
-    metriResiduiSettore: 0,
-    velocitaRotazione: 5,
-    pressione: '3.5',
-    auto: '0',
-    tensioneBatteria: '12.6',
-    correnteMotore: '0.4',
-    statoAlgoritmoBordoCampo: '0',
-    errore: 0,
-    ...over,
-  };
-}
-
-export function makeGetto(over: Partial<Getto> = {}): Getto {
-  return {
-    id: 1,
-    descrizione: 'Campo nord',
-    codice: '1001',
-    pin: '4321',
-    active: false,
-    hidden: false,
-    campo: null,
-    state: makeState(),
     ...over,
   };
 }

@@ -1,49 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeGetto, makeState } from '@norva/protocol/testing';
 import { installFakes, platform, type PlatformFakes } from '$lib/platform';
 import { FakePreferences } from '$lib/platform/preferences/fake.ts';
 import { AppStore, setStore, STORE_NAMES } from './app-store.svelte.ts';
 import { clearUserStores, restoreStores, startPersistence } from './persistence.ts';
-import type { Getto, GettoState } from './types.ts';
+import type { Getto } from './types.ts';
 
 // Svelte runs effects in a microtask and persistence writes in the next one; a macrotask covers both.
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-function state(overrides: Partial<GettoState> = {}): GettoState {
-  return {
-    ts: '2024-05-01T10:00:00.000Z',
-    gradiAttuali: 0,
-    statoMotore: false,
-    programmaInCorso: '1',
-    angoloIniziale: 0,
-    angoloFinale: 180,
-    numeroSettoreRaggiunto: 1,
-    selezioneTempoMetri: '0',
-    tempoResiduoSettore: 0,
-    metriResiduiSettore: 0,
-    velocitaRotazione: 5,
-    pressione: '3.0',
-    auto: '0',
-    tensioneBatteria: '12.6',
-    correnteMotore: '0.1',
-    statoAlgoritmoBordoCampo: '0',
-    errore: 0,
-    ...overrides,
-  };
-}
-
-function getto(id: number, overrides: Partial<Getto> = {}): Getto {
-  return {
-    id,
-    descrizione: `Getto ${id}`,
-    codice: `C${id}`,
-    pin: '1234',
-    active: false,
-    hidden: false,
-    campo: 0,
-    state: state(),
-    ...overrides,
-  };
-}
+const getto = (id: number, overrides: Partial<Getto> = {}) => makeGetto({ id, ...overrides });
 
 /** Preferences that also record every read, in order. */
 class RecordingPreferences extends FakePreferences {
@@ -92,7 +58,7 @@ describe('persisting the stores', () => {
     await settle();
     expect(fakes.preferences.writes.map((w) => w.key).sort()).toEqual(['campi', 'getti']);
     const written = JSON.parse(fakes.preferences.values.get('getti')!) as Getto[];
-    expect(written.map((g) => g.state?.gradiAttuali)).toEqual([0, 50]);
+    expect(written).toEqual([getto(1), getto(2, { state: makeState({ gradiAttuali: 50 }) })]);
     expect(JSON.parse(fakes.preferences.values.get('campi')!)).toHaveLength(1);
   });
 
@@ -104,7 +70,7 @@ describe('persisting the stores', () => {
     await settle();
     expect(fakes.preferences.writes).toHaveLength(1);
     const written = JSON.parse(fakes.preferences.writes[0]!.value) as Getto[];
-    expect(written).toEqual([getto(1, { state: state({ gradiAttuali: 275 }) }), getto(2)]);
+    expect(written).toEqual([getto(1, { state: makeState({ gradiAttuali: 275 }) }), getto(2)]);
   });
 
   it('keeps the value in memory when a write fails, and writes it once writing works again', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
+import { makeGetto } from '@norva/protocol/testing';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
 import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-app.ts';
@@ -9,7 +10,7 @@ import { WebTcp } from '$lib/platform/tcp/web.ts';
 import { closeLink, currentLink, openLink, sendCommand } from '$lib/link';
 import MachinePageHost from './test-support/MachinePageHost.svelte';
 import { HostState } from './test-support/host-state.svelte.ts';
-import { getto as machine, numberedTrads } from './test-support/machine-fixtures.ts';
+import { numberedTrads } from './test-support/machine-fixtures.ts';
 
 interface UnitSession {
   id: number;
@@ -50,13 +51,13 @@ beforeEach(async () => {
   AppStore.campi = [];
   // Only the link and the machine list: no state read yet.
   AppStore.getti = [
-    machine({ state: null, program: null, location: null, rompigetto: null, fieldBorder: null }),
+    makeGetto({ state: null, program: null, location: null, rompigetto: null, fieldBorder: null }),
   ];
   Object.assign(LinkState, { value: 'dati', getto: 7, cmd: '' });
   // The shell first, so the link's preloaders belong to this test's UI app.
   host = new HostState(7, false);
   app = await mountTestApp(MachinePageHost, { host });
-  unit = (await commands.linkUnitStart(location.origin, { codice: '1001', pin: '4321' })) as UnitSession;
+  unit = await commands.linkUnitStart(location.origin, { codice: '1001', pin: '4321' });
   platform.tcp = routedTo(unit);
   // What the home page does before it opens a machine: the link, the link check, the state.
   await openLink();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page as browserPage, userEvent } from 'vitest/browser';
+import { makeGetto, makeLocation, makeRompigetto, makeState } from '@norva/protocol/testing';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
 import type { Getto } from '$lib/core/stores/types.ts';
@@ -8,13 +9,7 @@ import { uiApp } from '$lib/core/ui/framework.ts';
 import { installFakes, type PlatformFakes } from '$lib/platform';
 import MachinePageHost from './test-support/MachinePageHost.svelte';
 import { HostState } from './test-support/host-state.svelte.ts';
-import {
-  gettoState,
-  getto as machine,
-  numberedTrads,
-  rompigetto,
-  ServerRecord,
-} from './test-support/machine-fixtures.ts';
+import { numberedTrads, ServerRecord } from './test-support/machine-fixtures.ts';
 
 let app: TestApp | undefined;
 let fakes: PlatformFakes;
@@ -92,8 +87,8 @@ async function pull() {
 
 describe('loader in link mode "dati"', () => {
   it('reads the record with the stored token and puts it in place of the cached entry', async () => {
-    const cached = machine({ descrizione: 'Vecchio nome' });
-    const server = await open(machine({ descrizione: 'Getto nord' }), cached);
+    const cached = makeGetto({ descrizione: 'Vecchio nome' });
+    const server = await open(makeGetto({ descrizione: 'Getto nord' }), cached);
     // The route's read, the opening command, the reload after it.
     expect(server.requests[0]).toEqual({ method: 'GET', path: '/app/getti/7', auth: 'Bearer id-token-1' });
     expect(server.requests[1]).toEqual({
@@ -110,8 +105,8 @@ describe('loader in link mode "dati"', () => {
   it('a failed read keeps the cached entry, logs it and shows nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      AppStore.getti = [machine({ descrizione: 'In memoria' })];
-      const server = new ServerRecord(fakes, machine({ descrizione: 'Dal server' }));
+      AppStore.getti = [makeGetto({ descrizione: 'In memoria' })];
+      const server = new ServerRecord(fakes, makeGetto({ descrizione: 'Dal server' }));
       server.readStatus = 503;
       host = new HostState(7);
       app = await mountTestApp(MachinePageHost, { host });
@@ -130,10 +125,10 @@ describe('loader in link mode "dati"', () => {
 
 describe('commands of the page', () => {
   it.each([
-    ['manual', gettoState({ auto: '0' }), '$RD', ['$SR'], ['$GP']],
-    ['automatic', gettoState({ auto: '1', statoAlgoritmoBordoCampo: '33' }), '$GP', ['$SR', '$RB'], ['$GP']],
+    ['manual', makeState({ auto: '0' }), '$RD', ['$SR'], ['$GP']],
+    ['automatic', makeState({ auto: '1', statoAlgoritmoBordoCampo: '33' }), '$GP', ['$SR', '$RB'], ['$GP']],
   ])('%s mode: opening, then each tab sends its reads', async (_mode, state, opening, gear, info) => {
-    const server = await open(machine({ state }));
+    const server = await open(makeGetto({ state }));
     expect(server.commands).toEqual([opening]);
 
     await selectTab('gear');
@@ -147,7 +142,7 @@ describe('commands of the page', () => {
   });
 
   it('pull-to-refresh reads the current tab, and sends nothing while a value is edited', async () => {
-    const server = await open(machine({ state: gettoState({ auto: '0' }) }));
+    const server = await open(makeGetto({ state: makeState({ auto: '0' }) }));
     await pull();
     expect(server.commands).toEqual(['$RD', '$ST']);
 
@@ -159,7 +154,7 @@ describe('commands of the page', () => {
   });
 
   it('the mode button does nothing for a machine without automatic mode', async () => {
-    const server = await open(machine({ state: gettoState({ auto: '0' }) }));
+    const server = await open(makeGetto({ state: makeState({ auto: '0' }), program: null }));
     const button = q('.mode-button')!;
     expect(button.textContent?.trim()).toBe('T62');
     button.click();
@@ -169,7 +164,7 @@ describe('commands of the page', () => {
   });
 
   it('entering automatic mode: "$MA", "$GP", then the settings reads; "No" sends nothing', async () => {
-    const server = await open(machine({ state: gettoState({ auto: '1', statoAlgoritmoBordoCampo: '0' }) }));
+    const server = await open(makeGetto({ state: makeState({ auto: '1', statoAlgoritmoBordoCampo: '0' }) }));
     q('.mode-button')!.click();
     await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('T71');
     q<HTMLElement>('.dialog.modal-in .dialog-button')!.click(); // "No"
@@ -186,7 +181,7 @@ describe('commands of the page', () => {
   });
 
   it('leaving automatic mode: "$MA", then a reload', async () => {
-    const server = await open(machine({ state: gettoState({ auto: '2' }) }));
+    const server = await open(makeGetto({ state: makeState({ auto: '2' }) }));
     expect(q('.mode-button')!.textContent?.trim()).toBe('T63');
     q('.mode-button')!.click();
     await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('T70');
@@ -203,18 +198,18 @@ describe('info box and error sheet', () => {
     ['11', false],
     ['', true],
   ])('battery %j shows the low-battery picture: %s', async (tensioneBatteria, shown) => {
-    await open(machine({ state: gettoState({ tensioneBatteria }) }));
+    await open(makeGetto({ state: makeState({ tensioneBatteria }) }));
     expect(q('img.battery-low') !== null).toBe(shown);
   });
 
   it('no alarm picture for 0; alarm 3 opens a sheet with its three texts', async () => {
     const server = await open(
-      machine({ state: gettoState({ errore: 0, statoMotore: true, pressione: '3.2' }) }),
+      makeGetto({ state: makeState({ errore: 0, statoMotore: true, pressione: '3.2' }) }),
     );
     expect(q('.alarm-link')).toBeNull();
     expect(q('.info-text')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('T65: T66 T68: 3.2 T69');
 
-    server.record.state = gettoState({ errore: 3 });
+    server.record.state = makeState({ errore: 3 });
     await pull();
     q('.alarm-link')!.click();
     await expect.poll(() => q('.error-sheet.modal-in') !== null).toBe(true);
@@ -233,7 +228,7 @@ describe('info box and error sheet', () => {
   });
 
   it('an unknown alarm 7 shows the picture and an empty sheet', async () => {
-    await open(machine({ state: gettoState({ errore: 7 }) }));
+    await open(makeGetto({ state: makeState({ errore: 7 }) }));
     q('.alarm-link')!.click();
     await expect.poll(() => q('.error-sheet.modal-in') !== null).toBe(true);
     expect(q('.error-sheet')?.textContent?.trim()).toBe('');
@@ -256,7 +251,7 @@ describe('manual control on the "gest" tab', () => {
 
   it('the edited start angle moves the big drawing before "Salva"; "Salva" sends "$AN" and hides the toolbar', async () => {
     const server = await open(
-      machine({ state: gettoState({ auto: '0', angoloIniziale: 270, angoloFinale: 90 }) }),
+      makeGetto({ state: makeState({ auto: '0', angoloIniziale: 270, angoloFinale: 90 }) }),
     );
     // From 270 (right) through 0 (down) to 90 (left): the lower half, so 20° below the right side is filled.
     await expect.poll(() => drawingColour(20)).toBe(SECTOR);
@@ -269,14 +264,14 @@ describe('manual control on the "gest" tab', () => {
     expect(toolbarShown()).toBe(true);
 
     await save();
-    expect(server.commands).toEqual(['$RD', '$AN,000,090,200']);
+    expect(server.commands).toEqual(['$RD', '$AN,000,090,180']);
     expect(server.record.state?.angoloIniziale).toBe(0);
     await expect.poll(toolbarShown).toBe(false);
   });
 
   it('in automatic mode only the speed can be edited and "Salva" sends the machine angles', async () => {
     const server = await open(
-      machine({ state: gettoState({ auto: '2', angoloIniziale: 5, angoloFinale: 270 }) }),
+      makeGetto({ state: makeState({ auto: '2', angoloIniziale: 5, angoloFinale: 270 }) }),
     );
     expect(q<HTMLButtonElement>('[data-field="angoloIniziale"]')!.disabled).toBe(true);
     expect(q<HTMLButtonElement>('[data-field="angoloFinale"]')!.disabled).toBe(true);
@@ -290,13 +285,14 @@ describe('manual control on the "gest" tab', () => {
 
   it('the direct commands and the program button send and reload, the program button dimmed without a program', async () => {
     const server = await open(
-      machine({
-        state: gettoState({
+      makeGetto({
+        state: makeState({
           auto: '0',
           selezioneTempoMetri: '0',
           numeroSettoreRaggiunto: 4,
           tempoResiduoSettore: 60,
         }),
+        program: null,
       }),
     );
     expect(q('.mode-button')!.textContent?.trim()).toBe('T62');
@@ -319,7 +315,7 @@ describe('manual control on the "gest" tab', () => {
 
   it('automatic mode shows the field by its id, or "-"', async () => {
     AppStore.campi = [{ id: 3, descrizione: 'Campo est', coords: [] }];
-    await open(machine({ campo: 3, state: gettoState({ auto: '2' }) }));
+    await open(makeGetto({ campo: 3, state: makeState({ auto: '2' }) }));
     expect(q('[data-control="campo"] .control-value')?.textContent).toBe('Campo est');
     expect(q('[data-control="program"]')).toBeNull();
     // No field choice to reopen on this page yet, so the field is shown, not offered as a button.
@@ -328,8 +324,8 @@ describe('manual control on the "gest" tab', () => {
 
   it('an active program names itself on the mode button', async () => {
     await open(
-      machine({
-        state: gettoState({ auto: '0', programmaInCorso: '1', selezioneTempoMetri: '0' }),
+      makeGetto({
+        state: makeState({ auto: '0', programmaInCorso: '1', selezioneTempoMetri: '0' }),
         program: { programmaInCorso: '1', p1Tempo1: 30 } as Getto['program'],
       }),
     );
@@ -340,13 +336,18 @@ describe('manual control on the "gest" tab', () => {
 
 describe('status panel', () => {
   it('six lines in manual mode, eight in automatic mode', async () => {
-    await open(machine({ state: gettoState({ auto: '0' }) }));
+    // Irrigation started 0.001° south of the gun: 111 m travelled.
+    const location = makeLocation({
+      latitudineInizioIrrigazione: '45.099000',
+      longitudineInizioIrrigazione: '9.100000',
+    });
+    await open(makeGetto({ state: makeState({ auto: '0' }), location }));
     await selectTab('info');
     expect([...document.querySelectorAll('.status-value')].map((e) => e.textContent)).toEqual([
       '111 m',
-      '45.001000',
-      '9.000000',
-      '40 mm',
+      '45.100000',
+      '9.100000',
+      '20 mm',
       'T47',
       '12.6 V',
     ]);
@@ -362,36 +363,36 @@ describe('settings on the "gear" tab', () => {
   }
 
   it('only the wind distance edited: "$WB" with the machine values, then "$ST", no "$UR"', async () => {
-    const server = await openGear(machine({ state: gettoState({ auto: '2' }) }));
+    const server = await openGear(makeGetto({ state: makeState({ auto: '2' }) }));
     await editValue('metriOffsetVentoFieldBorder', '12');
     expect(toolbarShown()).toBe(true);
     const from = server.commands.length;
     await save();
-    expect(server.commands.slice(from)).toEqual(['$WB,24,010,012,10,20', '$ST']);
+    expect(server.commands.slice(from)).toEqual(['$WB,22,015,012,12,14', '$ST']);
     await expect.poll(toolbarShown).toBe(false);
   });
 
   it('only the pluviometry edited sends "999" as the angle; pressure 0 goes as 0.0', async () => {
-    const server = await openGear(machine({ state: gettoState({ auto: '0' }) }));
+    const server = await openGear(makeGetto({ state: makeState({ auto: '0', statoMotore: false }) }));
     expect(q('.wind-block')).toBeNull();
     await editValue('pluviometria', '41');
     await editValue('pressioneMinimaInizioRotazione', '0');
     const from = server.commands.length;
     await save();
-    expect(server.commands.slice(from)).toEqual(['$UR,41,24,05,0.0,999']);
+    expect(server.commands.slice(from)).toEqual(['$UR,41,22,03,0.0,999']);
   });
 
   it('the head opening is edited as 180 + 2·D: 200° sends "10"', async () => {
-    const server = await openGear(machine({ state: gettoState({ auto: '2' }), fieldBorder: undefined }));
+    const server = await openGear(makeGetto({ state: makeState({ auto: '2' }), fieldBorder: undefined }));
     expect(q('[data-field="gradiAperturaTestataFieldBorder"] .control-value')?.textContent).toBe('180 °');
     await editValue('gradiAperturaTestataFieldBorder', '200');
     const from = server.commands.length;
     await save();
-    expect(server.commands.slice(from)).toEqual(['$WB,24,000,000,10,00', '$ST']);
+    expect(server.commands.slice(from)).toEqual(['$WB,22,000,000,10,00', '$ST']);
   });
 
   it('nozzle 14 limits the jet-breaker position to 7; a nozzle edited to 42 first to 21', async () => {
-    await openGear(machine({ rompigetto: rompigetto({ boccaglio: 14, qx7Auto: false }) }));
+    await openGear(makeGetto({ rompigetto: makeRompigetto({ boccaglio: 14, qx7Auto: false }) }));
     await editValue('misuraPosizioneRompigetto', '30');
     expect(q('[data-field="misuraPosizioneRompigetto"] .control-value')?.textContent).toBe('7 mm');
     await editValue('boccaglio', '42');
@@ -400,7 +401,7 @@ describe('settings on the "gear" tab', () => {
   });
 
   it('99 is the simple jet breaker, with its two stepping commands', async () => {
-    const server = await openGear(machine({ rompigetto: rompigetto({ misuraPosizione: 99 }) }));
+    const server = await openGear(makeGetto({ rompigetto: makeRompigetto({ misuraPosizione: 99 }) }));
     expect(q('.jet-breaker.simple')).not.toBeNull();
     expect(q('.toggle')).toBeNull();
     for (const command of ['RGD', 'RGU']) {
@@ -414,9 +415,9 @@ describe('settings on the "gear" tab', () => {
 
   it('a negative position shows 0; while the motor runs pressure and angle cannot be edited', async () => {
     await openGear(
-      machine({
-        state: gettoState({ statoMotore: true }),
-        rompigetto: rompigetto({ misuraPosizione: -3, qx7Auto: false }),
+      makeGetto({
+        state: makeState({ statoMotore: true }),
+        rompigetto: makeRompigetto({ misuraPosizione: -3, qx7Auto: false }),
       }),
     );
     expect(q('[data-field="misuraPosizioneRompigetto"] .control-value')?.textContent).toBe('0 mm');
@@ -433,7 +434,7 @@ describe('settings on the "gear" tab', () => {
     }
 
     it('to MAN with a program: the zero program, then the values to the server; back to PROG sends them again', async () => {
-      const server = await openGear(machine({ rompigetto: rompigetto({ qx7Auto: true }) }));
+      const server = await openGear(makeGetto({ rompigetto: makeRompigetto({ qx7Auto: true }) }));
       expect(q('.program-section')).not.toBeNull();
       expect(q<HTMLButtonElement>('.manual-row [data-command="RGD"]')!.disabled).toBe(true);
       const from = server.requests.length;
@@ -446,12 +447,12 @@ describe('settings on the "gear" tab', () => {
         [
           '/app/getti/7/rompigetto-program',
           {
-            posizioneIniziale: '10',
+            posizioneIniziale: '04',
             posizioneRientro: '05',
-            posizioneFinale: '20',
-            tempoIniziale: '030',
-            tempoFinale: '045',
-            metriRientroPassaggioFaseFinale: '120',
+            posizioneFinale: '06',
+            tempoIniziale: '040',
+            tempoFinale: '050',
+            metriRientroPassaggioFaseFinale: '300',
           },
         ],
       ]);
@@ -459,14 +460,14 @@ describe('settings on the "gear" tab', () => {
       expect(q<HTMLButtonElement>('.manual-row [data-command="RGD"]')!.disabled).toBe(false);
 
       await flip();
-      await expect.poll(() => server.commands.at(-1)).toBe('$PR,10,05,20,030,045,120');
+      await expect.poll(() => server.commands.at(-1)).toBe('$PR,04,05,06,040,050,300');
       // The switch reloads nothing and is no edit of its own.
       expect(host.reloads).toBe(reloads);
       expect(toolbarShown()).toBe(false);
     });
 
     it('to PROG with an empty program sends nothing; "Salva" sends "$PR" once values are edited', async () => {
-      const empty = rompigetto({
+      const empty = makeRompigetto({
         qx7Auto: false,
         posizioneIniziale: 0,
         posizioneRientro: 0,
@@ -475,7 +476,7 @@ describe('settings on the "gear" tab', () => {
         tempoFinale: 0,
         metriRientroPassaggioFaseFinale: 0,
       });
-      const server = await openGear(machine({ rompigetto: empty }));
+      const server = await openGear(makeGetto({ rompigetto: empty }));
       const from = server.requests.length;
       await flip();
       expect(server.requests.length).toBe(from);

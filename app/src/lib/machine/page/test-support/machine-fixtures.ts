@@ -1,7 +1,7 @@
-import { applyReply, type FieldBorder, type GettoLocation, type Rompigetto } from '@norva/protocol';
+import { applyReply } from '@norva/protocol';
 import { SERVER_URL } from '$lib/core/config.ts';
 import { ID_TOKEN_KEY } from '$lib/core/stores/keys.ts';
-import type { Getto, GettoState } from '$lib/core/stores/types.ts';
+import type { Getto } from '$lib/core/stores/types.ts';
 import type { PlatformFakes } from '$lib/platform';
 import type { HttpRequest, HttpResult } from '$lib/platform';
 
@@ -10,101 +10,6 @@ export function numberedTrads(): Record<string, string> {
   const trads: Record<string, string> = {};
   for (let n = 1; n <= 400; n += 1) trads[`1_${n}`] = `T${n}`;
   return trads;
-}
-
-export function gettoState(over: Partial<GettoState> = {}): GettoState {
-  return {
-    ts: '2025-01-01T00:00:00.000Z',
-    gradiAttuali: 0,
-    statoMotore: false,
-    programmaInCorso: '1',
-    angoloIniziale: 270,
-    angoloFinale: 90,
-    numeroSettoreRaggiunto: 1,
-    selezioneTempoMetri: '0',
-    tempoResiduoSettore: 95,
-    metriResiduiSettore: 0,
-    velocitaRotazione: 200,
-    pressione: '4.5',
-    auto: '1',
-    tensioneBatteria: '12.6',
-    correnteMotore: '0.0',
-    statoAlgoritmoBordoCampo: '0',
-    errore: 0,
-    ...over,
-  };
-}
-
-export function rompigetto(over: Partial<Rompigetto> = {}): Rompigetto {
-  return {
-    pluviometria: 40,
-    boccaglio: 24,
-    tempoPausaIniziale: 5,
-    misuraPosizione: 8,
-    pressioneMinimaInizioRotazione: 2.5,
-    gradiAttuali: 120,
-    posizioneIniziale: 10,
-    posizioneRientro: 5,
-    posizioneFinale: 20,
-    tempoIniziale: 30,
-    tempoFinale: 45,
-    metriRientroPassaggioFaseFinale: 120,
-    qx7Auto: true,
-    ...over,
-  };
-}
-
-export function fieldBorder(over: Partial<FieldBorder> = {}): FieldBorder {
-  return {
-    gradiOffsetVento: 10,
-    metriOffsetVento: 5,
-    gradiAperturaTestata: 10,
-    gradiAperturaRientro: 20,
-    latitudineGradiGpsMetro: '',
-    longitudineGradiGpsMetro: '',
-    latitudinePrimoVerticePoligono: '',
-    longitudinePrimoVerticePoligono: '',
-    ...over,
-  };
-}
-
-export function location(over: Partial<GettoLocation> = {}): GettoLocation {
-  return {
-    ts: '2025-01-01T00:00:00.000Z',
-    latitudineAttuale: '45.001000',
-    longitudineAttuale: '9.000000',
-    latitudineInizioIrrigazione: '45.000000',
-    longitudineInizioIrrigazione: '9.000000',
-    angoloIniziale: 0,
-    angoloFinale: 0,
-    direzione: 0,
-    raggioIrrigazione: 0,
-    latitudineGradiGpsMetro: '',
-    longitudineGradiGpsMetro: '',
-    latitudinePrimoVerticePoligono: '',
-    longitudinePrimoVerticePoligono: '',
-    latitudineRotolone: '45.002000',
-    longitudineRotolone: '9.000000',
-    ...over,
-  };
-}
-
-export function getto(over: Partial<Getto> = {}): Getto {
-  return {
-    id: 7,
-    descrizione: 'Getto nord',
-    codice: '1001',
-    pin: '4321',
-    active: true,
-    hidden: false,
-    campo: null,
-    state: gettoState(),
-    program: null,
-    location: location(),
-    rompigetto: rompigetto(),
-    fieldBorder: fieldBorder(),
-    ...over,
-  };
 }
 
 // The acknowledgements a unit gives to the commands that change its settings.
@@ -183,3 +88,6 @@ export class ServerRecord {
     return { kind: 'response', status: 404, headers: {}, data: { error: true } };
   }
 }
+
+/** The protocol's machine factory under the name the program pages' tests still use. */
+export { makeGetto as getto } from '@norva/protocol/testing';

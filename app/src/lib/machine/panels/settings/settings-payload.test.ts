@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { makeFieldBorder, makeRompigetto } from '@norva/protocol/testing';
 import {
+  jetProgramOf,
   openingDegrees,
   programSwitchSteps,
   settingsModified,
@@ -8,26 +10,13 @@ import {
   type SettingsValues,
 } from './settings-payload.ts';
 
-/** Machine values of a typical unit; `edits` sets the shown value of the fields under test. */
+// Every number of the jet-breaker and border records is a setting the panel edits.
+const machine = Object.fromEntries(
+  Object.entries({ ...makeRompigetto(), ...makeFieldBorder() }).filter(([, v]) => typeof v === 'number'),
+) as Record<keyof SettingsValues, number>;
+
+/** The panel over the factories' records; `edits` sets the shown value of the fields under test. */
 function values(edits: Partial<Record<keyof SettingsValues, number>> = {}): SettingsValues {
-  const machine: Record<keyof SettingsValues, number> = {
-    pluviometria: 40,
-    boccaglio: 24,
-    tempoPausaIniziale: 5,
-    pressioneMinimaInizioRotazione: 2.5,
-    gradiAttuali: 120,
-    misuraPosizione: 8,
-    posizioneIniziale: 10,
-    posizioneRientro: 5,
-    posizioneFinale: 20,
-    tempoIniziale: 30,
-    tempoFinale: 45,
-    metriRientroPassaggioFaseFinale: 120,
-    metriOffsetVento: 5,
-    gradiOffsetVento: 10,
-    gradiAperturaTestata: 10,
-    gradiAperturaRientro: 20,
-  };
   const out = {} as SettingsValues;
   for (const key of Object.keys(machine) as (keyof SettingsValues)[]) {
     const edited = edits[key];
@@ -46,19 +35,19 @@ describe('settings payload', () => {
 
   it.each([
     // Only the wind distance: "$WB" with the machine's nozzle and other values, then "$ST", no "$UR".
-    [{ metriOffsetVento: 12 }, ['$WB,24,010,012,10,20', '$ST']],
+    [{ metriOffsetVento: 12 }, ['$WB,22,015,012,12,14', '$ST']],
     // Only the pluviometry: the angle goes as 999.
-    [{ pluviometria: 41 }, ['$UR,41,24,05,2.5,999']],
-    [{ pressioneMinimaInizioRotazione: 0 }, ['$UR,40,24,05,0.0,999']],
-    [{ pressioneMinimaInizioRotazione: 9 }, ['$UR,40,24,05,9.0,999']],
-    [{ gradiAttuali: 7 }, ['$UR,40,24,05,2.5,007']],
+    [{ pluviometria: 41 }, ['$UR,41,22,03,1.5,999']],
+    [{ pressioneMinimaInizioRotazione: 0 }, ['$UR,20,22,03,0.0,999']],
+    [{ pressioneMinimaInizioRotazione: 9 }, ['$UR,20,22,03,9.0,999']],
+    [{ gradiAttuali: 7 }, ['$UR,20,22,03,1.5,007']],
     // The edited nozzle also goes in "$WB".
-    [{ boccaglio: 30, gradiAperturaTestata: 80 }, ['$UR,40,30,05,2.5,999', '$WB,30,010,005,80,20', '$ST']],
+    [{ boccaglio: 30, gradiAperturaTestata: 80 }, ['$UR,20,30,03,1.5,999', '$WB,30,015,008,80,14', '$ST']],
     [{ misuraPosizione: 3 }, ['$RG,03']],
-    [{ tempoFinale: 200 }, ['$PR,10,05,20,030,200,120']],
+    [{ tempoFinale: 200 }, ['$PR,04,05,06,040,200,300']],
     [
       { tempoPausaIniziale: 6, gradiOffsetVento: 359, misuraPosizione: 12, posizioneIniziale: 1 },
-      ['$UR,40,24,06,2.5,999', '$WB,24,359,005,10,20', '$ST', '$RG,12', '$PR,01,05,20,030,045,120'],
+      ['$UR,20,22,06,1.5,999', '$WB,22,359,008,12,14', '$ST', '$RG,12', '$PR,01,05,06,040,050,300'],
     ],
   ] as const)('%j sends %j', (edits, expected) => {
     expect(payloads(values(edits))).toEqual(expected);
@@ -75,34 +64,19 @@ describe('settings payload', () => {
     expect(storedOpening(340)).toBe(80);
     expect(openingDegrees(0)).toBe(180);
     expect(payloads(values({ gradiAperturaTestata: storedOpening(240) }))).toEqual([
-      '$WB,24,010,005,30,20',
+      '$WB,22,015,008,30,14',
       '$ST',
     ]);
     expect(payloads(values({ gradiAperturaRientro: storedOpening(340) }))).toEqual([
-      '$WB,24,010,005,10,80',
+      '$WB,22,015,008,12,80',
       '$ST',
     ]);
   });
 });
 
 describe('program switch', () => {
-  const program = {
-    posizioneIniziale: 10,
-    posizioneRientro: 5,
-    posizioneFinale: 20,
-    tempoIniziale: 30,
-    tempoFinale: 45,
-    metriRientroPassaggioFaseFinale: 120,
-  };
-  const zero = {
-    ...program,
-    posizioneIniziale: 0,
-    posizioneRientro: 0,
-    posizioneFinale: 0,
-    tempoIniziale: 0,
-    tempoFinale: 0,
-    metriRientroPassaggioFaseFinale: 0,
-  };
+  const program = jetProgramOf(values());
+  const zero = jetProgramOf(values(Object.fromEntries(Object.keys(program).map((k) => [k, 0]))));
 
   it('an empty program sends nothing either way', () => {
     expect(programSwitchSteps(7, true, zero)).toEqual([]);
@@ -117,12 +91,12 @@ describe('program switch', () => {
           url: '/app/getti/7/rompigetto-program',
           method: 'POST',
           data: {
-            posizioneIniziale: '10',
+            posizioneIniziale: '04',
             posizioneRientro: '05',
-            posizioneFinale: '20',
-            tempoIniziale: '030',
-            tempoFinale: '045',
-            metriRientroPassaggioFaseFinale: '120',
+            posizioneFinale: '06',
+            tempoIniziale: '040',
+            tempoFinale: '050',
+            metriRientroPassaggioFaseFinale: '300',
           },
         },
       },
@@ -130,6 +104,6 @@ describe('program switch', () => {
   });
 
   it('to PROG: the values shown are sent', () => {
-    expect(programSwitchSteps(7, true, program)).toEqual([{ payload: '$PR,10,05,20,030,045,120' }]);
+    expect(programSwitchSteps(7, true, program)).toEqual([{ payload: '$PR,04,05,06,040,050,300' }]);
   });
 });

@@ -1,34 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { haversineMetres } from '@norva/protocol';
+import { haversineMetres, type GettoLocation } from '@norva/protocol';
+import { makeLocation } from '@norva/protocol/testing';
 import type { Getto } from '$lib/core/stores/types.ts';
 import { statusLines, travelledDistance } from './status-lines.ts';
 
 const t = (n: number) => `t${n}`;
 
-function location(over: Partial<NonNullable<Getto['location']>>): NonNullable<Getto['location']> {
-  return {
-    ts: '',
-    latitudineAttuale: '45.001000',
-    longitudineAttuale: '9.000000',
-    latitudineInizioIrrigazione: '45.000000',
-    longitudineInizioIrrigazione: '9.000000',
-    angoloIniziale: 0,
-    angoloFinale: 0,
-    direzione: 0,
-    raggioIrrigazione: 0,
-    latitudineGradiGpsMetro: '',
-    longitudineGradiGpsMetro: '',
-    latitudinePrimoVerticePoligono: '',
-    longitudinePrimoVerticePoligono: '',
-    latitudineRotolone: '045.002000',
-    longitudineRotolone: '009.000000',
+// makeLocation()'s gun, with irrigation started 0.001° south of it and the reel 0.001° north: 111 m each.
+const location = (over: Partial<GettoLocation> = {}) =>
+  makeLocation({
+    latitudineInizioIrrigazione: '45.099000',
+    longitudineInizioIrrigazione: '9.100000',
+    latitudineRotolone: '045.101000',
+    longitudineRotolone: '009.100000',
     ...over,
-  };
-}
+  });
 
 describe('status lines', () => {
   it('distances are great-circle metres rounded to whole ones', () => {
-    const expected = Math.round(haversineMetres({ lat: 45, lng: 9 }, { lat: 45.001, lng: 9 }));
+    const expected = Math.round(haversineMetres({ lat: 45.099, lng: 9.1 }, { lat: 45.1, lng: 9.1 }));
     expect(expected).toBe(111);
     expect(travelledDistance(location({}))).toBe('111');
   });
@@ -46,14 +36,14 @@ describe('status lines', () => {
 
   it('manual mode shows six lines, automatic eight, positions as received and empty values before units', () => {
     const getto = {
-      location: location({ latitudineAttuale: '045.001000' }),
+      location: location({ latitudineAttuale: '045.100000' }),
       rompigetto: null,
       state: { tensioneBatteria: '12.4', correnteMotore: '0.8' } as Getto['state'],
     };
     expect(statusLines(getto, false, 'dati', t)).toEqual([
       { label: 89, value: '111 m' },
-      { label: 91, value: '045.001000' },
-      { label: 92, value: '9.000000' },
+      { label: 91, value: '045.100000' },
+      { label: 92, value: '9.100000' },
       { label: 93, value: '0 mm' },
       { label: 94, value: 't47' },
       { label: 96, value: '12.4 V' },
