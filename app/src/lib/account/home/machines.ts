@@ -65,10 +65,10 @@ export function cardTexts(): CardTexts {
 
 /** The card's status line: not linked, linked with an alarm, or linked. */
 export function cardStatus(getto: Getto): { text: number; cls: StatusClass } {
-  if (!getto.active) return { text: 61, cls: 'no-active' };
+  if (!getto.active) return { text: TEXT.notConnected, cls: 'no-active' };
   const errore = getto.state?.errore ?? 0;
-  if (errore !== 0) return { text: 168, cls: 'errore' };
-  return { text: 60, cls: 'active' };
+  if (errore !== 0) return { text: TEXT.alarm, cls: 'errore' };
+  return { text: TEXT.connected, cls: 'active' };
 }
 
 function stored(id: number): Getto | undefined {
