@@ -387,7 +387,8 @@ export class UnitModel {
     const s = this.statoAlgoritmoBordoCampo;
     if (s === '1') {
       this.readyLeft -= dt;
-      if (this.readyLeft <= 0) this.setFieldState('2');
+      // Ready: the field outline is asked for, unless the unit still holds one from before.
+      if (this.readyLeft <= 0) this.setFieldState(this.outline ? '3' : '2');
     } else if (s === '3' || s === '33') {
       // The tractor pulls the gun away from the reel until the hose is all out.
       const out = this.remainingHose;

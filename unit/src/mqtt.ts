@@ -145,7 +145,11 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
       return;
     }
     unit.log(`mqtt < ${masked(text)}`);
+    const stageBefore = unit.model.statoAlgoritmoBordoCampo;
     const reply = unit.handle(session, text);
+    // A new mode or procedure step goes out before the reply, so the record that the server reads
+    // back once it has the reply already holds it, instead of waiting for the next periodic report.
+    if (unit.model.statoAlgoritmoBordoCampo !== stageBefore) report();
     const faults = unit.faults;
     if (faults.replyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.replyDelayMs));
     if (faults.noReply || !client.connected) return;

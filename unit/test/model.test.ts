@@ -5,6 +5,7 @@ import {
   commandAN,
   commandBC,
   commandFS,
+  commandGP,
   commandMA,
   commandPR,
   commandRT,
@@ -278,6 +279,37 @@ describe('the field-border procedure', () => {
     unit.tick(4 * 3600);
     expect(state(send)).toMatchObject({ statoAlgoritmoBordoCampo: '5', statoMotore: false });
     expect(unit.model.startPoint).toEqual(start);
+  });
+
+  it('asks for no outline again when it re-enters automatic mode holding one', () => {
+    const { unit, send } = unitWith({ statoAlgoritmoBordoCampo: '2' });
+    send(commandBC(border, outline));
+    send(commandMA());
+    expect(state(send)).toMatchObject({ auto: '1', statoAlgoritmoBordoCampo: '0' });
+    send(commandMA());
+    expect(state(send).statoAlgoritmoBordoCampo).toBe('1');
+    unit.tick(6);
+    expect(state(send).statoAlgoritmoBordoCampo).toBe('3');
+  });
+
+  it('reports through "$GP" a position that comes nearer the reel as the hose winds in', () => {
+    const { unit, send } = unitWith({ statoAlgoritmoBordoCampo: '2', hoseLength: 60 });
+    send(commandBC(border, outline));
+    unit.tick(120);
+    send(commandFS());
+    const reel = unit.model.reel;
+    const far = (): number => {
+      const machine = emptyMachine();
+      applyReply(machine, send(commandGP()), commandGP());
+      const here = {
+        lat: Number(machine.location?.latitudineAttuale),
+        lng: Number(machine.location?.longitudineAttuale),
+      };
+      return distance(here, reel);
+    };
+    const before = far();
+    unit.tick(600);
+    expect(far()).toBeLessThan(before - 1);
   });
 
   it('stays in manual mode on a unit without field-border mode', () => {

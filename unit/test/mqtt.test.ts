@@ -93,6 +93,27 @@ describe('the unit over MQTT', () => {
     await until(() => seen.at(-1)?.[1] === 'offline');
   });
 
+  it('reports the new mode before it answers "$MA", so a read after the reply already shows it', async () => {
+    const broker = await startBroker();
+    cleanups.push(() => broker.close());
+    const { client, seen } = await observer(broker.url);
+    cleanups.push(() => client.endAsync(true));
+    const unit = createUnit({ codice: CODE, pin: '1234', noise: false });
+    const link = connectMqtt(unit, { url: broker.url, secret: 's3cret', reportPeriodMs: 0 });
+    cleanups.push(() => link.close());
+    await link.ready();
+
+    client.publish(`units/${CODE}/cmd`, JSON.stringify({ id: 'm:1', text: '$MA' }), { qos: 1 });
+    await until(() => seen.some(([t]) => t === `units/${CODE}/reply`));
+    const unitTopics = seen.filter(([t]) => t.endsWith('/report') || t.endsWith('/reply'));
+    const reportAt = unitTopics.findIndex(([t, p]) => t.endsWith('/report') && p.startsWith('$SA,'));
+    const replyAt = unitTopics.findIndex(([t]) => t.endsWith('/reply'));
+    expect(reportAt).toBeGreaterThanOrEqual(0);
+    expect(reportAt).toBeLessThan(replyAt);
+    expect(unitTopics[reportAt]?.[1]).toBe(unit.stateReply());
+    expect(unit.model.statoAlgoritmoBordoCampo).toBe('1');
+  });
+
   it('leaves "offline" behind through its will when it drops, and comes back with backoff after the broker restarts', async () => {
     let broker = await startBroker();
     const port = broker.port;
