@@ -30,12 +30,43 @@ export function connectOrigins(settings) {
   return [...origins];
 }
 
+// What the Maps JavaScript API loads once it has a key: its scripts (some evaluated, some workers),
+// tiles, fonts and styles, and the requests it makes.
+/** @type {Directives} */
+const GOOGLE_MAP_SOURCES = {
+  'script-src': ['https://*.googleapis.com', 'https://*.gstatic.com', '*.google.com', 'unsafe-eval', 'blob:'],
+  'connect-src': ['https://*.googleapis.com', '*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
+  'img-src': ['https://*.googleapis.com', 'https://*.gstatic.com', '*.google.com', '*.googleusercontent.com'],
+  'frame-src': ['*.google.com'],
+  'font-src': ['https://fonts.gstatic.com'],
+  'style-src': ['https://fonts.googleapis.com'],
+  'worker-src': ['blob:'],
+};
+
+/**
+ * The map's own sources: the Maps JavaScript API's with a key, else the origin of the imagery tiles.
+ * @param {BuildSettings} settings
+ * @returns {Directives}
+ */
+export function mapSources(settings) {
+  if (settings.PUBLIC_GOOGLE_API_KEY?.trim()) return GOOGLE_MAP_SOURCES;
+  const tiles = settings.PUBLIC_MAP_TILE_URL?.trim();
+  if (!tiles) return {};
+  // A template may start its host with a placeholder ("{s}.tile.example"): that part becomes "*".
+  const host = /^(https?):\/\/([^/?#]+)/i.exec(tiles);
+  const origin =
+    host?.[1] && host[2] ? `${host[1]}://${host[2].replace(/^\{[a-z]+\}\./i, '*.')}`.toLowerCase() : '';
+  if (!origin || origin.includes('{')) throw new Error(`PUBLIC_MAP_TILE_URL is not a tile URL: "${tiles}"`);
+  return { 'img-src': [origin] };
+}
+
 /**
  * @param {BuildSettings} settings
  * @returns {Directives}
  */
 export function cspDirectives(settings) {
-  return {
+  /** @type {Directives} */
+  const directives = {
     'default-src': ['self'],
     'script-src': ['self'],
     'connect-src': ['self', ...connectOrigins(settings)],
@@ -47,6 +78,10 @@ export function cspDirectives(settings) {
     'object-src': ['none'],
     'base-uri': ['self'],
   };
+  for (const [name, sources] of Object.entries(mapSources(settings))) {
+    directives[name] = [...(directives[name] ?? []), ...sources];
+  }
+  return directives;
 }
 
 /**

@@ -66,3 +66,44 @@ describe('the built page check', () => {
     expect(() => checkPagePolicy(html, directives)).toThrow(message);
   });
 });
+
+describe('the map sources in the policy', () => {
+  const base = { PUBLIC_NORVA_SERVER_URL: 'https://api.norva.example' };
+  const googleOrigins = /googleapis|gstatic|google\.com/;
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['no key and no tiles: images from the app only', {}, ['self', 'data:', 'blob:']],
+    [
+      'a tile template: its origin, placeholders and path dropped',
+      { PUBLIC_MAP_TILE_URL: 'https://tiles.example.org:8443/aerial/{z}/{x}/{y}.jpg?key=abc' },
+      ['self', 'data:', 'blob:', 'https://tiles.example.org:8443'],
+    ],
+    [
+      'a subdomain placeholder becomes a wildcard',
+      { PUBLIC_MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' },
+      ['self', 'data:', 'blob:', 'https://*.tiles.example.org'],
+    ],
+  ])('%s', (_case, settings, img) => {
+    const directives = cspDirectives({ ...base, ...settings });
+    expect(directives['img-src']).toEqual(img);
+    expect(Object.values(directives).flat().join(' ')).not.toMatch(googleOrigins);
+  });
+
+  it('lets the Maps API in only when a key is set, whatever the tile setting', () => {
+    const directives = cspDirectives({
+      ...base,
+      PUBLIC_GOOGLE_API_KEY: 'k',
+      PUBLIC_MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
+    });
+    expect(directives['script-src']).toContain('https://*.googleapis.com');
+    expect(directives['img-src']).toContain('https://*.gstatic.com');
+    expect(directives['img-src']).not.toContain('https://tiles.example.org');
+    expect(directives['connect-src']).toContain('https://api.norva.example');
+  });
+
+  it('refuses a tile setting that is not an absolute http(s) template', () => {
+    expect(() => cspDirectives({ ...base, PUBLIC_MAP_TILE_URL: 'tiles/{z}/{x}/{y}.png' })).toThrow(
+      /PUBLIC_MAP_TILE_URL/,
+    );
+  });
+});

@@ -1,0 +1,98 @@
+import { haversineMetres } from '@norva/protocol';
+import { describe, expect, it } from 'vitest';
+import { destination, EARTH_MEAN_RADIUS_M, sectorPolygon } from './geodesy.ts';
+
+const centre = { lat: 45.4642, lng: 9.19 };
+
+/** Initial great-circle bearing from a to b, degrees in [0, 360). */
+function bearing(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const r = Math.PI / 180;
+  const y = Math.sin((b.lng - a.lng) * r) * Math.cos(b.lat * r);
+  const x =
+    Math.cos(a.lat * r) * Math.sin(b.lat * r) -
+    Math.sin(a.lat * r) * Math.cos(b.lat * r) * Math.cos((b.lng - a.lng) * r);
+  return (((Math.atan2(y, x) / r) % 360) + 360) % 360;
+}
+
+describe('destination on the mean-radius sphere', () => {
+  // Quarter and whole meridians are exact on a sphere, with no flat approximation to hide behind.
+  const quarter = (Math.PI / 2) * EARTH_MEAN_RADIUS_M;
+  it.each([
+    [
+      'north from the equator, a quarter meridian, ends at the pole',
+      { lat: 0, lng: 0 },
+      0,
+      quarter,
+      { lat: 90 },
+    ],
+    ['east along the equator a quarter turn', { lat: 0, lng: 0 }, 90, quarter, { lat: 0, lng: 90 }],
+    [
+      'west past the antimeridian wraps the longitude',
+      { lat: 0, lng: 170 },
+      270,
+      quarter,
+      { lat: 0, lng: 80 },
+    ],
+    [
+      'east past the antimeridian wraps to the west',
+      { lat: 0, lng: 170 },
+      90,
+      quarter / 4.5,
+      { lat: 0, lng: -170 },
+    ],
+    [
+      'south half a meridian from the north pole side',
+      { lat: 45, lng: 10 },
+      180,
+      quarter,
+      { lat: -45, lng: 10 },
+    ],
+  ])('%s', (_case, from, towards, metres, expected) => {
+    const to = destination(from, towards, metres);
+    expect(to.lat).toBeCloseTo(expected.lat, 9);
+    if ('lng' in expected) expect(to.lng).toBeCloseTo(expected.lng, 9);
+  });
+
+  it.each([0, 37, 90, 181, 300])('a 250 m step at bearing %i° lies 250 m away at that bearing', (towards) => {
+    const to = destination(centre, towards, 250);
+    expect(haversineMetres(centre, to)).toBeCloseTo(250, 6);
+    expect(bearing(centre, to)).toBeCloseTo(towards, 4);
+  });
+});
+
+describe('the irrigated sector polygon', () => {
+  const shape = { centre, radius: 100, direzione: 0 };
+  const arcBearings = (points: { lat: number; lng: number }[]) =>
+    points.slice(1, -1).map((p) => bearing(centre, p));
+
+  it.each([
+    // angoloIniziale, angoloFinale, direzione, first and last arc bearing, a bearing on the way
+    ['270 → 90 with heading 0 runs from 90 through south to 270', 270, 90, 0, 90, 270, 180],
+    ['90 → 270 runs from 270 through north to 90', 90, 270, 0, 270, 90, 0],
+    ['the heading turns the whole sector', 0, 90, 45, 225, 315, 270],
+    ['angles past a turn are taken modulo 360', 350, 370, 0, 170, 190, 180],
+  ])('%s', (_case, angoloIniziale, angoloFinale, direzione, first, last, through) => {
+    const points = sectorPolygon({ ...shape, direzione, angoloIniziale, angoloFinale });
+    const segments = Math.abs(angoloFinale - angoloIniziale);
+    expect(points).toHaveLength(segments + 3);
+    expect(points[0]).toEqual(centre);
+    expect(points.at(-1)).toEqual(centre);
+    const bearings = arcBearings(points);
+    expect(bearings[0]).toBeCloseTo(first, 4);
+    expect(bearings.at(-1)).toBeCloseTo(last % 360, 4);
+    expect(bearings.some((b) => Math.abs(b - through) < 1e-6)).toBe(true);
+    for (const p of points.slice(1, -1)) expect(haversineMetres(centre, p)).toBeCloseTo(100, 6);
+    // Clockwise: each arc point a little further round than the one before.
+    for (let i = 1; i < bearings.length; i += 1) {
+      expect((bearings[i]! - bearings[i - 1]! + 360) % 360).toBeGreaterThan(0);
+      expect((bearings[i]! - bearings[i - 1]! + 360) % 360).toBeLessThan(5);
+    }
+  });
+
+  it('draws nothing for equal angles, and a full circle for 0 → 360', () => {
+    expect(sectorPolygon({ ...shape, angoloIniziale: 120, angoloFinale: 120 })).toEqual([]);
+    const circle = sectorPolygon({ ...shape, angoloIniziale: 0, angoloFinale: 360 });
+    expect(circle).toHaveLength(363);
+    expect(circle[1]!.lat).toBeCloseTo(circle.at(-2)!.lat, 9);
+  });
+});
