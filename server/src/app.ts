@@ -9,6 +9,7 @@ import cache from './plugins/app/cache.ts';
 import db from './plugins/app/db.ts';
 import gateway from './plugins/app/gateway.ts';
 import mail from './plugins/app/mail.ts';
+import push, { type PushOptions } from './plugins/app/push.ts';
 import securityHeaders from './plugins/app/security-headers.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
@@ -43,6 +44,8 @@ const DATABASE_RETRY_AFTER_S = 5;
 export interface BuildOptions {
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** Push delivery's wait between retries (tests). */
+  push?: Pick<PushOptions, 'sleep'>;
 }
 
 /** Proxies whose X-Forwarded-For is believed: a hop count, or their addresses. */
@@ -127,6 +130,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(auth, { settings });
   await app.register(mail, { settings });
   await app.register(gateway, { settings });
+  await app.register(push, { settings, ...options.push });
   await app.register(apiLimits, { settings });
 
   await app.register(languages);

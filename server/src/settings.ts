@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
 import type { GatewaySettings } from './gateway/gateway.ts';
+import { loadPushSettings, type PushSettings } from './push/settings.ts';
 
 /** Where the server folder lives, so default paths do not depend on the working directory. */
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -48,6 +49,8 @@ export interface Settings {
   logLevel: string;
   /** The machine gateway: broker, relay and telemetry. */
   mqtt: GatewaySettings;
+  /** Alarm messages to phones and browsers (off without any sender's credentials). */
+  push: PushSettings;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -175,6 +178,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         logMs: integer(env, 'MQTT_LOGIN_LOG_MS', 60_000, 1000, 86_400_000),
       },
     },
+    push: loadPushSettings(env, (name, fallback, min, max) => integer(env, name, fallback, min, max)),
   };
   if (Boolean(env.MQTT_TLS_CERT) !== Boolean(env.MQTT_TLS_KEY)) {
     throw new Error('MQTT_TLS_CERT and MQTT_TLS_KEY go together');

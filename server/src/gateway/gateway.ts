@@ -46,7 +46,10 @@ export interface Logger {
 }
 
 export interface GatewayEvents {
+  /** A machine's stored error code turned non-zero. */
   alarm: [Alarm];
+  /** A machine's stored error code went back to 0 (`errore` 0). */
+  clear: [Alarm];
   /** The unit code of each report in a batch just written (reports of units no user holds included). */
   stored: [string[]];
   /** The users whose machine records were just written (replies and reports alike). */
@@ -104,7 +107,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       db,
       { ...settings.telemetry, replyFlushMs },
       {
-        alarm: (alarm) => this.emit('alarm', alarm),
+        alarm: (alarm) => this.emit(alarm.errore === 0 ? 'clear' : 'alarm', alarm),
         stored: (codes) => this.emit('stored', codes),
         written: (owners) => this.emit('written', owners),
         error: (error) => this.log.error({ err: error }, 'gateway: reports and replies not stored'),

@@ -3,7 +3,7 @@ import { applyReply, type Getto } from '@norva/protocol';
 import type { Database } from '../db/database.ts';
 import type { GettoRow } from '../lib/getti.ts';
 
-/** A stored `state.errore` that became a non-zero code. */
+/** A stored `state.errore` that changed: a new non-zero code, or 0 when an alarm cleared. */
 export interface Alarm {
   /** The machine id. */
   id: number;
@@ -35,7 +35,7 @@ function machineOf(row: StoredRow): Getto {
 
 function alarmOf(row: StoredRow, before: number, machine: Getto): Alarm | null {
   const after = machine.state?.errore ?? 0;
-  return after !== before && after !== 0 ? { id: row.id, owner: row.user_id, errore: after } : null;
+  return after !== before ? { id: row.id, owner: row.user_id, errore: after } : null;
 }
 
 export interface Report {
@@ -56,7 +56,7 @@ export interface Report {
  * Applies a batch of unasked reports and relayed replies, in the order they came, in one transaction:
  * one read of every machine concerned and one write for all of them. Reports of units no user holds,
  * and replies for machines deleted meanwhile, are skipped. Returns how many reports were applied to a
- * machine, the alarms raised and the users whose machines were written.
+ * machine, the alarms raised or cleared and the users whose machines were written.
  */
 export async function storeReports(
   db: Database,
