@@ -31,7 +31,7 @@ async function openDetails(details: UserDetails | null, role: 'F' | 'G' | 'CF' =
 }
 
 describe('the VAT-number check', () => {
-  it('a valid answer fills name and address only where empty, the address lines joined directly', async () => {
+  it('a valid answer fills name and address only where empty, the address lines joined with a space', async () => {
     await h.peer.script({
       [`${VIES}/IT/vat/01234567890`]: {
         body: { isValid: true, name: 'AGRI NORD SRL', address: 'VIA ROMA 1\n20100 MILANO MI\r\n' },
@@ -39,7 +39,7 @@ describe('the VAT-number check', () => {
     });
     await openDetails({ vat: 'IT01234567890', businessName: 'Agri Nord' });
     viesButton().click();
-    await expect.poll(() => input('address').value).toBe('VIA ROMA 120100 MILANO MI');
+    await expect.poll(() => input('address').value).toBe('VIA ROMA 1 20100 MILANO MI');
     expect(input('businessName').value).toBe('Agri Nord');
 
     // The check reaches the server only with the next save.
@@ -50,7 +50,7 @@ describe('the VAT-number check', () => {
     expect(save!.body).toMatchObject({
       vies: true,
       viesBusinessName: 'AGRI NORD SRL',
-      viesAddress: 'VIA ROMA 120100 MILANO MI',
+      viesAddress: 'VIA ROMA 1 20100 MILANO MI',
       businessName: 'Agri Nord',
     });
   });

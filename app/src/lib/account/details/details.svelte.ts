@@ -8,6 +8,7 @@ import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { platform } from '$lib/platform';
 import { VIES_URL } from './vies-setting.ts';
+import { joinAddressLines } from './address-lines.ts';
 
 /** All 13 fields present, as the form holds them and the server receives them. */
 export type DetailsValues = Required<UserDetails>;
@@ -119,7 +120,7 @@ export async function checkVat(form: DetailsValues, options: VatCheckOptions = {
       form.vies = answer.isValid === true;
       if (form.vies) {
         const name = text(answer.name);
-        const address = text(answer.address).replace(/[\r\n]+/g, '');
+        const address = joinAddressLines(text(answer.address));
         form.viesBusinessName = name;
         if (form.businessName === '') form.businessName = name;
         form.viesAddress = address;
