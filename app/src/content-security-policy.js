@@ -77,6 +77,8 @@ export function cspDirectives(settings) {
     'font-src': ['self', 'data:'],
     'object-src': ['none'],
     'base-uri': ['self'],
+    // The app's own service worker, which receives push messages in a browser.
+    'worker-src': ['self'],
   };
   for (const [name, sources] of Object.entries(mapSources(settings))) {
     directives[name] = [...(directives[name] ?? []), ...sources];

@@ -52,7 +52,7 @@ describe('the built page check', () => {
     "default-src 'self'; connect-src 'self' https://api.norva.example https://norva.eu.auth0.example " +
     "https://ec.europa.eu wss://bridge.norva.example:8443; img-src 'self' data: blob:; " +
     "style-src 'self' 'unsafe-inline'; font-src 'self' data:; object-src 'none'; " +
-    "script-src 'self' 'sha256-abc='; base-uri 'self'";
+    "script-src 'self' 'sha256-abc='; base-uri 'self'; worker-src 'self'";
 
   it('passes a page whose policy holds every source, in any order', () => {
     expect(() => checkPagePolicy(page(full), directives)).not.toThrow();
@@ -99,6 +99,8 @@ describe('the map sources in the policy', () => {
     expect(directives['img-src']).toContain('https://*.gstatic.com');
     expect(directives['img-src']).not.toContain('https://tiles.example.org');
     expect(directives['connect-src']).toContain('https://api.norva.example');
+    // The map's blob: workers come on top of the app's own service worker, not in its place.
+    expect(directives['worker-src']).toEqual(['self', 'blob:']);
   });
 
   it('refuses a tile setting that is not an absolute http(s) template', () => {

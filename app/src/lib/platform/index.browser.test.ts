@@ -8,6 +8,8 @@ import { LazyAppInfo, LazyDevice, LazyHttp, LazyKeyboard, LazyKeyValue, LazyNetw
 import { WebLocalStore } from './local-store/web.ts';
 import { WebNetwork } from './network/web.ts';
 import { WebPreferences } from './preferences/web.ts';
+import { LazyPush } from './push/lazy.ts';
+import { WebPush } from './push/web.ts';
 import { WebSecureStorage } from './secure-storage/web.ts';
 
 const web: Array<[keyof Platform, new (...args: never[]) => unknown]> = [
@@ -19,6 +21,7 @@ const web: Array<[keyof Platform, new (...args: never[]) => unknown]> = [
   ['keyboard', WebKeyboard],
   ['device', WebDevice],
   ['appInfo', WebAppInfo],
+  ['push', WebPush],
 ];
 
 describe('platform choice', () => {
@@ -39,6 +42,7 @@ describe('platform choice', () => {
     expect(phone.network).toBeInstanceOf(LazyNetwork);
     expect(phone.device).toBeInstanceOf(LazyDevice);
     expect(phone.appInfo).toBeInstanceOf(LazyAppInfo);
+    expect(phone.push).toBeInstanceOf(LazyPush);
     expect(phone.keyboard).not.toBeInstanceOf(LazyKeyboard);
     expect(phone.localStore).toBeInstanceOf(WebLocalStore);
     // Here the plugin runs its own browser form, which shares the keys of the web preferences.

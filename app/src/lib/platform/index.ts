@@ -8,6 +8,7 @@ import type { KeyboardService } from './keyboard/types.ts';
 import type { LocalStoreService } from './local-store/types.ts';
 import type { NetworkService } from './network/types.ts';
 import type { PreferencesService } from './preferences/types.ts';
+import type { PushService } from './push/types.ts';
 import type { SecureStorageService } from './secure-storage/types.ts';
 import type { TcpService } from './tcp/types.ts';
 import type { UrlOpenService } from './url-open/types.ts';
@@ -25,6 +26,9 @@ import { FakeKeyboard } from './keyboard/fake.ts';
 import { FakeLocalStore } from './local-store/fake.ts';
 import { FakeNetwork } from './network/fake.ts';
 import { FakePreferences } from './preferences/fake.ts';
+import { FakePush } from './push/fake.ts';
+import { LazyPush } from './push/lazy.ts';
+import { WebPush } from './push/web.ts';
 import { FakeSecureStorage } from './secure-storage/fake.ts';
 import { FakeTcp } from './tcp/fake.ts';
 import { LazyTcp } from './tcp/lazy.ts';
@@ -60,6 +64,7 @@ export interface Platform {
   tcp: TcpService;
   browser: BrowserService;
   urlOpen: UrlOpenService;
+  push: PushService;
   crypto: CryptoService;
 }
 
@@ -153,6 +158,12 @@ export function createPlatform(host: PlatformHost = capacitorHost): Platform {
       async () => new (await import('./url-open/native.ts')).NativeUrlOpen(),
       (load) => new LazyUrlOpen(load),
     ),
+    push: pick<PushService>(
+      'PushNotifications',
+      () => new WebPush(),
+      async () => new (await import('./push/native.ts')).NativePush(),
+      (load) => new LazyPush(load),
+    ),
     // WebCrypto serves on phones too: their web views run the app on a secure origin.
     crypto: new WebCrypto(),
   };
@@ -172,6 +183,7 @@ export interface PlatformFakes {
   tcp: FakeTcp;
   browser: FakeBrowser;
   urlOpen: FakeUrlOpen;
+  push: FakePush;
   crypto: FakeCrypto;
 }
 
@@ -189,6 +201,7 @@ export function installFakes(): PlatformFakes {
     tcp: new FakeTcp(),
     browser: new FakeBrowser(),
     urlOpen: new FakeUrlOpen(),
+    push: new FakePush(),
     crypto: new FakeCrypto(),
   };
   Object.assign(platform, fakes);
@@ -204,6 +217,7 @@ export type * from './keyboard/types.ts';
 export type * from './local-store/types.ts';
 export type * from './network/types.ts';
 export type * from './preferences/types.ts';
+export type * from './push/types.ts';
 export type * from './secure-storage/types.ts';
 export type * from './tcp/types.ts';
 export type * from './url-open/types.ts';

@@ -1,13 +1,15 @@
 import { f7ready } from 'framework7-svelte';
 import { flushSync, mount, unmount, type Component } from 'svelte';
+import type { StorePushToken } from '../shell/push-registration.ts';
 import type { RefreshTokens } from '../shell/refresh-cycle.ts';
 import type { RevokeRefreshToken } from '../shell/token-session.ts';
 import TestHost from './TestHost.svelte';
 
-/** What the shell is given of sign-in; by default a refresh that succeeds and a revoke that does nothing. */
+/** What the shell is given of sign-in; by default a refresh that succeeds and a revoke and push slot that do nothing. */
 export interface TestTokens {
   refreshTokens?: RefreshTokens;
   revokeRefreshToken?: RevokeRefreshToken;
+  storePushToken?: StorePushToken;
 }
 
 export interface TestApp {
@@ -25,6 +27,7 @@ export async function mountTestApp<Props extends Record<string, unknown>>(
   {
     refreshTokens = () => Promise.resolve({ error: false }),
     revokeRefreshToken = () => Promise.resolve(),
+    storePushToken = () => undefined,
   }: TestTokens = {},
 ): Promise<TestApp> {
   const target = document.createElement('div');
@@ -37,6 +40,7 @@ export async function mountTestApp<Props extends Record<string, unknown>>(
       pageProps: pageProps ?? {},
       refreshTokens,
       revokeRefreshToken,
+      storePushToken,
     },
   });
   flushSync();

@@ -1,0 +1,34 @@
+import type { Loader } from '../lazy.ts';
+import type { PushEventName, PushEvents, PushPermission, PushService } from './types.ts';
+
+/** Stands in for the phone's push service until its plugin code has loaded. */
+export class LazyPush implements PushService {
+  constructor(private readonly load: Loader<PushService>) {}
+
+  async isAvailable(): Promise<boolean> {
+    return (await this.load()).isAvailable();
+  }
+
+  async checkPermissions(): Promise<PushPermission> {
+    return (await this.load()).checkPermissions();
+  }
+
+  async requestPermissions(): Promise<PushPermission> {
+    return (await this.load()).requestPermissions();
+  }
+
+  async register(): Promise<void> {
+    return (await this.load()).register();
+  }
+
+  async addListener<E extends PushEventName>(
+    event: E,
+    listener: (payload: PushEvents[E]) => void,
+  ): Promise<void> {
+    return (await this.load()).addListener(event, listener);
+  }
+
+  async removeAllListeners(): Promise<void> {
+    return (await this.load()).removeAllListeners();
+  }
+}
