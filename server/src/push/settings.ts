@@ -25,6 +25,8 @@ export interface WebPushSettings {
   privateKey: string;
   /** A mailto: or https: address the push services can reach the sender at. */
   subject: string;
+  /** Origins a subscription's endpoint may have; empty: any https origin. */
+  endpoints: string[];
 }
 
 export interface PushSettings {
@@ -88,7 +90,11 @@ function webPushOf(env: NodeJS.ProcessEnv): WebPushSettings | undefined {
   if (!publicKey || !privateKey || !subject) {
     throw new Error('PUSH_VAPID_PUBLIC_KEY, PUSH_VAPID_PRIVATE_KEY and PUSH_VAPID_SUBJECT go together');
   }
-  return { publicKey, privateKey, subject };
+  const endpoints = (env.PUSH_WEB_ENDPOINTS ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  return { publicKey, privateKey, subject, endpoints };
 }
 
 export function loadPushSettings(env: NodeJS.ProcessEnv, integer: Integer): PushSettings {

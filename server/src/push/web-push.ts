@@ -8,10 +8,12 @@ import type { WebPushSettings } from './settings.ts';
 /** The day a notification may wait for a browser that is offline. */
 const TTL_S = 86_400;
 
-export function readSubscription(token: string): PushSubscription | null {
+export function readSubscription(token: string, endpoints: readonly string[] = []): PushSubscription | null {
   try {
     const value = JSON.parse(token) as Partial<PushSubscription>;
     if (typeof value.endpoint !== 'string' || !value.endpoint.startsWith('https://')) return null;
+    // A subscription is the phone's to give: only the push services' own origins are ever called.
+    if (endpoints.length > 0 && !endpoints.includes(new URL(value.endpoint).origin)) return null;
     if (typeof value.keys?.p256dh !== 'string' || typeof value.keys.auth !== 'string') return null;
     return { endpoint: value.endpoint, keys: { p256dh: value.keys.p256dh, auth: value.keys.auth } };
   } catch {
@@ -31,11 +33,15 @@ export class WebPushSender implements Sender {
   }
 
   async send(token: string, message: PushMessage): Promise<Outcome> {
-    const subscription = readSubscription(token);
+    const subscription = readSubscription(token, this.settings.endpoints);
     if (!subscription) return { kind: 'failed', status: 0, reason: 'not a push subscription' };
     try {
       await sendNotification(subscription, JSON.stringify(message), {
-        vapidDetails: this.settings,
+        vapidDetails: {
+          subject: this.settings.subject,
+          publicKey: this.settings.publicKey,
+          privateKey: this.settings.privateKey,
+        },
         TTL: TTL_S,
         urgency: message.notification ? 'high' : 'normal',
         timeout: this.timeoutMs,
