@@ -7,6 +7,7 @@ import { buildAppFor } from './app-build.ts';
 import { startBridge } from './bridge/index.ts';
 import { DEFAULT_CLIENT_ID, startIdp, type IdpUser } from './idp/index.ts';
 import { demoUsers } from './idp/settings.ts';
+import { startPushStandIn } from './push/stand-in.ts';
 import { serveApp } from './static-app.ts';
 import { startVies } from './vies/index.ts';
 
@@ -29,6 +30,9 @@ export interface StackSettings {
   unitTcpPort: number;
   bridgePort: number;
   viesPort: number;
+  /** The push stand-in's HTTP (FCM, recorded messages) and TLS (APNs, Web Push) ports; 0 picks free ones. */
+  pushPort: number;
+  pushTlsPort: number;
   /** Every demo sign-in: DEMO_USERS, else DEMO_EMAIL and DEMO_PASSWORD. */
   demoUsers: IdpUser[];
   /** The first demo sign-in's e-mail and password. */
@@ -55,6 +59,8 @@ export interface RunningStack {
   idpUrl: string;
   bridgeUrl: string;
   viesUrl: string;
+  /** Where the push stand-in lists every message the data server sent (GET, JSON). */
+  pushMessagesUrl: string;
   mailDir: string;
   units: Unit[];
   close(): Promise<void>;
@@ -72,6 +78,8 @@ export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettin
     unitTcpPort: port('UNIT_TCP_PORT', 3333),
     bridgePort: port('BRIDGE_PORT', 3334),
     viesPort: port('VIES_PORT', 3200),
+    pushPort: port('PUSH_STANDIN_PORT', 0),
+    pushTlsPort: port('PUSH_STANDIN_TLS_PORT', 0),
     demoUsers: users,
     demoEmail: users[0]?.email ?? '',
     demoPassword: users[0]?.password ?? '',
@@ -103,9 +111,16 @@ function keptUnitSecrets(env: NodeJS.ProcessEnv): Record<string, string> {
 }
 
 /** The data server's settings: its own environment, with the stack's ports, provider and app origins. */
-function serverSettingsFor(settings: StackSettings, issuer: string, appOrigins: string[]) {
+function serverSettingsFor(
+  settings: StackSettings,
+  issuer: string,
+  appOrigins: string[],
+  pushEnv: Record<string, string>,
+) {
   const loaded = serverSettings({
     ...settings.serverEnv,
+    // Alarms go to the push stand-in only, never to a real push service.
+    ...pushEnv,
     PORT: String(settings.serverPort),
     HOST: settings.host,
     AUTH_ISSUER: issuer,
@@ -152,7 +167,10 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
     });
     closers.push(() => idp.close());
 
-    const serverConfig = serverSettingsFor(settings, idp.issuer, appOrigins);
+    const push = await startPushStandIn({ host, port: settings.pushPort, tlsPort: settings.pushTlsPort });
+    closers.push(() => push.close());
+
+    const serverConfig = serverSettingsFor(settings, idp.issuer, appOrigins, await push.serverEnv());
     const server = await buildServer(serverConfig);
     await server.gateway.start();
     await server.listen({ port: settings.serverPort, host });
@@ -222,6 +240,7 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
       idpUrl: idp.issuer,
       bridgeUrl,
       viesUrl: vies.url,
+      pushMessagesUrl: `${push.url}/messages`,
       mailDir,
       units,
       close,

@@ -14,6 +14,7 @@ console.log(
   `Identity provider ${stack.idpUrl} · data server ${stack.serverUrl} · bridge ${stack.bridgeUrl} · VAT check ${stack.viesUrl}`,
 );
 console.log(`Mails (e-mail verification links) land in ${stack.mailDir}`);
+console.log(`Push messages (alarms) sent to the local push stand-in: ${stack.pushMessagesUrl}`);
 
 function stop(): void {
   void stack.close().then(() => process.exit(0));
