@@ -28,8 +28,9 @@ export function readWorkerPost(value: unknown): WorkerPost | undefined {
 }
 
 /**
- * The message in a Web Push payload: `{ title?, body?, data }`, or a bare data object. A payload
- * that is not a JSON object still arrives, with no data, so the user is told something came.
+ * The message in a Web Push payload: `{ data, notification?: { title, body } }` as the data server
+ * sends it (a notification's own data carries `title` and `body` at the top), or a bare data object.
+ * A payload that is not a JSON object reads as a message with no data and nothing to show.
  */
 export function readPushPayload(text: string | undefined): PushMessage {
   let parsed: unknown;
@@ -40,9 +41,10 @@ export function readPushPayload(text: string | undefined): PushMessage {
   }
   if (!isRecord(parsed)) return { data: {} };
   const data = isRecord(parsed.data) ? parsed.data : parsed;
+  const shown = isRecord(parsed.notification) ? parsed.notification : parsed;
   return {
-    ...(typeof parsed.title === 'string' ? { title: parsed.title } : {}),
-    ...(typeof parsed.body === 'string' ? { body: parsed.body } : {}),
+    ...(typeof shown.title === 'string' ? { title: shown.title } : {}),
+    ...(typeof shown.body === 'string' ? { body: shown.body } : {}),
     data,
   };
 }

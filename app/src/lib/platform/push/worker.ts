@@ -43,15 +43,16 @@ function pages(scope: PushWorkerScope): Promise<readonly PageClient[]> {
 }
 
 /**
- * Open pages get every message and react to it as the app in the foreground does; the notification
- * shows only when none of them is on screen, where the user would not otherwise see it.
+ * Open pages get every message and react to it as the app in the foreground does. A message with
+ * something to show (a cleared alarm has nothing) shows only when no page is on screen, where the
+ * user would not otherwise see it.
  */
 export async function handlePush(scope: PushWorkerScope, payload: string | undefined): Promise<void> {
   const message = readPushPayload(payload);
   const open = await pages(scope);
   for (const page of open) page.postMessage(receivedPost(message));
-  if (open.some((page) => page.visibilityState === 'visible')) return;
-  await scope.registration.showNotification(message.title ?? APP_TITLE, {
+  if (message.title === undefined || open.some((page) => page.visibilityState === 'visible')) return;
+  await scope.registration.showNotification(message.title || APP_TITLE, {
     body: message.body ?? '',
     data: message,
     icon: '/images/favicon.png',
