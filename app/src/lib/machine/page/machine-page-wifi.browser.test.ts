@@ -130,12 +130,12 @@ describe('link mode "wifi" with a simulated unit', () => {
     q('.mode-button')!.click();
     await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('T71');
     await runs(() => q('.dialog.modal-in .dialog-button:last-child')!.click());
-    await expect.poll(received).toEqual(['$RD', '$MA', '$GP', '$SR']);
+    // The state read after "$MA" shows automatic mode at once, so the settings reads include "$RB".
+    await expect.poll(received).toEqual(['$RD', '$MA', '$ST', '$GP', '$SR', '$RB']);
+    await expect.poll(() => q('.mode-button')!.textContent?.trim()).toBe('T63');
 
-    // The state is read again on the "gest" tab, by pulling: now in automatic mode.
     await runs(() => uiApp()!.ptr.refresh(q<HTMLElement>('.page[data-name="getto"] .ptr-content')!));
     expect((await received()).at(-1)).toBe('$ST');
-    expect(q('.mode-button')!.textContent?.trim()).toBe('T63');
     expect(q('.page[data-name="getto"]')!.dataset.autoPopup).toBe('open');
 
     await runs(() => q('[data-tab="gear"]')!.click());

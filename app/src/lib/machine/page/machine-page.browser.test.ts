@@ -99,7 +99,7 @@ describe('loader in link mode "dati"', () => {
     });
     expect(server.requests[2]).toEqual({ method: 'GET', path: '/app/getti/7', auth: 'Bearer id-token-1' });
     expect(AppStore.getti?.[0]?.descrizione).toBe('Getto nord');
-    await expect.element(browserPage.getByText('Getto nord', { exact: true })).toBeVisible();
+    await expect.element(browserPage.getByText('Getto nord', { exact: true }).first()).toBeVisible();
   });
 
   it('a failed read keeps the cached entry, logs it and shows nothing', async () => {
@@ -163,7 +163,7 @@ describe('commands of the page', () => {
     expect(server.commands).toEqual(['$RD']);
   });
 
-  it('entering automatic mode: "$MA", "$GP", then the settings reads; "No" sends nothing', async () => {
+  it('entering automatic mode: "$MA", the state read until it changes (a few times at most), "$GP", then the settings reads; "No" sends nothing', async () => {
     const server = await open(makeGetto({ state: makeState({ auto: '1', statoAlgoritmoBordoCampo: '0' }) }));
     q('.mode-button')!.click();
     await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('T71');
@@ -175,9 +175,29 @@ describe('commands of the page', () => {
     await expect.poll(() => q('.dialog.modal-in .dialog-buttons')?.textContent).toBe('NoSi');
     const before = host.reloads;
     q<HTMLElement>('.dialog.modal-in .dialog-button:last-child')!.click();
-    await expect.poll(() => host.reloads).toBe(before + 1);
+    // This server's machine never switches: three reads of the state, then the page goes on.
+    await expect.poll(() => host.reloads).toBe(before + 4);
     await settled();
-    expect(server.commands).toEqual(['$RD', '$MA', '$GP', '$SR']);
+    expect(server.commands).toEqual(['$RD', '$MA', '$ST', '$ST', '$ST', '$GP', '$SR']);
+  });
+
+  it('after "$MA" reads the state again until a lagging machine shows the new mode', async () => {
+    const server = await open(makeGetto({ state: makeState({ auto: '1', statoAlgoritmoBordoCampo: '0' }) }));
+    // The machine switches only by the second read of its state.
+    const respond = fakes.http.respond;
+    let reads = 0;
+    fakes.http.respond = (req) => {
+      const payload = (req.data as { payload?: string } | undefined)?.payload;
+      if (payload === '$ST' && ++reads === 2 && server.record.state)
+        server.record.state.statoAlgoritmoBordoCampo = '1';
+      return respond(req);
+    };
+    q('.mode-button')!.click();
+    await expect.poll(() => q('.dialog.modal-in .dialog-buttons')?.textContent).toBe('NoSi');
+    q<HTMLElement>('.dialog.modal-in .dialog-button:last-child')!.click();
+    await expect.poll(() => server.commands.at(-1)).toBe('$RB');
+    expect(server.commands).toEqual(['$RD', '$MA', '$ST', '$ST', '$GP', '$SR', '$RB']);
+    await expect.poll(() => q('.mode-button')!.textContent?.trim()).toBe('T63');
   });
 
   it('leaving automatic mode: "$MA", then a reload', async () => {
@@ -187,8 +207,8 @@ describe('commands of the page', () => {
     await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('T70');
     const before = host.reloads;
     q<HTMLElement>('.dialog.modal-in .dialog-button:last-child')!.click();
-    await expect.poll(() => host.reloads).toBe(before + 1);
-    expect(server.commands).toEqual(['$GP', '$MA']);
+    await expect.poll(() => host.reloads).toBe(before + 3);
+    expect(server.commands).toEqual(['$GP', '$MA', '$ST', '$ST', '$ST']);
   });
 });
 
@@ -318,8 +338,15 @@ describe('manual control on the "gest" tab', () => {
     await open(makeGetto({ campo: 3, state: makeState({ auto: '2' }) }));
     expect(q('[data-control="campo"] .control-value')?.textContent).toBe('Campo est');
     expect(q('[data-control="program"]')).toBeNull();
-    // No field choice to reopen on this page yet, so the field is shown, not offered as a button.
-    expect(q('[data-control="campo"]')?.tagName).toBe('DIV');
+    // The field control reopens the field choice of the automatic-mode popup, whatever the step.
+    expect(q('.page[data-name="getto"]')!.dataset.autoPopup).toBe('open');
+    q('.popup-auto .auto-close-link')!.click();
+    await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('T152');
+    q<HTMLElement>('.dialog.modal-in .dialog-button')!.click(); // cancel
+    await noDialog();
+    q('[data-control="campo"]')!.click();
+    await expect.poll(() => q('.popup-auto')?.dataset.state).toBe('2');
+    expect(q('.popup-auto .auto-title')?.textContent).toBe('T143');
   });
 
   it('an active program names itself on the mode button', async () => {

@@ -1,0 +1,67 @@
+// Giving a machine its field outline: the field stored or linked on the server, then "$BC" and "$ST".
+import { borderSettingsOf, commandBC, commandST, MAX_OUTLINE_POINTS, type LatLng } from '@norva/protocol';
+import { serverRequest } from '$lib/cloud/server-request.ts';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import type { Getto } from '$lib/core/stores/types.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
+import { translate } from '$lib/core/translations/translate.svelte.ts';
+import { toast } from '$lib/core/ui/toast.ts';
+import { sendCommand } from '$lib/link';
+import { checkOutline, type OutlineResult } from '../kml.ts';
+
+/** Where the outline came from: a KML file (stored as a new field) or a stored field (linked). */
+export type OutlineSource = { file: string } | { campo: number };
+
+/** The toast for an outline that cannot be sent. */
+export function refusalText(result: Exclude<OutlineResult, { ok: true }>): string {
+  const text = translate(TEXT.noFieldOutline);
+  return result.reason === 'tooMany' ? `${text} (${result.points ?? 0} > ${MAX_OUTLINE_POINTS})` : text;
+}
+
+async function storeField(getto: Getto, name: string, ring: LatLng[]): Promise<void> {
+  const coords = ring.map(({ lat, lng }) => ({ lat, lng }));
+  const answer = await serverRequest<{ campo?: number }>(
+    { url: `/app/getti/${getto.id}/campo/add`, method: 'POST', data: { descrizione: name, coords } },
+    { show: false },
+  );
+  const campo = answer.data?.campo;
+  if (!answer.ok || typeof campo !== 'number') return;
+  const campi = AppStore.campi ?? [];
+  if (!campi.some((c) => c.id === campo))
+    AppStore.campi = [...campi, { id: campo, descrizione: name, coords }];
+}
+
+/**
+ * Sends the outline with the machine's border settings as last reported, after storing (file) or
+ * linking (stored field) the field in link mode "dati"; then reads the state and refreshes.
+ */
+export async function sendBorder(
+  getto: Getto,
+  outline: OutlineResult,
+  source: OutlineSource,
+  refresh: () => Promise<void>,
+): Promise<boolean> {
+  if (!outline.ok) {
+    toast(refusalText(outline));
+    return false;
+  }
+  const checked = checkOutline(outline.outline);
+  if (!checked.ok) {
+    toast(refusalText(checked));
+    return false;
+  }
+  const ring = checked.outline;
+  if (LinkState.value === 'dati') {
+    if ('file' in source) await storeField(getto, source.file, ring);
+    else
+      void serverRequest(
+        { url: `/app/getti/${getto.id}/campo/link`, method: 'POST', data: { id: String(source.campo) } },
+        { show: false },
+      );
+  }
+  await sendCommand({ payload: commandBC(borderSettingsOf(getto), ring), getto: getto.id });
+  await sendCommand({ payload: commandST(), getto: getto.id });
+  await refresh();
+  return true;
+}
