@@ -97,9 +97,9 @@ describe('the programs list cells', () => {
     expect(cells[0]!.duration).toBe('0');
   });
 
-  it('a sector after one without a duration is not shown, like in the editor', () => {
-    const cells = sectorCells({ ...program, tempo1: 0, tempo2: 30 });
-    expect(cells.map((c) => c.shown)).toEqual([true, false, false, false]);
+  it('each cell looks only at the sector before it: sector 3 shows after a sector 2 with a duration', () => {
+    const cells = sectorCells({ ...program, tempo1: 0, tempo2: 30, tempo3: 0 });
+    expect(cells.map((c) => c.shown)).toEqual([true, false, true, false]);
   });
 });
 

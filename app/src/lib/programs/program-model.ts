@@ -220,14 +220,14 @@ export function sectorCells(program: ProgramSectors): SectorCell[] {
       numberOr0(sectorValue(program, n, 'metri')),
     ),
   ) as [number, number, number];
-  const active = activeSectors(durations);
   return SECTOR_IDS.map((n, i) => {
     const angoloSx = numberOr0(sectorValue(program, n, 'angoloSx'));
     const angoloDx = numberOr0(sectorValue(program, n, 'angoloDx'));
     const minutes = n === 4 ? 0 : durations[i]!;
     return {
       n,
-      shown: active[i]!,
+      // The summary's own rule: a cell looks only at the sector before it (the editor chains them).
+      shown: n === 1 || durations[i - 1] !== 0,
       drawn: n !== 1 || angoloSx > 0 || angoloDx > 0,
       angoloSx,
       angoloDx,
