@@ -4,9 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { BACKENDS } from '../support/app.ts';
 import { useRoutes } from '../support/routes.ts';
 
-/** An outline of `count` points: makeOutline()'s corners, then points along its south edge. */
-const outline = (count: number) =>
-  Array.from({ length: count }, (_, i) => makeOutline()[i] ?? { lat: 45.3, lng: 9.3 + i * 0.000001 });
+/** A closed outline of `count` points: makeOutline()'s corners, points along its south edge, the first again. */
+const outline = (count: number) => {
+  const open = Array.from(
+    { length: count - 1 },
+    (_, i) => makeOutline()[i] ?? { lat: 45.3, lng: 9.3 + i * 0.000001 },
+  );
+  return [...open, { ...makeOutline()[0]! }];
+};
 
 describe.each(BACKENDS)('field routes on %s', (backend) => {
   const { call, owner } = useRoutes(backend);
@@ -25,7 +30,7 @@ describe.each(BACKENDS)('field routes on %s', (backend) => {
     });
     expect(response.status).toBe(status);
     const campi = (await call('GET', '/app/campi', user)).body as unknown as Array<{ coords: unknown[] }>;
-    expect(campi.map((c) => c.coords.length)).toEqual(status === 200 ? [4, count] : [4]);
+    expect(campi.map((c) => c.coords.length)).toEqual(status === 200 ? [5, count] : [5]);
     expect((await call('GET', `/app/getti/${getto}`, user)).body.campo).toBe(
       status === 200 ? response.body.campo : campo,
     );

@@ -112,7 +112,7 @@ describe.each(BACKENDS)('machine routes on %s', (backend) => {
       }>;
       expect(campi).toHaveLength(1);
       expect(campi[0]).toMatchObject({ id: campo, descrizione: 'Campo' });
-      expect(campi[0]?.coords).toHaveLength(4);
+      expect(campi[0]?.coords).toHaveLength(5);
 
       const second = await call('POST', `/app/getti/${getto}/campo/add`, user, {
         descrizione: 'Due',

@@ -1,5 +1,6 @@
 // What the route suites share: one app per backend, a JSON caller, and a user holding a machine with a
 // field and a program.
+import { closeRing } from '@norva/protocol';
 import { makeOutline, makeProgramSectors } from '@norva/protocol/testing';
 import { SignJWT } from 'jose';
 import {
@@ -79,7 +80,7 @@ export function useRoutes(backend: Backend): Routes {
     const getto = (add.body.getto as { id: number }).id;
     const field = await call('POST', `/app/getti/${getto}/campo/add`, user, {
       descrizione: 'Campo',
-      coords: makeOutline(),
+      coords: closeRing(makeOutline()),
     });
     const saved = await call('POST', '/app/programs/0/edit', user, program);
     return { user, codice, getto, campo: field.body.campo as number, program: saved.body.program as number };

@@ -4,6 +4,7 @@ import { COMMAND_FIELDS, defaultRompigetto } from '@norva/protocol';
 import { GETTO_COLUMNS, gettiJson, gettoRecord, ownGetto, type GettoRow } from '../../lib/getti.ts';
 import type { GettoRecord } from '../../lib/schemas.ts';
 import { badRequest, forbidden, notFound } from '../../lib/http-errors.ts';
+import { assertClosedRing } from '../campi/outline.ts';
 import { failures, GettoSchema, IdParams, OutlineSchema, Refusal, Text } from '../../lib/schemas.ts';
 import { userOf, type SessionUser } from '../../plugins/app/auth.ts';
 
@@ -247,6 +248,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
           [id, caller.id],
         );
         if (!machine) throw notFound('machine');
+        assertClosedRing(request.body.coords);
         const coords = request.body.coords.map(({ lat, lng }) => ({ lat, lng }));
         const [row] = await tx.query<{ id: number }>(
           'INSERT INTO campi (user_id, descrizione, coords) VALUES ($1, $2, $3::jsonb) RETURNING id',
