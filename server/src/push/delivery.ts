@@ -8,6 +8,8 @@ export interface RetryPolicy {
   backoffMaxMs: number;
   /** Waits `ms`; tests pass one that does not. */
   sleep: (ms: number) => Promise<void>;
+  /** True once the server shuts down: no further tries then. */
+  stopped?: () => boolean;
 }
 
 export const realSleep = (ms: number) =>
@@ -25,9 +27,12 @@ export async function deliver(
   let wait = policy.backoffMs;
   for (let attempt = 0; ; attempt++) {
     const outcome = await sender.send(token, message);
-    if (outcome.kind !== 'retry' || attempt >= policy.retries) return { outcome, retries: attempt };
+    if (outcome.kind !== 'retry' || attempt >= policy.retries || policy.stopped?.()) {
+      return { outcome, retries: attempt };
+    }
     // The service's own Retry-After wins, within the same cap.
     await policy.sleep(Math.min(outcome.afterMs ?? wait, policy.backoffMaxMs));
+    if (policy.stopped?.()) return { outcome, retries: attempt };
     wait = Math.min(wait * 2, policy.backoffMaxMs);
   }
 }

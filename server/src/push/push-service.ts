@@ -88,7 +88,8 @@ export class PushService {
     token: string,
     message: PushMessage,
   ): Promise<void> {
-    const { outcome, retries } = await deliver(sender, token, message, this.options.retry);
+    const retry = { ...this.options.retry, stopped: () => this.closed };
+    const { outcome, retries } = await deliver(sender, token, message, retry);
     this.counts.retried += retries;
     switch (outcome.kind) {
       case 'sent':

@@ -177,3 +177,29 @@ describe('push senders', () => {
     expect(fcm.requests.length - before).toBe(retries + 1);
   });
 });
+
+describe('a delivery during shutdown', () => {
+  it('makes no further tries once the server stops', async () => {
+    let stopped = false;
+    let tries = 0;
+    const busy: Sender = {
+      send: () => {
+        tries++;
+        return Promise.resolve({ kind: 'retry', status: 503 });
+      },
+      close: () => Promise.resolve(),
+    };
+    const sleep = () => {
+      stopped = true;
+      return Promise.resolve();
+    };
+    const { outcome } = await deliver(busy, 'token', alarm, {
+      retries: 5,
+      backoffMs: 1000,
+      backoffMaxMs: 5000,
+      sleep,
+      stopped: () => stopped,
+    });
+    expect([outcome.kind, tries]).toEqual(['retry', 1]);
+  });
+});
