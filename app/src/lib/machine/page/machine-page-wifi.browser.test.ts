@@ -146,4 +146,30 @@ describe('link mode "wifi" with a simulated unit', () => {
     expect(document.querySelectorAll('.status-value')).toHaveLength(8);
     expect(fakes.http.sent).toEqual([]);
   });
+  it('importing a KML file sends "$BC" and "$ST" over the link and asks the server nothing', async () => {
+    await openPage();
+    q('.mode-button')!.click();
+    await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('T71');
+    await runs(() => q('.dialog.modal-in .dialog-button:last-child')!.click());
+    await expect.poll(() => q('[data-control="campo"]')).not.toBeNull();
+    // The field control opens the field choice whatever step the unit is at.
+    q('[data-control="campo"]')!.click();
+    await expect.poll(() => q('.popup-auto')?.dataset.state).toBe('2');
+
+    const input = q<HTMLInputElement>('.popup-auto input[name="file-kml"]')!;
+    const files = new DataTransfer();
+    const kml = '<kml><Placemark><coordinates>9,45 9,45.001 9.001,45</coordinates></Placemark></kml>';
+    files.items.add(new File([kml], 'nord.kml'));
+    input.files = files.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await runs(() => q('.popup-auto .auto-main')!.click());
+    const sent = await received();
+    expect(sent.slice(-2)).toEqual([
+      '$BC,24,000,000,10,0.00000899,0.00001272,04,045.000000,009.000000,045.001000,009.000000,045.000000,009.001000,045.000000,009.000000',
+      '$ST',
+    ]);
+    // The unit took the outline and moved on to unrolling the hose.
+    await expect.poll(() => q('.popup-auto')?.dataset.state).toBe('3');
+    expect(fakes.http.sent).toEqual([]);
+  });
 });
