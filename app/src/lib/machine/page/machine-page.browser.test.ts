@@ -349,6 +349,16 @@ describe('manual control on the "gest" tab', () => {
     expect(q('.popup-auto .auto-title')?.textContent).toBe('T143');
   });
 
+  it('in automatic mode the field control, even with a long name, has the size and line of the speed control', async () => {
+    AppStore.campi = [{ id: 3, descrizione: 'Campo lungo della cascina vecchia oltre il fosso', coords: [] }];
+    await open(makeGetto({ campo: 3, state: makeState({ auto: '2', statoAlgoritmoBordoCampo: '4' }) }));
+    const campo = q('[data-control="campo"]')!.getBoundingClientRect();
+    const speed = q('[data-field="velocitaRotazione"]')!.getBoundingClientRect();
+    expect(Math.abs(campo.width - speed.width)).toBeLessThan(1);
+    expect(Math.abs(campo.top - speed.top)).toBeLessThan(1);
+    expect(Math.abs(campo.bottom - speed.bottom)).toBeLessThan(1);
+  });
+
   it('an active program names itself on the mode button', async () => {
     await open(
       makeGetto({
