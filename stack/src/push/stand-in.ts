@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -271,6 +271,14 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
     { key: readFileSync(new URL('key.pem', TLS_DIR)), cert: readFileSync(caFile), allowHTTP1: true },
     listener,
   );
+  // Clients keep their connections open (HTTP/1.1 keep-alive, HTTP/2 sessions); closing ends them.
+  const sockets = new Set<Socket>();
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  };
+  http.on('connection', track);
+  secure.on('connection', track);
   const listen = (server: typeof http | typeof secure, port: number) =>
     new Promise<number>((resolve, reject) => {
       server.once('error', reject);
@@ -324,7 +332,12 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
       };
     },
     async close() {
-      await Promise.all([new Promise((done) => http.close(done)), new Promise((done) => secure.close(done))]);
+      const closed = Promise.all([
+        new Promise((done) => http.close(done)),
+        new Promise((done) => secure.close(done)),
+      ]);
+      for (const socket of sockets) socket.destroy();
+      await closed;
     },
   };
 }
