@@ -65,6 +65,7 @@ export class PushService {
     if (devices.length === 0) return;
     const message = machineMessage(alarm, await this.texts(alarm));
     for (const device of devices) {
+      if (this.closed) return;
       const sender = this.senders[device.platform as Platform];
       if (!sender) continue;
       this.queue.offer(() => this.deliverOne(sender, alarm.owner, device.push_id, message));
