@@ -317,6 +317,7 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
       await writeFile(p8, made.apns.p8, { mode: 0o600 });
       return {
         PUSH_FCM_SERVICE_ACCOUNT: account,
+        PUSH_FCM_TOKEN_URL: made.serviceAccount.token_uri,
         PUSH_FCM_URL: url,
         PUSH_APNS_KEY_FILE: p8,
         PUSH_APNS_KEY_ID: made.apns.keyId,
