@@ -1,0 +1,38 @@
+import type { MapItem, MapView, ShapeStyle } from '../map/types.ts';
+import type { MapDrawing } from './map-items.ts';
+
+export const FIELD_STYLE: ShapeStyle = {
+  strokeColor: 'red',
+  strokeOpacity: 1,
+  strokeWeight: 4,
+  fillColor: 'red',
+  fillOpacity: 0.3,
+  zIndex: 1,
+};
+
+export const SECTOR_STYLE: ShapeStyle = { ...FIELD_STYLE, strokeColor: '#42D9D9', fillColor: '#42D9D9' };
+
+export const START_LINE_STYLE: ShapeStyle = {
+  strokeColor: 'yellow',
+  strokeOpacity: 1,
+  strokeWeight: 2,
+  zIndex: 2,
+};
+
+export const REEL_PICTURE = { url: '/images/marker_rotolone.png', width: 32, height: 32 };
+
+/** Where the map looks when there is nothing to fit: the north of Italy, a few hundred km across. */
+export const EMPTY_VIEW = { centre: { lat: 45.0, lng: 10.0 }, zoom: 6 };
+
+/** Puts the drawing on the map; the returned items take it off again. */
+export function drawItems(view: MapView, drawing: MapDrawing): MapItem[] {
+  const items: MapItem[] = [];
+  for (const outline of drawing.fields) items.push(view.addPolygon(outline, FIELD_STYLE));
+  for (const machine of drawing.machines) {
+    if (machine.sector) items.push(view.addPolygon(machine.sector, SECTOR_STYLE));
+    if (machine.line) items.push(view.addPolyline(machine.line, START_LINE_STYLE));
+    items.push(view.addMarker({ position: machine.position }));
+    if (machine.reel) items.push(view.addMarker({ position: machine.reel, picture: REEL_PICTURE }));
+  }
+  return items;
+}
