@@ -17,12 +17,15 @@ let host: HostState;
 let server: ServerRecord;
 /** The ids the data server hands out for new fields, in turn. */
 let newFieldIds: number[];
+/** The status the data server answers new fields with. */
+let addStatus: number;
 
 beforeEach(() => {
   fakes = installFakes();
   AppStore.trads = numberedTrads();
   AppStore.campi = [];
   newFieldIds = [41, 42];
+  addStatus = 200;
   Object.assign(LinkState, { value: 'dati', getto: 0, cmd: '' });
 });
 
@@ -75,9 +78,9 @@ async function open(record: Getto) {
       void relay(req);
       return {
         kind: 'response',
-        status: 200,
+        status: addStatus,
         headers: {},
-        data: { error: false, campo: newFieldIds.shift() },
+        data: addStatus === 200 ? { error: false, campo: newFieldIds.shift() } : { error: true },
       };
     }
     if (req.url.endsWith('/campo/link')) {
@@ -272,6 +275,33 @@ describe('importing the field', () => {
         square,
       ),
     );
+  });
+
+  it('a failed store keeps the field out of the list, and the border still goes to the machine', async () => {
+    addStatus = 500;
+    await open(machine('2'));
+    await expect.poll(isOpen).toBe(true);
+    chooseFile('north.kml', kml('9,45 9,45.001 9.001,45'));
+    q('.popup-auto .auto-main')!.click();
+    await expect.poll(() => server.commands.at(-1)).toBe('$ST');
+    expect(server.commands[1]).toMatch(/^\$BC,/);
+    expect(AppStore.campi).toEqual([]);
+  });
+
+  it('a chosen field that is no longer near the machine: a toast, nothing linked, nothing sent', async () => {
+    AppStore.campi = [{ id: 5, descrizione: 'Here', coords: square }];
+    await open(machine('2'));
+    await expect.poll(isOpen).toBe(true);
+    const select = q<HTMLSelectElement>('.popup-auto select')!;
+    select.value = '5';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    AppStore.campi = [
+      { id: 5, descrizione: 'Here', coords: square.map((p) => ({ lat: p.lat + 1, lng: p.lng })) },
+    ];
+    q('.popup-auto .auto-main')!.click();
+    await expect.poll(toastText).toBe('T153');
+    expect(fieldPosts()).toEqual([]);
+    expect(server.commands).toEqual(['$GP']);
   });
 
   it.each([
