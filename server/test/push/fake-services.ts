@@ -22,6 +22,8 @@ export interface FakeService {
   script: Answer[];
   /** While set, send requests are held unanswered until it resolves. */
   hold: Promise<void> | null;
+  /** FCM tokens answered as unregistered. */
+  gone: Set<string>;
   close(): Promise<void>;
 }
 
@@ -39,7 +41,16 @@ function scripted(service: Omit<FakeService, 'url' | 'close'>, isSend: (path: st
         return;
       }
       service.requests.push({ path, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      const answer = service.script.shift() ?? { status: 200, body: {} };
+      const token = (parse(Buffer.concat(chunks).toString('utf8')) as { message?: { token?: string } })
+        .message?.token;
+      const unregistered: Answer = {
+        status: 404,
+        body: { error: { details: [{ errorCode: 'UNREGISTERED' }] } },
+      };
+      const answer =
+        token && service.gone.has(token)
+          ? unregistered
+          : (service.script.shift() ?? { status: 200, body: {} });
       void Promise.resolve(service.hold).then(() => {
         res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
         res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
@@ -48,11 +59,22 @@ function scripted(service: Omit<FakeService, 'url' | 'close'>, isSend: (path: st
   };
 }
 
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
 const isFcmSend = (path: string) => path.includes('messages:send');
 
 /** FCM over plain HTTP: a token endpoint at /token that always grants, and the send endpoint. */
 export async function startFakeFcm(): Promise<FakeService> {
-  const service = { requests: [], script: [], hold: null } as Omit<FakeService, 'url' | 'close'>;
+  const service = { requests: [], script: [], hold: null, gone: new Set() } as Omit<
+    FakeService,
+    'url' | 'close'
+  >;
   const server = createServer(scripted(service, isFcmSend));
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -68,7 +90,10 @@ export const CA_FILE = new URL('cert.pem', FIXTURES).pathname;
 
 /** APNs (HTTP/2) and Web Push (HTTPS) on one TLS port with the fixture certificate. */
 export async function startFakeTls(): Promise<FakeService> {
-  const service = { requests: [], script: [], hold: null } as Omit<FakeService, 'url' | 'close'>;
+  const service = { requests: [], script: [], hold: null, gone: new Set() } as Omit<
+    FakeService,
+    'url' | 'close'
+  >;
   const server = createSecureServer(
     { key: await readFile(new URL('key.pem', FIXTURES)), cert: await readFile(CA_FILE), allowHTTP1: true },
     scripted(service, () => true) as unknown as Parameters<typeof createSecureServer>[1],
