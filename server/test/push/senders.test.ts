@@ -203,3 +203,42 @@ describe('a delivery during shutdown', () => {
     expect([outcome.kind, tries]).toEqual(['retry', 1]);
   });
 });
+
+describe('a push service that never answers', () => {
+  it.each(['apns', 'web'] as const)(
+    '%s: the request is given up after its time limit and retried later',
+    async (kind) => {
+      const tls = await startFakeTls();
+      let release: () => void = () => undefined;
+      tls.hold = new Promise((resolve) => {
+        release = resolve;
+      });
+      const ca = await readFile(CA_FILE);
+      const sender =
+        kind === 'apns'
+          ? await ApnsSender.create(
+              {
+                keyFile: await apnsKeyFile(),
+                keyId: 'K',
+                teamId: 'T',
+                topic: 'app',
+                host: '127.0.0.1',
+                port: Number(new URL(tls.url).port),
+              },
+              { ca, timeoutMs: 200 },
+            )
+          : new WebPushSender(
+              { ...generateVAPIDKeys(), subject: 'mailto:a@b.it', endpoints: [] },
+              { ca, timeoutMs: 200 },
+            );
+      try {
+        const token = kind === 'apns' ? 'token' : subscription(tls.url);
+        expect(await sender.send(token, alarm)).toEqual({ kind: 'retry', status: 0 });
+      } finally {
+        release();
+        await sender.close();
+        await tls.close();
+      }
+    },
+  );
+});
