@@ -118,13 +118,13 @@ const kml = (coordinates: string) =>
 
 describe('the pages of the procedure', () => {
   it.each([
-    ['1', 'T140', 'T141', 'auto_ready', 'T142', false],
-    ['2', 'T143', 'T144', 'auto_field', 'T145', true],
-    ['33', 'T150', 'T151', 'auto_hose', 'T148', false],
-    ['7', '', '', 'auto_ready', '', false],
+    ['1', 'T140', 'T141', 'auto_ready', 'T142', false, false],
+    ['2', 'T143', 'T144', 'auto_field', 'T145', true, true],
+    ['33', 'T150', 'T151', 'auto_hose', 'T148', false, true],
+    ['7', '', '', 'auto_ready', '', false, false],
   ])(
-    'state %s: title, text, icon, main button, "Manuale"',
-    async (stato, title, text, icon, button, manual) => {
+    'state %s: title, text, icon, main button, "Manuale", map',
+    async (stato, title, text, icon, button, manual, map) => {
       await open(machine(stato));
       await expect.poll(isOpen).toBe(true);
       expect(popup().querySelector('.navbar .title')?.textContent?.trim()).toBe('Getto nord');
@@ -134,14 +134,15 @@ describe('the pages of the procedure', () => {
       expect(q('.popup-auto .auto-main')?.textContent?.trim()).toBe(button);
       expect(q('.popup-auto .auto-manual') !== null).toBe(manual);
       expect(q('.popup-auto input[name="file-kml"]') !== null).toBe(stato === '2');
-      // No map popup on the page yet, so no button asks for it.
-      expect(q('.popup-auto .auto-map')).toBeNull();
+      expect(q('.popup-auto .auto-map')?.textContent?.trim() ?? null).toBe(map ? 'T119' : null);
     },
   );
 
-  it('state 3 shows the distance to the hose reel with two decimals', async () => {
+  it('state 3 shows the distance to the hose reel with two decimals; its map button opens the map', async () => {
     await open(machine('3'));
     await expect.poll(isOpen).toBe(true);
+    q('.popup-auto .auto-map')!.click();
+    await expect.poll(() => q('.popup-mappa')).not.toBeNull();
     const metres = haversineMetres({ lat: 45.0005, lng: 9.0005 }, { lat: 45.0015, lng: 9.0005 });
     expect(q('.popup-auto .auto-text')?.textContent?.trim()).toBe(`T147 ${metres.toFixed(2)} m.`);
     expect(q('.popup-auto .auto-main')?.textContent?.trim()).toBe('T149');

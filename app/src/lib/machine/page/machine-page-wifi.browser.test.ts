@@ -155,6 +155,8 @@ describe('link mode "wifi" with a simulated unit', () => {
     // The field control opens the field choice whatever step the unit is at.
     q('[data-control="campo"]')!.click();
     await expect.poll(() => q('.popup-auto')?.dataset.state).toBe('2');
+    // No map over the machine's own Wi-Fi.
+    expect(q('.popup-auto .auto-map')).toBeNull();
 
     const input = q<HTMLInputElement>('.popup-auto input[name="file-kml"]')!;
     const files = new DataTransfer();
