@@ -133,6 +133,17 @@ describe('the service worker in Chromium', () => {
     const { page, push } = await appWithWorker();
     const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
     await page.goto('about:blank');
+    // The page leaves the worker's clients a moment after the navigation; a busy machine makes it longer.
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const { clients } = self as unknown as {
+            clients: { matchAll(options: object): Promise<unknown[]> };
+          };
+          return (await clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+        }),
+      )
+      .toBe(0);
     await push(alarm);
     // Asked of the worker itself: a page of the app opened now would count as one on screen.
     await expect
