@@ -22,7 +22,7 @@ export interface TileSettings {
 // Without layers Leaflet knows no zoom limits, and fitting a single point would zoom without end.
 const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
-const FIT_MAX_ZOOM = 18;
+const FIT_MAX_ZOOM = 17;
 
 // Leaflet finds its default marker pictures through its stylesheet's path, which a bundle breaks.
 const standardIcon = L.icon({
