@@ -7,6 +7,8 @@ import MachinePageHost from '$lib/machine/page/test-support/MachinePageHost.svel
 import { HostState } from '$lib/machine/page/test-support/host-state.svelte.ts';
 import { numberedTrads, ServerRecord } from '$lib/machine/page/test-support/machine-fixtures.ts';
 import { installFakes, type PlatformFakes } from '$lib/platform';
+import HomePage from '$lib/account/home/HomePage.svelte';
+import { makeUser } from '$lib/account/test-support/fixtures.ts';
 
 let app: TestApp | undefined;
 let fakes: PlatformFakes;
@@ -65,5 +67,43 @@ describe("the machine page's map button", () => {
       q('.popup-mappa .popup-close-link')!.click();
       await expect.poll(() => q('.popup-mappa')).toBeNull();
     }
+  });
+});
+
+describe("the home page's floating map button", () => {
+  async function openHome(
+    mode: 'wifi' | 'dati',
+    getti = [makeGetto({ id: 1 }), makeGetto({ id: 2, hidden: true })],
+  ) {
+    AppStore.user = makeUser();
+    AppStore.getti = getti;
+    Object.assign(LinkState, { value: mode, getto: 0, cmd: '' });
+    fakes.http.respond = () => ({ kind: 'response', status: 200, headers: {}, data: { error: false } });
+    app = await mountTestApp(HomePage, {});
+    await expect.poll(() => q('#home-page')).not.toBeNull();
+  }
+
+  it('shows while any machine is stored, hidden ones too, and is disabled in link mode "wifi"', async () => {
+    await openHome('dati', []);
+    expect(q('.map-fab')).toBeNull();
+    AppStore.getti = [makeGetto({ id: 2, hidden: true })];
+    await expect.poll(() => q('.map-fab')).not.toBeNull();
+    expect(q('.map-fab a')!.classList.contains('disabled')).toBe(false);
+    LinkState.value = 'wifi';
+    await expect.poll(() => q('.map-fab a')!.classList.contains('disabled')).toBe(true);
+    q('.map-fab a')!.click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(q('.popup-mappa')).toBeNull();
+  });
+
+  it('in "dati" opens the map of everything, with no hold button and nothing sent', async () => {
+    await openHome('dati');
+    q('.map-fab a')!.click();
+    await expect.poll(() => q('.popup-mappa')?.classList.contains('modal-in')).toBe(true);
+    await expect
+      .poll(() => document.querySelectorAll('.popup-mappa img.leaflet-marker-icon').length)
+      .toBeGreaterThan(0);
+    expect(q('.popup-mappa .map-hold-button')).toBeNull();
+    expect(fakes.http.sent.filter((r) => r.url.endsWith('/write'))).toHaveLength(0);
   });
 });
