@@ -212,6 +212,19 @@ describe('the map from the home page', () => {
   });
 });
 
+it('a map that cannot load leaves the popup open without logging what the loader said', async () => {
+  const errors = vi.spyOn(console, 'error');
+  AppStore.getti = [];
+  app = await mountTestApp();
+  popup = openMapPopup({
+    createMap: () => Promise.reject(new Error('https://maps.example/js?key=secret-key-123 failed')),
+  });
+  await expect.poll(() => errors.mock.calls.length).toBeGreaterThan(0);
+  expect(JSON.stringify(errors.mock.calls)).not.toContain('secret-key-123');
+  expect(document.querySelector('.popup-mappa')?.classList.contains('modal-in')).toBe(true);
+  errors.mockRestore();
+});
+
 describe('holding the map to move the machine', () => {
   const dialogText = () => document.querySelector('.dialog.modal-in .dialog-text')?.textContent ?? null;
   const dialogButton = (text: string) =>
