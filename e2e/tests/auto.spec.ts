@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMachine, saveVatNumber, signIn } from './support.ts';
+import { addMachine, removeMachines, saveVatNumber, signIn } from './support.ts';
 
 // The stack's unit 1001 through the data server's relay.
 const NAME = 'Campo ovest (1001)';
@@ -40,6 +40,9 @@ const KML = `<?xml version="1.0" encoding="UTF-8"?>
 const BORDER =
   '$BC,24,000,000,10,0.00000899,0.00001272,05,044.996000,008.998000,045.001000,008.998000,' +
   '045.001000,009.002000,044.996000,009.002000,044.996000,008.998000';
+
+// Each test registers unit 1001 itself and leaves the account without it.
+test.afterEach(({ page }) => removeMachines(page));
 
 test('automatic mode: the popup asks for the field, a KML file goes to unit 1001 as "$BC", back to manual', async ({
   page,

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMachine, saveVatNumber, signIn } from './support.ts';
+import { addMachine, removeMachines, saveVatNumber, signIn } from './support.ts';
 
 // The stack's unit behind the TCP access point (through the bridge).
 const NAME = 'Campo ovest (1001)';
@@ -39,7 +39,8 @@ async function edit(page: Page, field: string, value: string): Promise<void> {
   await expect(input).toBeFocused();
   await input.fill(value);
   await input.press('Enter');
-  await page.locator('.page[data-name="getto"] .navbar .title').click();
+  // The page's own title: the automatic-mode popup inside the page has a navbar too.
+  await page.locator('.page[data-name="getto"] .navbar .title').filter({ visible: true }).click();
   await expect(input).toHaveCount(0);
 }
 
@@ -63,6 +64,9 @@ async function selectTab(page: Page, tab: 'gest' | 'gear' | 'info'): Promise<voi
   await expect(page.locator(`[data-tab="${tab}"]`)).toHaveClass(/current/);
   await noDialog(page);
 }
+
+// Each test registers unit 1001 itself and leaves the account without it.
+test.afterEach(({ page }) => removeMachines(page));
 
 test('link mode "wifi": the start angle, a settings change and the jet-breaker program reach the unit over the bridge', async ({
   page,

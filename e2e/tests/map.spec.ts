@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMachine, saveVatNumber, signIn } from './support.ts';
+import { addMachine, removeMachines, saveVatNumber, signIn } from './support.ts';
 
 // The stack's unit 1001 through the data server's relay, on the plain map (the stack sets no map key).
 const NAME = 'Campo mappa (1001)';
@@ -9,6 +9,9 @@ const noDialog = (page: Page) => expect(page.locator('.dialog.modal-in')).toHave
 const mapPopup = (page: Page) => page.locator('.popup-mappa');
 const machineMarkers = (page: Page) =>
   mapPopup(page).locator('img.leaflet-marker-icon:not([src*="marker_rotolone"])');
+
+// Each test registers unit 1001 itself and leaves the account without it.
+test.afterEach(({ page }) => removeMachines(page));
 
 test('the map: a machine\'s position is read and drawn, a 3 s hold and "Si" move it with "$PI" then "$ST"', async ({
   page,

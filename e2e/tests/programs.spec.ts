@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMachine, saveVatNumber, signIn } from './support.ts';
+import { addMachine, removeMachines, saveVatNumber, signIn } from './support.ts';
 
 // The stack's unit 1001, reached through the relay ("dati") and its TCP access point ("wifi").
 const NAME = 'Campo ovest (1001)';
@@ -69,10 +69,18 @@ function followedBy(sent: string[], command: string): string | undefined {
 }
 
 async function backHome(page: Page): Promise<void> {
-  await page.locator('.page[data-name="getto"] .navbar .left .link').click();
-  await expect(page).toHaveURL(/\/home$/);
+  // A tap while the page still slides in from the program page can go unheard: tap again until home.
+  await expect(async () => {
+    if (!/\/home$/.test(page.url())) {
+      await page.locator('.page[data-name="getto"] .navbar .left .link').click({ timeout: 5000 });
+    }
+    await expect(page).toHaveURL(/\/home$/, { timeout: 5000 });
+  }).toPass();
   await noDialog(page);
 }
+
+// Each test registers unit 1001 itself and leaves the account without it.
+test.afterEach(({ page }) => removeMachines(page));
 
 test('a stored program is made, edited, written to unit 1001 in both link modes, read back and deleted', async ({
   page,

@@ -44,3 +44,24 @@ export async function addMachine(page: Page, name: string, code: string, pin: st
   await form.locator('.save-machine').click();
   await expect(form).not.toHaveClass(/modal-in/);
 }
+
+/**
+ * Deletes every machine of the unit from the signed-in account, so that the next test registers it
+ * afresh: the tests share one stack, one account and one simulated unit.
+ */
+export async function removeMachines(page: Page, code = '1001'): Promise<void> {
+  await page.goto('/home');
+  const home = page.locator('#home-page');
+  const signedIn = await home.waitFor({ timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!signedIn) return;
+  const cards = page.locator('.getto-container', { hasText: `(${code})` });
+  for (let left = await cards.count(); left > 0; left--) {
+    await cards.first().locator('.getto-menu').click();
+    await page.locator('.popover-getto .menu-delete .item-link').click();
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Si' }).click();
+    await expect(cards).toHaveCount(left - 1);
+  }
+}
