@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import { makeGetto } from '@norva/protocol/testing';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
@@ -11,6 +11,12 @@ import { closeLink, currentLink, openLink, sendCommand } from '$lib/link';
 import MachinePageHost from './test-support/MachinePageHost.svelte';
 import { HostState } from './test-support/host-state.svelte.ts';
 import { numberedTrads } from './test-support/machine-fixtures.ts';
+
+// The router does not run in a component test; its calls are read from `goto`.
+vi.mock('$app/navigation', () => ({
+  goto: vi.fn(() => Promise.resolve()),
+  invalidate: vi.fn(() => Promise.resolve()),
+}));
 
 interface UnitSession {
   id: number;
@@ -165,11 +171,17 @@ describe('link mode "wifi" with a simulated unit', () => {
     input.files = files.files;
     input.dispatchEvent(new Event('change', { bubbles: true }));
     await runs(() => q('.popup-auto .auto-main')!.click());
-    const sent = await received();
-    expect(sent.slice(-2)).toEqual([
-      '$BC,24,000,000,10,0.00000899,0.00001272,04,045.000000,009.000000,045.001000,009.000000,045.000000,009.001000,045.000000,009.000000',
-      '$ST',
-    ]);
+    const border =
+      '$BC,24,000,000,10,0.00000899,0.00001272,04,045.000000,009.000000,045.001000,009.000000,045.000000,009.001000,045.000000,009.000000';
+    // The page's own reads after the mode switch may still be under way on a busy machine: the
+    // outline goes after them, and the state read right after the outline.
+    await expect
+      .poll(async () => {
+        const sent = await received();
+        const at = sent.indexOf(border);
+        return at < 0 ? [] : sent.slice(at, at + 2);
+      })
+      .toEqual([border, '$ST']);
     // The unit took the outline and moved on to unrolling the hose.
     await expect.poll(() => q('.popup-auto')?.dataset.state).toBe('3');
     expect(fakes.http.sent).toEqual([]);
