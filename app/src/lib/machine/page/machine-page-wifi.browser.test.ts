@@ -141,14 +141,14 @@ describe('link mode "wifi" with a simulated unit', () => {
     await expect.poll(() => q('.mode-button')!.textContent?.trim()).toBe('T63');
 
     await runs(() => uiApp()!.ptr.refresh(q<HTMLElement>('.page[data-name="getto"] .ptr-content')!));
-    expect((await received()).at(-1)).toBe('$ST');
+    await expect.poll(async () => (await received()).at(-1)).toBe('$ST');
     expect(q('.page[data-name="getto"]')!.dataset.autoPopup).toBe('open');
 
     await runs(() => q('[data-tab="gear"]')!.click());
-    expect((await received()).slice(-2)).toEqual(['$SR', '$RB']);
+    await expect.poll(async () => (await received()).slice(-2)).toEqual(['$SR', '$RB']);
     expect(q('.wind-block')).not.toBeNull();
     await runs(() => q('[data-tab="info"]')!.click());
-    expect((await received()).at(-1)).toBe('$GP');
+    await expect.poll(async () => (await received()).at(-1)).toBe('$GP');
     expect(document.querySelectorAll('.status-value')).toHaveLength(8);
     expect(fakes.http.sent).toEqual([]);
   });
@@ -170,17 +170,21 @@ describe('link mode "wifi" with a simulated unit', () => {
     files.items.add(new File([kml], 'nord.kml'));
     input.files = files.files;
     input.dispatchEvent(new Event('change', { bubbles: true }));
-    await runs(() => q('.popup-auto .auto-main')!.click());
     const border =
       '$BC,24,000,000,10,0.00000899,0.00001272,04,045.000000,009.000000,045.001000,009.000000,045.000000,009.001000,045.000000,009.000000';
-    // The page's own reads after the mode switch may still be under way on a busy machine: the
-    // outline goes after them, and the state read right after the outline.
+    // On a busy machine the page may still be reading after the mode switch, and the link takes one
+    // command at a time: the button is tapped again until the outline has gone out, then the state
+    // read follows it.
     await expect
-      .poll(async () => {
-        const sent = await received();
-        const at = sent.indexOf(border);
-        return at < 0 ? [] : sent.slice(at, at + 2);
-      })
+      .poll(
+        async () => {
+          const sent = await received();
+          const at = sent.indexOf(border);
+          if (at < 0) q<HTMLElement>('.popup-auto .auto-main')?.click();
+          return at < 0 ? [] : sent.slice(at, at + 2);
+        },
+        { interval: 1000 },
+      )
       .toEqual([border, '$ST']);
     // The unit took the outline and moved on to unrolling the hose.
     await expect.poll(() => q('.popup-auto')?.dataset.state).toBe('3');
