@@ -95,7 +95,7 @@ describe('the machine program page in link mode "wifi"', () => {
     await noDialog();
     q('[data-control="program"]')!.click();
     await expect.poll(() => vi.mocked(goto).mock.calls).toEqual([['/getto/7/program']]);
-    expect(await received()).toEqual(['$CK,1001,****', '$ST', '$RD', '$RD']);
+    await expect.poll(received).toEqual(['$CK,1001,****', '$ST', '$RD', '$RD']);
     // The unit's reply filled the machine's program record in place.
     expect(AppStore.getti?.[0]?.program).toBeTruthy();
     await app.unmount();
@@ -107,7 +107,7 @@ describe('the machine program page in link mode "wifi"', () => {
     q('.toolbar-input-save .save-button')!.click();
     await expect.poll(() => vi.mocked(goto).mock.calls.at(-1)).toEqual(['/getto/7']);
     const written = completeSectors({ angolo1: 15, tempo1: 5 });
-    expect((await received()).slice(-2)).toEqual([commandWR(written), '$ST']);
+    await expect.poll(async () => (await received()).slice(-2)).toEqual([commandWR(written), '$ST']);
     // The acknowledgement put the written program into both slots of the record.
     expect(programSectorsOf(AppStore.getti?.[0]?.program, 1)).toEqual(written);
     expect(programSectorsOf(AppStore.getti?.[0]?.program, 2)).toEqual(written);
@@ -118,7 +118,7 @@ describe('the machine program page in link mode "wifi"', () => {
     const content = q('#program-page .ptr-content')!;
     uiApp()!.ptr.refresh(content);
     await expect.poll(() => content.classList.contains('ptr-refreshing')).toBe(false);
-    expect((await received()).at(-1)).toBe('$RD');
+    await expect.poll(async () => (await received()).at(-1)).toBe('$RD');
     await expect.poll(() => shownAngle('angoloSx1')).toBe('15°');
     expect(fakes.http.sent).toEqual([]);
   });

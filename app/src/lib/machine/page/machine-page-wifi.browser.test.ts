@@ -142,14 +142,15 @@ describe('link mode "wifi" with a simulated unit', () => {
 
     await runs(() => uiApp()!.ptr.refresh(q<HTMLElement>('.page[data-name="getto"] .ptr-content')!));
     await expect.poll(async () => (await received()).at(-1)).toBe('$ST');
-    expect(q('.page[data-name="getto"]')!.dataset.autoPopup).toBe('open');
+    await expect.poll(() => q('.page[data-name="getto"]')!.dataset.autoPopup).toBe('open');
 
     await runs(() => q('[data-tab="gear"]')!.click());
     await expect.poll(async () => (await received()).slice(-2)).toEqual(['$SR', '$RB']);
-    expect(q('.wind-block')).not.toBeNull();
+    // The unit has the request; its answer may still be on its way to the page.
+    await expect.poll(() => q('.wind-block')).not.toBeNull();
     await runs(() => q('[data-tab="info"]')!.click());
     await expect.poll(async () => (await received()).at(-1)).toBe('$GP');
-    expect(document.querySelectorAll('.status-value')).toHaveLength(8);
+    await expect.poll(() => document.querySelectorAll('.status-value').length).toBe(8);
     expect(fakes.http.sent).toEqual([]);
   });
   it('importing a KML file sends "$BC" and "$ST" over the link and asks the server nothing', async () => {
