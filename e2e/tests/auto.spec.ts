@@ -1,29 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMachine, removeMachines, saveVatNumber, signIn } from './support.ts';
+import { noDialog, openMachine, registerUnit, removeMachines, signIn } from './support.ts';
 
 // The stack's unit 1001 through the data server's relay.
-const NAME = 'Campo ovest (1001)';
+const NAME = 'Campo ovest';
 
-const card = (page: Page) => page.locator('.getto-container', { hasText: NAME });
-const noDialog = (page: Page) => expect(page.locator('.dialog.modal-in')).toHaveCount(0);
 const popup = (page: Page) => page.locator('.popup-auto');
-
-async function openMachine(page: Page): Promise<void> {
-  await expect(page.locator('#home-page')).toBeVisible();
-  if ((await card(page).count()) === 0) {
-    await saveVatNumber(page);
-    await addMachine(page, 'Campo ovest', '1001', '1234');
-  }
-  const status = card(page).locator('.getto-status');
-  if (!/(^|\s)active(\s|$)/.test((await status.getAttribute('class')) ?? '')) {
-    await card(page).click();
-    await expect(status).toHaveClass(/(^|\s)active(\s|$)/);
-    await noDialog(page);
-  }
-  await card(page).click();
-  await expect(page).toHaveURL(/\/getto\/\d+$/);
-  await noDialog(page);
-}
 
 // A square around the unit's default position, 300 m south of its reel at 45 N, 9 E.
 const KML = `<?xml version="1.0" encoding="UTF-8"?>
@@ -53,7 +34,8 @@ test('automatic mode: the popup asks for the field, a KML file goes to unit 1001
     if (request.url().endsWith('/write'))
       relayed.push((request.postDataJSON() as { payload: string }).payload);
   });
-  await openMachine(page);
+  await registerUnit(page, NAME);
+  await openMachine(page, NAME);
 
   await page.locator('.mode-button').click();
   await page.locator('.dialog.modal-in .dialog-button').last().click();

@@ -1,36 +1,18 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMachine, removeMachines, saveVatNumber, signIn } from './support.ts';
+import {
+  announceOnline,
+  noDialog,
+  openMachine,
+  registerUnit,
+  removeMachines,
+  signIn,
+  toggleLinkMode,
+} from './support.ts';
 
-// The stack's unit behind the TCP access point (through the bridge).
-const NAME = 'Campo ovest (1001)';
+// The stack's unit 1001, behind its TCP access point (through the bridge) and through the relay.
+const NAME = 'Campo ovest';
 
-const card = (page: Page) => page.locator('.getto-container', { hasText: NAME });
-const noDialog = (page: Page) => expect(page.locator('.dialog.modal-in')).toHaveCount(0);
 const toolbar = (page: Page) => page.locator('.toolbar-input-save');
-
-/** Registers demo unit 1001 once (the account needs a VAT number first). */
-async function registerUnit(page: Page): Promise<void> {
-  await expect(page.locator('#home-page')).toBeVisible();
-  if ((await card(page).count()) > 0) return;
-  await saveVatNumber(page);
-  await addMachine(page, 'Campo ovest', '1001', '1234');
-  await expect(card(page)).toBeVisible();
-}
-
-/** Opens the machine from the home page; the page then reads the machine and settles. */
-async function openMachine(page: Page): Promise<void> {
-  // A machine not yet linked takes a first tap for the link check.
-  const status = card(page).locator('.getto-status');
-  if (!/(^|\s)active(\s|$)/.test((await status.getAttribute('class')) ?? '')) {
-    await card(page).click();
-    await expect(status).toHaveClass(/(^|\s)active(\s|$)/);
-    await noDialog(page);
-  }
-  await card(page).click();
-  await expect(page).toHaveURL(/\/getto\/\d+$/);
-  await expect(page.locator('.page[data-name="getto"] .mode-button')).toBeVisible();
-  await noDialog(page);
-}
 
 /** Taps a value, types a number into the toolbar and ends the editing with a tap elsewhere. */
 async function edit(page: Page, field: string, value: string): Promise<void> {
@@ -72,14 +54,10 @@ test('link mode "wifi": the start angle, a settings change and the jet-breaker p
   page,
 }) => {
   await signIn(page);
-  await registerUnit(page);
-  // The app learns that the browser is online from a network event.
-  await page.context().setOffline(true);
-  await page.context().setOffline(false);
-  await page.locator('.home-panel-link').click();
-  await page.locator('.panel-link-mode .item-link').click();
-  await noDialog(page);
-  await openMachine(page);
+  await registerUnit(page, NAME);
+  await announceOnline(page);
+  await toggleLinkMode(page);
+  await openMachine(page, NAME);
 
   // The typical exchange: the edited start angle goes out in "$AN", the page reloads and the
   // toolbar hides; the unit's own state, read with "$ST" when the machine is opened next, has it.
@@ -88,7 +66,7 @@ test('link mode "wifi": the start angle, a settings change and the jet-breaker p
   await save(page);
   await expect(valueOf(page, 'angoloIniziale')).toHaveText('45 °');
   await backHome(page);
-  await openMachine(page);
+  await openMachine(page, NAME);
   await expect(valueOf(page, 'angoloIniziale')).toHaveText('45 °');
 
   // A settings change ("$UR"); the settings read afresh from the unit ("$SR") show it.
@@ -136,7 +114,7 @@ test('link mode "dati": the link check, the state read and the edited start angl
   page,
 }) => {
   await signIn(page);
-  await registerUnit(page);
+  await registerUnit(page, NAME);
   const relayed: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/write'))
@@ -144,7 +122,7 @@ test('link mode "dati": the link check, the state read and the edited start angl
   });
 
   // The first tap checks the link ("$CK" through the server), the second reads the state and opens.
-  await openMachine(page);
+  await openMachine(page, NAME);
   expect(relayed.slice(0, 2)).toEqual(['$CK,1001,1234', '$ST']);
 
   await edit(page, 'angoloIniziale', '60');
@@ -154,6 +132,6 @@ test('link mode "dati": the link check, the state read and the edited start angl
 
   // Opened again, the machine's own state (read from the unit with "$ST") carries the new angle.
   await backHome(page);
-  await openMachine(page);
+  await openMachine(page, NAME);
   await expect(valueOf(page, 'angoloIniziale')).toHaveText('60 °');
 });

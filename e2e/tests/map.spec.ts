@@ -1,11 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMachine, removeMachines, saveVatNumber, signIn } from './support.ts';
+import { noDialog, openMachine, registerUnit, removeMachines, signIn } from './support.ts';
 
 // The stack's unit 1001 through the data server's relay, on the plain map (the stack sets no map key).
-const NAME = 'Campo mappa (1001)';
+const NAME = 'Campo mappa';
 
-const card = (page: Page) => page.locator('.getto-container', { hasText: NAME });
-const noDialog = (page: Page) => expect(page.locator('.dialog.modal-in')).toHaveCount(0);
 const mapPopup = (page: Page) => page.locator('.popup-mappa');
 const machineMarkers = (page: Page) =>
   mapPopup(page).locator('img.leaflet-marker-icon:not([src*="marker_rotolone"])');
@@ -23,21 +21,9 @@ test('the map: a machine\'s position is read and drawn, a 3 s hold and "Si" move
       relayed.push({ url: request.url(), payload: (request.postDataJSON() as { payload: string }).payload });
   });
 
-  await expect(page.locator('#home-page')).toBeVisible();
-  if ((await card(page).count()) === 0) {
-    await saveVatNumber(page);
-    await addMachine(page, 'Campo mappa', '1001', '1234');
-  }
-  const status = card(page).locator('.getto-status');
-  if (!/(^|\s)active(\s|$)/.test((await status.getAttribute('class')) ?? '')) {
-    await card(page).click();
-    await expect(status).toHaveClass(/(^|\s)active(\s|$)/);
-    await noDialog(page);
-  }
-  await card(page).click();
-  await expect(page).toHaveURL(/\/getto\/\d+$/);
+  await registerUnit(page, NAME);
+  await openMachine(page, NAME);
   const id = /\/getto\/(\d+)$/.exec(page.url())![1]!;
-  await noDialog(page);
 
   // From the machine page: the position query, then the machine drawn with the hold button.
   await page.locator('[data-action="map"]').click();

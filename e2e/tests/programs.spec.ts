@@ -1,33 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMachine, removeMachines, saveVatNumber, signIn } from './support.ts';
+import {
+  announceOnline,
+  noDialog,
+  openMachine,
+  registerUnit,
+  removeMachines,
+  signIn,
+  toggleLinkMode,
+} from './support.ts';
 
 // The stack's unit 1001, reached through the relay ("dati") and its TCP access point ("wifi").
-const NAME = 'Campo ovest (1001)';
+const NAME = 'Campo ovest';
 
-const card = (page: Page) => page.locator('.getto-container', { hasText: NAME });
-const noDialog = (page: Page) => expect(page.locator('.dialog.modal-in')).toHaveCount(0);
 const programCard = (page: Page, name: string) => page.locator('.program-card', { hasText: name });
-
-async function registerUnit(page: Page): Promise<void> {
-  await expect(page.locator('#home-page')).toBeVisible();
-  if ((await card(page).count()) > 0) return;
-  await saveVatNumber(page);
-  await addMachine(page, 'Campo ovest', '1001', '1234');
-  await expect(card(page)).toBeVisible();
-}
-
-async function openMachine(page: Page): Promise<void> {
-  const status = card(page).locator('.getto-status');
-  if (!/(^|\s)active(\s|$)/.test((await status.getAttribute('class')) ?? '')) {
-    await card(page).click();
-    await expect(status).toHaveClass(/(^|\s)active(\s|$)/);
-    await noDialog(page);
-  }
-  await card(page).click();
-  await expect(page).toHaveURL(/\/getto\/\d+$/);
-  await expect(page.locator('.page[data-name="getto"] .mode-button')).toBeVisible();
-  await noDialog(page);
-}
 
 /** The machine page's program button: "$RD", then the machine program page. */
 async function openProgramPage(page: Page): Promise<void> {
@@ -56,12 +41,6 @@ async function confirm(page: Page): Promise<void> {
   await noDialog(page);
 }
 
-async function toggleLinkMode(page: Page): Promise<void> {
-  await page.locator('.home-panel-link').click();
-  await page.locator('.panel-link-mode .item-link').click();
-  await noDialog(page);
-}
-
 /** What was sent right after `command`; undefined when `command` was never sent. */
 function followedBy(sent: string[], command: string): string | undefined {
   const at = sent.lastIndexOf(command);
@@ -86,7 +65,7 @@ test('a stored program is made, edited, written to unit 1001 in both link modes,
   page,
 }) => {
   await signIn(page);
-  await registerUnit(page);
+  await registerUnit(page, NAME);
   const relayed: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/write'))
@@ -127,7 +106,7 @@ test('a stored program is made, edited, written to unit 1001 in both link modes,
   // "dati": written through the relay from the machine's program page, then read back with "$RD".
   await page.locator('#programs-page .back-link').click();
   await expect(page).toHaveURL(/\/home$/);
-  await openMachine(page);
+  await openMachine(page, NAME);
   await openProgramPage(page);
   await page.locator('#program-page select[name="program"]').selectOption({ label: 'Mais e2e' });
   await expect(shown(page, 'program-page', 'angoloDx2')).toHaveText('200°');
@@ -144,10 +123,9 @@ test('a stored program is made, edited, written to unit 1001 in both link modes,
   // "wifi": the machine's own program, edited, written over TCP and read back.
   await page.locator('#program-page .back-link').click();
   await backHome(page);
-  await page.context().setOffline(true);
-  await page.context().setOffline(false);
+  await announceOnline(page);
   await toggleLinkMode(page);
-  await openMachine(page);
+  await openMachine(page, NAME);
   await openProgramPage(page);
   await expect(shown(page, 'program-page', 'angoloSx1')).toHaveText('30°');
   await edit(page, 'program-page', 'angoloSx1', '45');

@@ -1,4 +1,5 @@
-import { expect, type Page } from '@playwright/test';
+import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@norva.local';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'norva-demo';
@@ -52,7 +53,8 @@ export async function addMachine(page: Page, name: string, code: string, pin: st
 export async function removeMachines(page: Page, code = '1001'): Promise<void> {
   await page.goto('/home');
   const home = page.locator('#home-page');
-  const signedIn = await home.waitFor({ timeout: 10_000 }).then(
+  // A test that failed before signing in leaves no home page: wait as long as a slow start may take.
+  const signedIn = await home.waitFor({ timeout: PATIENT_WAIT_MS }).then(
     () => true,
     () => false,
   );
@@ -64,4 +66,58 @@ export async function removeMachines(page: Page, code = '1001'): Promise<void> {
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Si' }).click();
     await expect(cards).toHaveCount(left - 1);
   }
+}
+
+/** A simulated unit of the stack, with the PIN the data server holds for it. */
+export interface StackUnit {
+  code: string;
+  pin: string;
+}
+
+export const UNIT_1001: StackUnit = { code: '1001', pin: '1234' };
+export const UNIT_1002: StackUnit = { code: '1002', pin: '4321' };
+
+/** The home page's card of the machine registered as `name` for the unit. */
+export const machineCard = (page: Page, name: string, unit: StackUnit = UNIT_1001): Locator =>
+  page.locator('.getto-container', { hasText: `${name} (${unit.code})` });
+
+export const noDialog = (page: Page): Promise<void> =>
+  expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+
+/** Registers the unit as `name` unless the account already has it (the account needs a VAT number first). */
+export async function registerUnit(page: Page, name: string, unit: StackUnit = UNIT_1001): Promise<void> {
+  await expect(page.locator('#home-page')).toBeVisible();
+  if ((await machineCard(page, name, unit).count()) > 0) return;
+  await saveVatNumber(page);
+  await addMachine(page, name, unit.code, unit.pin);
+  await expect(machineCard(page, name, unit)).toBeVisible();
+}
+
+/** Opens the machine from the home page; the page then reads the machine and settles. */
+export async function openMachine(page: Page, name: string, unit: StackUnit = UNIT_1001): Promise<void> {
+  const card = machineCard(page, name, unit);
+  // A machine not yet linked takes a first tap for the link check.
+  const status = card.locator('.getto-status');
+  if (!/(^|\s)active(\s|$)/.test((await status.getAttribute('class')) ?? '')) {
+    await card.click();
+    await expect(status).toHaveClass(/(^|\s)active(\s|$)/);
+    await noDialog(page);
+  }
+  await card.click();
+  await expect(page).toHaveURL(/\/getto\/\d+$/);
+  await expect(page.locator('.page[data-name="getto"] .mode-button')).toBeVisible();
+  await noDialog(page);
+}
+
+/** The side panel's link-mode entry: from "dati" to "wifi" and back. */
+export async function toggleLinkMode(page: Page): Promise<void> {
+  await page.locator('.home-panel-link').click();
+  await page.locator('.panel-link-mode .item-link').click();
+  await noDialog(page);
+}
+
+/** The app learns that the browser is online (which link mode "wifi" needs) from a network event. */
+export async function announceOnline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
 }
