@@ -47,6 +47,20 @@ describe('storing and linking fields', () => {
     expect((await call('GET', `/app/getti/${getto}`, user)).body.campo).toBe(id);
   });
 
+  it('keeps one field per name and outline: the same import again links the stored one, a changed one is new', async () => {
+    const { user, getto, campo } = await owner();
+    const add = async (descrizione: string, coords: typeof ring) =>
+      (await call('POST', `/app/getti/${getto}/campo/add`, user, { descrizione, coords })).body
+        .campo as number;
+    const first = await add('Ovest', ring);
+    expect(await add('Ovest', ring)).toBe(first);
+    const moved = ring.map((p) => ({ lat: p.lat + 0.001, lng: p.lng }));
+    const others = [await add('Ovest 2', ring), await add('Ovest', moved)];
+    expect((await fields(user)).map((f) => f.id)).toEqual([campo, first, ...others]);
+    expect(new Set(others).has(first)).toBe(false);
+    expect((await call('GET', `/app/getti/${getto}`, user)).body.campo).toBe(others[1]);
+  });
+
   it('links only the caller’s own field to the caller’s own machine; otherwise 404 and nothing changes', async () => {
     const me = await owner();
     const other = await owner();

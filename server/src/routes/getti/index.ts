@@ -5,6 +5,7 @@ import { GETTO_COLUMNS, gettiJson, gettoRecord, ownGetto, type GettoRow } from '
 import type { GettoRecord } from '../../lib/schemas.ts';
 import { badRequest, forbidden, notFound } from '../../lib/http-errors.ts';
 import { assertClosedRing } from '../campi/outline.ts';
+import { storeField } from '../campi/store-field.ts';
 import { failures, GettoSchema, IdParams, OutlineSchema, Refusal, Text } from '../../lib/schemas.ts';
 import { userOf, type SessionUser } from '../../plugins/app/auth.ts';
 
@@ -225,7 +226,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
     '/app/getti/:id/campo/add',
     {
       schema: {
-        summary: 'Stores a field outline and links it to the machine',
+        summary: 'Stores a field outline, once per name and outline, and links it to the machine',
         tags,
         security,
         params: IdParams,
@@ -249,14 +250,9 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
         );
         if (!machine) throw notFound('machine');
         assertClosedRing(request.body.coords);
-        const coords = request.body.coords.map(({ lat, lng }) => ({ lat, lng }));
-        const [row] = await tx.query<{ id: number }>(
-          'INSERT INTO campi (user_id, descrizione, coords) VALUES ($1, $2, $3::jsonb) RETURNING id',
-          [caller.id, request.body.descrizione, JSON.stringify(coords)],
-        );
-        if (!row) throw new Error('field row not written');
-        await tx.query('UPDATE getti SET campo = $1, updated_at = now() WHERE id = $2', [row.id, id]);
-        return row.id;
+        const field = await storeField(tx, caller.id, request.body.descrizione, request.body.coords);
+        await tx.query('UPDATE getti SET campo = $1, updated_at = now() WHERE id = $2', [field, id]);
+        return field;
       });
       return { error: false as const, campo };
     },

@@ -1,0 +1,28 @@
+import type { LatLng } from '@norva/protocol';
+import type { Queryable } from '../../db/database.ts';
+
+/**
+ * The id of the caller's field with this name and outline, stored now unless it already was: importing
+ * the same file again links the field it made the first time instead of keeping a second copy.
+ */
+export async function storeField(
+  tx: Queryable,
+  userId: number,
+  descrizione: string,
+  coords: readonly LatLng[],
+): Promise<number> {
+  const outline = JSON.stringify(coords.map(({ lat, lng }) => ({ lat, lng })));
+  // One import at a time per account, so two at once cannot both find nothing and both insert.
+  await tx.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  const [same] = await tx.query<{ id: number }>(
+    'SELECT id FROM campi WHERE user_id = $1 AND descrizione = $2 AND coords = $3::jsonb ORDER BY id LIMIT 1',
+    [userId, descrizione, outline],
+  );
+  if (same) return same.id;
+  const [row] = await tx.query<{ id: number }>(
+    'INSERT INTO campi (user_id, descrizione, coords) VALUES ($1, $2, $3::jsonb) RETURNING id',
+    [userId, descrizione, outline],
+  );
+  if (!row) throw new Error('field row not written');
+  return row.id;
+}
