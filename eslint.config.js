@@ -34,6 +34,8 @@ export default tseslint.config(
       '**/node_modules/',
       '**/build/',
       'app/build-*/',
+      'app/android/',
+      'app/ios/',
       '**/dist/',
       '**/.svelte-kit/',
       '**/var/',

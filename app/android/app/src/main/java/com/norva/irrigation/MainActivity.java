@@ -1,0 +1,5 @@
+package com.norva.irrigation;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
