@@ -12,8 +12,15 @@ const outDir = process.env.APP_OUT_DIR ?? 'build';
 // The same PUBLIC_ values the app is built with: app/.env, overridden by the environment.
 const directives = cspDirectives(loadEnv('production', appDir, 'PUBLIC_'));
 
-// A single-page app: every path falls back to index.html and the client router takes over.
-const staticAdapter = adapter({ pages: outDir, assets: outDir, fallback: 'index.html', strict: false });
+// A single-page app: every path falls back to index.html and the client router takes over. Brotli
+// and gzip copies of the text files are written beside them, for servers that send them as they are.
+const staticAdapter = adapter({
+  pages: outDir,
+  assets: outDir,
+  fallback: 'index.html',
+  strict: false,
+  precompress: true,
+});
 
 /** @type {import('@sveltejs/kit').Adapter} */
 const checkedAdapter = {

@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import { get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp } from '../src/static-app.ts';
 import { rawRequest } from './support/raw-http.ts';
@@ -14,15 +15,23 @@ const SECURITY_HEADERS = {
   'referrer-policy': 'no-referrer',
 };
 
+const PAGE = '<!doctype html><p>app</p>';
+const START_JS = 'export {};';
+
 let root: string;
 const servers: Server[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'norva-app-'));
   await mkdir(join(root, '_app', 'immutable'), { recursive: true });
-  await writeFile(join(root, 'index.html'), '<!doctype html><p>app</p>');
-  await writeFile(join(root, '_app', 'immutable', 'start.js'), 'export {};');
+  await writeFile(join(root, 'index.html'), PAGE);
+  await writeFile(join(root, '_app', 'immutable', 'start.js'), START_JS);
   await writeFile(join(root, 'manifest.webmanifest'), '{}');
+  // Precompressed beside the originals, as the build writes them; the icon has no compressed form.
+  await writeFile(join(root, '_app', 'immutable', 'start.js.br'), brotliCompressSync(START_JS));
+  await writeFile(join(root, '_app', 'immutable', 'start.js.gz'), gzipSync(START_JS));
+  await writeFile(join(root, 'index.html.br'), brotliCompressSync(PAGE));
+  await writeFile(join(root, 'icon.png'), 'png');
 });
 
 afterEach(async () => {
@@ -34,6 +43,26 @@ afterEach(async () => {
 
 afterAll(() => rm(root, { recursive: true, force: true }));
 
+/** A GET whose body stays as sent (fetch would decode it), with the headers of the answer. */
+function getRaw(url: string, acceptEncoding?: string) {
+  const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    }).on('error', fail);
+  });
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (body) => body,
+};
+
 async function serve(folder: string): Promise<string> {
   const server = await serveApp(folder, 0);
   servers.push(server);
@@ -42,14 +71,14 @@ async function serve(folder: string): Promise<string> {
 
 describe('static app server', () => {
   it.each([
-    ['/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><p>app</p>'],
-    ['/login?code=x', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><p>app</p>'],
-    ['/machine/12/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><p>app</p>'],
+    ['/', 'text/html; charset=utf-8', 'no-cache', PAGE],
+    ['/login?code=x', 'text/html; charset=utf-8', 'no-cache', PAGE],
+    ['/machine/12/', 'text/html; charset=utf-8', 'no-cache', PAGE],
     [
       '/_app/immutable/start.js',
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
-      'export {};',
+      START_JS,
     ],
     ['/manifest%2Ewebmanifest', 'application/manifest+json', 'no-cache', '{}'],
   ])('serves %s as the file or the page, refusing framing and sniffing', async (path, type, cache, body) => {
@@ -79,6 +108,43 @@ describe('static app server', () => {
       expect(await (await fetch(`${url}/login`)).text()).toBe('built');
     } finally {
       await rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['/_app/immutable/start.js', 'br, gzip, deflate', 'br', START_JS],
+    ['/_app/immutable/start.js', 'gzip', 'gzip', START_JS],
+    ['/_app/immutable/start.js', 'gzip;q=1, br;q=0.5', 'gzip', START_JS],
+    ['/_app/immutable/start.js', 'br;q=0, gzip', 'gzip', START_JS],
+    ['/_app/immutable/start.js', 'gzip;q=0, *', 'br', START_JS],
+    ['/_app/immutable/start.js', 'GZIP; Q=0.8, identity', 'gzip', START_JS],
+    ['/_app/immutable/start.js', 'deflate, identity', 'none', START_JS],
+    ['/_app/immutable/start.js', undefined, 'none', START_JS],
+    ['/icon.png', 'br, gzip', 'none', 'png'],
+    // The page for the app's own routes comes precompressed too; it has no gzip form here.
+    ['/home', 'gzip, br', 'br', PAGE],
+    ['/home', 'gzip', 'none', PAGE],
+  ])('answers %s with Accept-Encoding %s in %s', async (path, accept, encoding, body) => {
+    const res = await getRaw(`${await serve(root)}${path}`, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decoders[encoding]?.(res.body).toString()).toBe(body);
+  });
+
+  it('answers 404 for a missing file but the page for a route of the app', async () => {
+    const url = await serve(root);
+    for (const path of ['/robots.txt', '/_app/immutable/gone.js', '/_app/version', '/images/logo.webp']) {
+      const res = await fetch(`${url}${path}`, { headers: { 'accept-encoding': 'br' } });
+      expect({ path, status: res.status, type: res.headers.get('content-type') }).toEqual({
+        path,
+        status: 404,
+        type: 'text/plain; charset=utf-8',
+      });
+    }
+    for (const path of ['/getto/12', '/getto/12/program', '/programs/0?x=1.5']) {
+      expect(await (await fetch(`${url}${path}`)).text()).toBe(PAGE);
     }
   });
 });
