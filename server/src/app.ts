@@ -141,7 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     scope.addHook('onRequest', scope.limitPerAddress);
     scope.addHook('onRequest', scope.requireIdentity);
     scope.addHook('onRequest', scope.limitPerUser);
-    await scope.register(login);
+    await scope.register(login, { settings });
   });
   await app.register(async (scope) => {
     scope.addHook('onRequest', scope.limitPerAddress);

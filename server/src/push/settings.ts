@@ -1,4 +1,5 @@
 // Push delivery settings from the environment; each sender is on only when its credentials are set.
+import { parseWebEndpoints } from './web-endpoints.ts';
 
 export interface FcmSettings {
   /** The service account file (JSON with project_id, client_email, private_key, token_uri). */
@@ -25,7 +26,7 @@ export interface WebPushSettings {
   privateKey: string;
   /** A mailto: or https: address the push services can reach the sender at. */
   subject: string;
-  /** Origins a subscription's endpoint may have; empty: any https origin. */
+  /** Origins a subscription's endpoint may have ("https://*.host" for any subdomain). */
   endpoints: string[];
 }
 
@@ -90,11 +91,7 @@ function webPushOf(env: NodeJS.ProcessEnv): WebPushSettings | undefined {
   if (!publicKey || !privateKey || !subject) {
     throw new Error('PUSH_VAPID_PUBLIC_KEY, PUSH_VAPID_PRIVATE_KEY and PUSH_VAPID_SUBJECT go together');
   }
-  const endpoints = (env.PUSH_WEB_ENDPOINTS ?? '')
-    .split(',')
-    .map((origin) => origin.trim().replace(/\/+$/, ''))
-    .filter(Boolean);
-  return { publicKey, privateKey, subject, endpoints };
+  return { publicKey, privateKey, subject, endpoints: parseWebEndpoints(env.PUSH_WEB_ENDPOINTS) };
 }
 
 export function loadPushSettings(env: NodeJS.ProcessEnv, integer: Integer): PushSettings {

@@ -4,16 +4,16 @@ import { sendNotification, WebPushError, type PushSubscription } from 'web-push'
 import type { PushMessage } from './message.ts';
 import { byStatus, retryAfterMs, unreachable, type Outcome, type Sender } from './outcome.ts';
 import type { WebPushSettings } from './settings.ts';
+import { isAllowedEndpoint } from './web-endpoints.ts';
 
 /** The day a notification may wait for a browser that is offline. */
 const TTL_S = 86_400;
 
-export function readSubscription(token: string, endpoints: readonly string[] = []): PushSubscription | null {
+export function readSubscription(token: string, endpoints: readonly string[]): PushSubscription | null {
   try {
     const value = JSON.parse(token) as Partial<PushSubscription>;
-    if (typeof value.endpoint !== 'string' || !value.endpoint.startsWith('https://')) return null;
     // A subscription is the phone's to give: only the push services' own origins are ever called.
-    if (endpoints.length > 0 && !endpoints.includes(new URL(value.endpoint).origin)) return null;
+    if (typeof value.endpoint !== 'string' || !isAllowedEndpoint(value.endpoint, endpoints)) return null;
     if (typeof value.keys?.p256dh !== 'string' || typeof value.keys.auth !== 'string') return null;
     return { endpoint: value.endpoint, keys: { p256dh: value.keys.p256dh, auth: value.keys.auth } };
   } catch {

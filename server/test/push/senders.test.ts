@@ -228,7 +228,7 @@ describe('a push service that never answers', () => {
               { ca, timeoutMs: 200 },
             )
           : new WebPushSender(
-              { ...generateVAPIDKeys(), subject: 'mailto:a@b.it', endpoints: [] },
+              { ...generateVAPIDKeys(), subject: 'mailto:a@b.it', endpoints: [tls.url] },
               { ca, timeoutMs: 200 },
             );
       try {

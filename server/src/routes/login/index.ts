@@ -2,6 +2,8 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from 'typebox';
 import { failures, Text, UserSchema } from '../../lib/schemas.ts';
 import { userRecord } from '../../lib/users.ts';
+import { readSubscription } from '../../push/web-push.ts';
+import type { Settings } from '../../settings.ts';
 
 export const DeviceBody = Type.Object(
   {
@@ -13,11 +15,15 @@ export const DeviceBody = Type.Object(
     manufacturer: Type.Optional(Text(200, { default: '' })),
     isVirtual: Type.Optional(Type.Boolean({ default: false })),
     appVersion: Type.Optional(Text(100, { default: '' })),
+    language: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 9999, description: "the app's language, for push texts" }),
+    ),
   },
   { additionalProperties: false },
 );
 
-const login: FastifyPluginCallbackTypebox = (app, _options, done) => {
+const login: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { settings }, done) => {
+  const webEndpoints = settings.push.webPush?.endpoints;
   app.post(
     '/app/login',
     {
@@ -29,22 +35,38 @@ const login: FastifyPluginCallbackTypebox = (app, _options, done) => {
         response: { 200: Type.Object({ login: Type.Boolean(), user: UserSchema }), ...failures },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const identity = request.identity;
       if (!identity) throw new Error('login route without identity');
       const device = request.body;
+      const web = device.platform?.toLowerCase() === 'web' && device.pushID !== '';
+      if (webEndpoints && web && !readSubscription(device.pushID, webEndpoints)) {
+        return reply.code(400).send({
+          error: true,
+          statusCode: 400,
+          message: 'pushID is not a push subscription of an accepted Web Push service',
+        });
+      }
       const user = await app.db.transaction(async (tx) => {
         // A changed address starts unverified unless the provider vouches for it.
         const [row] = await tx.query<{ id: number }>(
-          `INSERT INTO users (issuer, subject, nome, email, email_verified)
-           VALUES ($1, $2, $3, $4, $5)
+          `INSERT INTO users (issuer, subject, nome, email, email_verified, language)
+           VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT (issuer, subject) DO UPDATE SET
              nome = CASE WHEN EXCLUDED.nome <> '' THEN EXCLUDED.nome ELSE users.nome END,
+             language = COALESCE(EXCLUDED.language, users.language),
              email = COALESCE(EXCLUDED.email, users.email),
              email_verified = EXCLUDED.email_verified OR (users.email_verified AND
                users.email IS NOT DISTINCT FROM COALESCE(EXCLUDED.email, users.email))
            RETURNING id`,
-          [identity.issuer, identity.subject, identity.name, identity.email, identity.emailVerified],
+          [
+            identity.issuer,
+            identity.subject,
+            identity.name,
+            identity.email,
+            identity.emailVerified,
+            device.language ?? null,
+          ],
         );
         if (!row) throw new Error('user row not written');
         await tx.query(
