@@ -5,7 +5,7 @@ import { AppStore } from '../stores/app-store.svelte.ts';
 import { language, readLanguageId } from '../stores/language.svelte.ts';
 import { TEXT } from './text-ids.ts';
 import TranslatedText from './test-fixtures/TranslatedText.svelte';
-import { setLanguage, translate } from './translate.svelte.ts';
+import { setLanguage, translate, translateOr } from './translate.svelte.ts';
 
 let fakes: PlatformFakes;
 
@@ -25,6 +25,17 @@ describe('translate', () => {
   ])('%s', (_case, trads, n, expected) => {
     AppStore.trads = trads;
     expect(translate(n)).toBe(expected);
+  });
+
+  it.each<[string, Record<string, string> | undefined, number, string]>([
+    ['no table at all', undefined, 1, 'Salva'],
+    ['the entry missing in this language', { '1_18': 'Salva' }, 2, 'Salva'],
+    ['an empty entry', { '2_18': '' }, 2, 'Salva'],
+    ['the entry present', { '1_18': 'Salva', '2_18': 'Save' }, 2, 'Save'],
+  ])('a fixed word stands in for a text with %s', (_case, trads, lang, expected) => {
+    AppStore.trads = trads;
+    language.value = lang;
+    expect(translateOr(TEXT.save, 'Salva')).toBe(expected);
   });
 });
 

@@ -14,6 +14,15 @@ export function translate(n: number): string {
   return typeof text === 'string' && text !== '' ? text : `TO TRANSLATE ${n}`;
 }
 
+/**
+ * Text number `n` where the app also has a fixed word for it ("Salva", "Si", "No"): the word stands
+ * in until the table holds the text, so a button never reads "TO TRANSLATE".
+ */
+export function translateOr(n: number, fixedWord: string): string {
+  const text = AppStore.trads?.[`${language.value}_${n}`];
+  return typeof text === 'string' && text !== '' ? text : fixedWord;
+}
+
 /** Switches every text to language `id` at once (the table holds all languages) and keeps the choice. */
 export function setLanguage(id: number): void {
   language.value = id;
