@@ -38,6 +38,15 @@ function alarmOf(row: StoredRow, before: number, machine: Getto): Alarm | null {
   return after !== before ? { id: row.id, owner: row.user_id, errore: after } : null;
 }
 
+/** A machine's state right after a report that carried it ("$SA"), for the history. */
+export interface StoredState {
+  id: number;
+  codice: string;
+  at: number;
+  state: NonNullable<Getto['state']>;
+  location: Getto['location'];
+}
+
 export interface Report {
   codice: string;
   text: string;
@@ -61,7 +70,7 @@ export interface Report {
 export async function storeReports(
   db: Database,
   reports: readonly Report[],
-): Promise<{ applied: number; alarms: Alarm[]; owners: number[] }> {
+): Promise<{ applied: number; alarms: Alarm[]; owners: number[]; states: StoredState[] }> {
   const codes = [...new Set(reports.filter((r) => !r.reply).map((r) => r.codice))];
   const ids = [...new Set(reports.flatMap((r) => (r.reply ? [r.reply.gettoId] : [])))];
   return db.transaction(async (tx) => {
@@ -83,6 +92,7 @@ export async function storeReports(
     }
     let applied = 0;
     const alarms: Alarm[] = [];
+    const states: StoredState[] = [];
     for (const report of reports) {
       const entry = report.reply ? byId.get(report.reply.gettoId) : byCode.get(report.codice);
       if (!entry) continue;
@@ -97,6 +107,10 @@ export async function storeReports(
       const command = report.reply?.command ?? '';
       if (!applyReply(entry.machine, report.text, command, new Date(report.receivedAt)).stored) continue;
       entry.changed = true;
+      const { state, location } = entry.machine;
+      if (state && report.text.startsWith('$SA')) {
+        states.push({ id: entry.row.id, codice: entry.row.codice, at: report.receivedAt, state, location });
+      }
       const alarm = alarmOf(entry.row, before, entry.machine);
       if (alarm) alarms.push(alarm);
     }
@@ -124,6 +138,6 @@ export async function storeReports(
         ],
       );
     }
-    return { applied, alarms, owners: [...new Set(changed.map((e) => e.row.user_id))] };
+    return { applied, alarms, owners: [...new Set(changed.map((e) => e.row.user_id))], states };
   });
 }

@@ -1,7 +1,7 @@
 // Unasked reports and relayed replies in, batched writes out: never one database round trip per message
 // under load. A relayed reply is answered before it is written; its sender's next read waits for it.
 import type { Database } from '../db/database.ts';
-import { storeReports, type Alarm, type Report } from './store.ts';
+import { storeReports, type Alarm, type Report, type StoredState } from './store.ts';
 
 export interface TelemetryOptions {
   /** Longest wait before a received report is written, ms. */
@@ -77,6 +77,8 @@ export class TelemetryWriter {
       stored(codes: string[]): void;
       /** The users whose machine records a write just changed. */
       written(owners: number[]): void;
+      /** The machine states the reports of a write carried, in order (the history's samples). */
+      states?(states: StoredState[]): void;
       error(error: unknown): void;
     },
   ) {}
@@ -173,12 +175,13 @@ export class TelemetryWriter {
       const batch = this.pending.splice(0, this.options.batchMax);
       const reports = batch.filter((r) => !r.reply);
       try {
-        const { applied, alarms, owners } = await storeReports(this.db, batch);
+        const { applied, alarms, owners, states } = await storeReports(this.db, batch);
         this.stats.stored += applied;
         this.stats.ignored += reports.length - applied;
         this.events.written(owners);
         if (reports.length > 0) this.events.stored(reports.map((r) => r.codice));
         for (const alarm of alarms) this.events.alarm(alarm);
+        if (states.length > 0) this.events.states?.(states);
       } catch (error) {
         this.stats.failedWrites++;
         this.events.error(error);

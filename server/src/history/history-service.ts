@@ -1,0 +1,62 @@
+// The machine history: the gateway's stored reports become samples and events, written in batches,
+// thinned and expired on a timer of its own.
+import type { Database } from '../db/database.ts';
+import type { StoredState } from '../gateway/store.ts';
+import { maintainHistory } from './maintenance.ts';
+import { sampleOf } from './sample.ts';
+import type { HistorySettings } from './settings.ts';
+import { HistoryWriter } from './writer.ts';
+
+export class HistoryService {
+  readonly writer: HistoryWriter;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<unknown> | null = null;
+  private closed = false;
+  private idOfCode = new Map<string, number>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly settings: HistorySettings,
+    private readonly log: { error(detail: object, message: string): void },
+  ) {
+    this.writer = new HistoryWriter(db, settings, (error) =>
+      log.error({ err: error }, 'history: samples not stored'),
+    );
+  }
+
+  /** Called with each batch the gateway stored; only queues. */
+  stored(states: readonly StoredState[]): void {
+    for (const s of states) this.idOfCode.set(s.codice, s.id);
+    this.writer.take(states.map((s) => sampleOf(s.id, s.at, s.state, s.location)));
+  }
+
+  offline(codice: string): void {
+    const id = this.idOfCode.get(codice);
+    if (id !== undefined) this.writer.offline(id);
+  }
+
+  start(): void {
+    this.timer = setInterval(() => void this.maintain(), this.settings.maintenanceMs);
+    this.timer.unref();
+  }
+
+  /** One thinning and retention pass, unless one is still running. */
+  maintain(now = Date.now()): Promise<unknown> {
+    this.running ??= (async () => {
+      this.writer.sweep(now);
+      await maintainHistory(this.db, this.settings, now, () => this.closed);
+    })()
+      .catch((error: unknown) => this.log.error({ err: error }, 'history: thinning failed'))
+      .finally(() => {
+        this.running = null;
+      });
+    return this.running;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.running;
+    await this.writer.close();
+  }
+}

@@ -1,0 +1,141 @@
+// History reads for one machine and a time range: samples thinned to the resolution asked for, events.
+import type { Queryable } from '../db/database.ts';
+import type { HistoryEvent, RunEnding, Sample } from './sample.ts';
+
+/** An answer never carries more samples than this. */
+export const MAX_POINTS = 2000;
+/** From this resolution on, the minute table answers (it holds every minute of the retention). */
+const MINUTE_TABLE_FROM_S = 30;
+const EVENTS_MAX = 2000;
+
+/** Seconds between samples served for a range: what was asked, coarsened to fit the point limit. */
+export function resolutionFor(fromMs: number, toMs: number, stepS = 1): number {
+  const fit = Math.ceil((toMs - fromMs) / 1000 / MAX_POINTS);
+  const resolution = Math.max(1, Math.ceil(stepS), fit);
+  return resolution >= MINUTE_TABLE_FROM_S ? Math.max(60, resolution) : resolution;
+}
+
+type SampleOut = Omit<Sample, 'gettoId' | 'hose'>;
+
+interface SampleRow {
+  at: number;
+  pressione: number | null;
+  batteria: number | null;
+  corrente: number | null;
+  motore: boolean;
+  angolo_iniziale: number;
+  angolo_finale: number;
+  settore: number;
+  tempo_residuo: number;
+  metri_residui: number;
+  stato_algoritmo: string;
+  errore: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** The first sample of each resolution step in [from, to). */
+export async function readSamples(
+  db: Queryable,
+  gettoId: number,
+  fromMs: number,
+  toMs: number,
+  stepS?: number,
+): Promise<{ resolution: number; samples: SampleOut[] }> {
+  const resolution = resolutionFor(fromMs, toMs, stepS);
+  const table = resolution >= 60 ? 'history_minutes' : 'history_samples';
+  const rows = await db.query<SampleRow>(
+    `SELECT DISTINCT ON (floor(extract(epoch FROM at) / $4))
+       (extract(epoch FROM at) * 1000)::double precision AS at, pressione, batteria, corrente, motore,
+       angolo_iniziale, angolo_finale, settore, tempo_residuo, metri_residui, stato_algoritmo, errore,
+       lat, lng
+     FROM ${table}
+     WHERE getto_id = $1 AND at >= to_timestamp($2 / 1000.0) AND at < to_timestamp($3 / 1000.0)
+     ORDER BY floor(extract(epoch FROM at) / $4), at
+     LIMIT ${MAX_POINTS + 1}`,
+    [gettoId, fromMs, toMs, resolution],
+  );
+  return {
+    resolution,
+    samples: rows.slice(0, MAX_POINTS).map((r) => ({
+      at: r.at,
+      pressione: r.pressione,
+      batteria: r.batteria,
+      corrente: r.corrente,
+      motore: r.motore,
+      angoloIniziale: r.angolo_iniziale,
+      angoloFinale: r.angolo_finale,
+      settore: r.settore,
+      tempoResiduo: r.tempo_residuo,
+      metriResidui: r.metri_residui,
+      statoAlgoritmo: r.stato_algoritmo,
+      errore: r.errore,
+      lat: r.lat,
+      lng: r.lng,
+    })),
+  };
+}
+
+export interface AlarmOut {
+  raisedAt: number;
+  clearedAt: number | null;
+  code: number;
+}
+
+export interface RunOut {
+  startedAt: number;
+  endedAt: number | null;
+  /** Seconds, up to the end or, while it lasts, up to now. */
+  duration: number;
+  metres: number | null;
+  ending: RunEnding | null;
+  /** The alarm that stopped it. */
+  code: number | null;
+}
+
+interface EventRow {
+  kind: HistoryEvent['kind'];
+  started_at: number;
+  ended_at: number | null;
+  code: number | null;
+  ending: RunEnding | null;
+  metres: number | null;
+}
+
+/** The alarms and runs that overlap [from, to), oldest first. */
+export async function readEvents(
+  db: Queryable,
+  gettoId: number,
+  fromMs: number,
+  toMs: number,
+  now = Date.now(),
+): Promise<{ alarms: AlarmOut[]; runs: RunOut[] }> {
+  const rows = await db.query<EventRow>(
+    `SELECT kind, (extract(epoch FROM started_at) * 1000)::double precision AS started_at,
+       (extract(epoch FROM ended_at) * 1000)::double precision AS ended_at, code, ending, metres
+     FROM history_events
+     WHERE getto_id = $1 AND started_at < to_timestamp($3 / 1000.0)
+       AND (ended_at IS NULL OR ended_at >= to_timestamp($2 / 1000.0))
+     ORDER BY started_at
+     LIMIT ${EVENTS_MAX}`,
+    [gettoId, fromMs, toMs],
+  );
+  const alarms: AlarmOut[] = [];
+  const runs: RunOut[] = [];
+  for (const row of rows) {
+    if (row.kind === 'alarm') {
+      alarms.push({ raisedAt: row.started_at, clearedAt: row.ended_at, code: row.code ?? 0 });
+    } else {
+      const end = row.ended_at ?? Math.max(now, row.started_at);
+      runs.push({
+        startedAt: row.started_at,
+        endedAt: row.ended_at,
+        duration: Math.round((end - row.started_at) / 1000),
+        metres: row.metres,
+        ending: row.ending,
+        code: row.code,
+      });
+    }
+  }
+  return { alarms, runs };
+}

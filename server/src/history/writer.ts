@@ -1,0 +1,132 @@
+// Samples in from the gateway, batched writes out, off the telemetry path: taking a sample only queues
+// it, and each write is a few statements for everything that waited.
+import type { Database } from '../db/database.ts';
+import { RunTracker } from './run-tracker.ts';
+import type { HistoryEvent, Sample } from './sample.ts';
+import { insertSamples, loadTracks, upsertEvents } from './store.ts';
+
+export interface HistoryWriterOptions {
+  flushMs: number;
+  batchMax: number;
+  backlogMax: number;
+  offlineGapS: number;
+}
+
+export interface HistoryStats {
+  taken: number;
+  written: number;
+  dropped: number;
+  failedWrites: number;
+}
+
+const MINUTE_MS = 60_000;
+
+export class HistoryWriter {
+  readonly stats: HistoryStats = { taken: 0, written: 0, dropped: 0, failedWrites: 0 };
+  private readonly tracker: RunTracker;
+  private pending: Sample[] = [];
+  /** Events closed outside a sample (offline, silence), waiting for the next write. */
+  private pendingEvents: HistoryEvent[] = [];
+  /** The last minute written to the minute table, per machine. */
+  private minuteOf = new Map<number, number>();
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly options: HistoryWriterOptions,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.tracker = new RunTracker(options.offlineGapS * 1000);
+  }
+
+  take(samples: readonly Sample[]): void {
+    if (this.closed) return;
+    for (const sample of samples) {
+      if (this.pending.length >= this.options.backlogMax) {
+        this.stats.dropped++;
+        continue;
+      }
+      this.pending.push(sample);
+      this.stats.taken++;
+    }
+    this.schedule(this.pending.length >= this.options.batchMax ? 0 : this.options.flushMs);
+  }
+
+  /** The machine's unit went offline: its run, if any, ends at its last report. */
+  offline(gettoId: number): void {
+    this.queueEvents(this.tracker.offline(gettoId));
+  }
+
+  /** Ends the runs of machines that have been silent too long. */
+  sweep(now = Date.now()): void {
+    this.queueEvents(this.tracker.sweep(now));
+  }
+
+  /** Waits for everything taken so far to be written (tests, shutdown). */
+  async flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.writing;
+    while (this.pending.length > 0 || this.pendingEvents.length > 0) {
+      this.writing = this.write();
+      await this.writing;
+    }
+    this.writing = null;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.flush();
+  }
+
+  private queueEvents(events: HistoryEvent[]): void {
+    if (events.length === 0) return;
+    this.pendingEvents.push(...events);
+    this.schedule(this.options.flushMs);
+  }
+
+  private schedule(delay: number): void {
+    if (this.writing || (this.timer && delay > 0)) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.writing = this.write().finally(() => {
+        this.writing = null;
+        if (this.pending.length > 0 || this.pendingEvents.length > 0) {
+          this.schedule(this.pending.length >= this.options.batchMax ? 0 : this.options.flushMs);
+        }
+      });
+    }, delay);
+  }
+
+  private async write(): Promise<void> {
+    const batch = this.pending.splice(0, this.options.batchMax);
+    try {
+      const unknown = [...new Set(batch.map((s) => s.gettoId))].filter((id) => !this.tracker.knows(id));
+      if (unknown.length > 0) {
+        for (const [id, track] of await loadTracks(this.db, unknown)) this.tracker.resume(id, track);
+      }
+      const events = this.pendingEvents.splice(0);
+      const minutes: Sample[] = [];
+      for (const sample of batch) {
+        events.push(...this.tracker.feed(sample));
+        const minute = Math.floor(sample.at / MINUTE_MS);
+        if (minute > (this.minuteOf.get(sample.gettoId) ?? -1)) {
+          this.minuteOf.set(sample.gettoId, minute);
+          minutes.push(sample);
+        }
+      }
+      // One row per event: the latest version of each wins.
+      const latest = new Map(events.map((e) => [`${e.gettoId}/${e.kind}/${e.startedAt}`, e]));
+      await insertSamples(this.db, 'history_samples', batch);
+      await insertSamples(this.db, 'history_minutes', minutes);
+      await upsertEvents(this.db, [...latest.values()]);
+      this.stats.written += batch.length;
+    } catch (error) {
+      this.stats.failedWrites++;
+      this.onError(error);
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { readEvents, readSamples } from '../../history/query.ts';
+import { ownCode } from '../../lib/getti.ts';
+import { badRequest, notFound } from '../../lib/http-errors.ts';
+import { failures, IdParams, Nullable } from '../../lib/schemas.ts';
+import { userOf } from '../../plugins/app/auth.ts';
+
+const security = [{ idToken: [] }];
+const tags = ['machines'];
+
+/** The longest range one request may ask for. */
+const RANGE_MAX_MS = 366 * 24 * 3_600_000;
+
+const Instant = Type.String({
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$',
+  description: 'an ISO 8601 date and time with its offset, such as 2026-06-01T06:00:00Z',
+});
+const RangeQuery = Type.Object(
+  {
+    from: Instant,
+    to: Instant,
+    step: Type.Optional(
+      Type.String({ pattern: '^[0-9]{1,7}$', description: 'seconds between samples wished for' }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const Millis = Type.Number({ description: 'ms since the epoch' });
+const SampleSchema = Type.Object({
+  at: Millis,
+  pressione: Nullable(Type.Number({ description: 'bar' })),
+  batteria: Nullable(Type.Number({ description: 'volts' })),
+  corrente: Nullable(Type.Number({ description: 'motor current, amperes' })),
+  motore: Type.Boolean(),
+  angoloIniziale: Type.Integer(),
+  angoloFinale: Type.Integer(),
+  settore: Type.Integer({ description: 'program sector reached' }),
+  tempoResiduo: Type.Integer({ description: 'minutes left in the sector' }),
+  metriResidui: Type.Integer({ description: 'metres left in the sector' }),
+  statoAlgoritmo: Type.String(),
+  errore: Type.Integer(),
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
+});
+const HistorySchema = Type.Object({
+  from: Millis,
+  to: Millis,
+  resolution: Type.Integer({ description: 'seconds between the samples served' }),
+  samples: Type.Array(SampleSchema),
+});
+const EventsSchema = Type.Object({
+  alarms: Type.Array(Type.Object({ raisedAt: Millis, clearedAt: Nullable(Millis), code: Type.Integer() })),
+  runs: Type.Array(
+    Type.Object({
+      startedAt: Millis,
+      endedAt: Nullable(Millis),
+      duration: Type.Integer({ description: 'seconds' }),
+      metres: Nullable(Type.Number({ description: 'hose wound in, where known' })),
+      ending: Nullable(Type.Union([Type.Literal('stopped'), Type.Literal('alarm'), Type.Literal('offline')])),
+      code: Nullable(Type.Integer({ description: 'the alarm that stopped the run' })),
+    }),
+  ),
+});
+
+function rangeOf(query: Static<typeof RangeQuery>): { from: number; to: number } {
+  const from = Date.parse(query.from);
+  const to = Date.parse(query.to);
+  if (!Number.isFinite(from) || !Number.isFinite(to)) throw badRequest('from and to must be dates');
+  if (from >= to) throw badRequest('from must come before to');
+  if (to - from > RANGE_MAX_MS) throw badRequest('The range may cover at most 366 days');
+  return { from, to };
+}
+
+const history: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  const ownMachine = async (userId: number, id: string) => {
+    if (!(await ownCode(app.db, userId, Number(id)))) throw notFound('machine');
+    return Number(id);
+  };
+
+  app.get(
+    '/app/getti/:id/history',
+    {
+      schema: {
+        summary: "A machine's reports over a time range, thinned to at most about 2,000 samples",
+        tags,
+        security,
+        params: IdParams,
+        querystring: RangeQuery,
+        response: { 200: HistorySchema, ...failures },
+      },
+    },
+    async (request) => {
+      const { from, to } = rangeOf(request.query);
+      const id = await ownMachine(userOf(request).id, request.params.id);
+      const step = request.query.step === undefined ? undefined : Number(request.query.step);
+      return { from, to, ...(await readSamples(app.db, id, from, to, step)) };
+    },
+  );
+
+  app.get(
+    '/app/getti/:id/events',
+    {
+      schema: {
+        summary: "A machine's alarms and irrigation runs that overlap a time range",
+        tags,
+        security,
+        params: IdParams,
+        querystring: RangeQuery,
+        response: { 200: EventsSchema, ...failures },
+      },
+    },
+    async (request) => {
+      const { from, to } = rangeOf(request.query);
+      const id = await ownMachine(userOf(request).id, request.params.id);
+      return readEvents(app.db, id, from, to);
+    },
+  );
+  done();
+};
+
+export default history;

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import type { Database } from '../../src/db/database.ts';
+import { maintainHistory } from '../../src/history/maintenance.ts';
+import { MAX_POINTS, readEvents, readSamples } from '../../src/history/query.ts';
+import type { Sample } from '../../src/history/sample.ts';
+import { insertSamples, upsertEvents } from '../../src/history/store.ts';
+import { HistoryWriter } from '../../src/history/writer.ts';
+import { BACKENDS, useApp } from '../support/app.ts';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const NOW = Date.UTC(2026, 5, 30, 12);
+let codes = 8800;
+
+async function newMachine(db: Database): Promise<number> {
+  const codice = String(++codes);
+  const [user] = await db.query<{ id: number }>(
+    `INSERT INTO users (issuer, subject) VALUES ('test', $1) RETURNING id`,
+    [`history-${codice}`],
+  );
+  await db.query(`INSERT INTO control_units (codice, pin, secret_hash) VALUES ($1, '1', 'x')`, [codice]);
+  const [getto] = await db.query<{ id: number }>(
+    `INSERT INTO getti (user_id, codice) VALUES ($1, $2) RETURNING id`,
+    [user?.id ?? 0, codice],
+  );
+  return getto?.id ?? 0;
+}
+
+const sample = (gettoId: number, at: number, over: Partial<Sample> = {}): Sample => ({
+  gettoId,
+  at,
+  pressione: 4.5,
+  batteria: 12.4,
+  corrente: 0.8,
+  motore: true,
+  angoloIniziale: 270,
+  angoloFinale: 90,
+  settore: 1,
+  tempoResiduo: 30,
+  metriResidui: 0,
+  statoAlgoritmo: '0',
+  errore: 0,
+  lat: 45.1,
+  lng: 9.2,
+  ...over,
+});
+
+/** Samples every `everyS` seconds over [from, to). */
+const series = (gettoId: number, from: number, to: number, everyS: number) =>
+  Array.from({ length: Math.ceil((to - from) / (everyS * 1000)) }, (_, i) =>
+    sample(gettoId, from + i * everyS * 1000),
+  );
+
+describe.each(BACKENDS)('machine history on %s', (backend) => {
+  const t = useApp(backend);
+  const options = { fullRateHours: 24, retentionDays: 90, deleteBatch: 7 };
+
+  it('thins full-rate samples beyond the recent window and drops everything beyond the retention', async () => {
+    const db = t.app.db;
+    const id = await newMachine(db);
+    const writer = new HistoryWriter(
+      db,
+      { flushMs: 5, batchMax: 100, backlogMax: 10_000, offlineGapS: 60 },
+      (e) => {
+        throw e;
+      },
+    );
+    // Every 10 s: 3 minutes just inside the retention, 3 minutes across the recent window's edge, and
+    // 3 minutes now; plus an old run.
+    const edge = NOW - 24 * HOUR;
+    const oldest = NOW - 90 * DAY;
+    writer.take([
+      ...series(id, oldest - 60_000, oldest + 120_000, 10),
+      ...series(id, edge - 90_000, edge + 90_000, 10),
+      ...series(id, NOW - 180_000, NOW, 10),
+    ]);
+    await writer.flush();
+    await upsertEvents(db, [
+      {
+        gettoId: id,
+        kind: 'run',
+        startedAt: oldest - 7200_000,
+        endedAt: oldest - 3600_000,
+        code: null,
+        ending: 'stopped',
+        metres: 12,
+      },
+    ]);
+
+    const result = await maintainHistory(db, options, NOW);
+    const count = (table: string, from: number, to: number) =>
+      db
+        .query<{ n: number }>(
+          `SELECT count(*)::integer AS n FROM ${table} WHERE getto_id = $1
+             AND at >= to_timestamp($2 / 1000.0) AND at < to_timestamp($3 / 1000.0)`,
+          [id, from, to],
+        )
+        .then((rows) => rows[0]?.n);
+    const table = [
+      // [table, from, to, rows kept]
+      ['history_samples', oldest - DAY, edge, 0],
+      ['history_samples', edge, edge + 90_000, 9],
+      ['history_samples', NOW - 180_000, NOW, 18],
+      ['history_minutes', oldest - 60_000, oldest, 0],
+      ['history_minutes', oldest, oldest + 120_000, 2],
+      ['history_minutes', edge - 90_000, edge + 90_000, 4],
+      ['history_minutes', NOW - 180_000, NOW, 3],
+    ] as const;
+    for (const [name, from, to, kept] of table)
+      expect([name, from, to, await count(name, from, to)]).toEqual([name, from, to, kept]);
+    // The oldest full-rate samples and those beyond the window's edge; a minute and the run beyond the retention.
+    expect(result).toEqual({ thinned: 18 + 9, expired: 1 + 1 });
+
+    // Thinning again finds nothing more.
+    expect(await maintainHistory(db, options, NOW)).toEqual({ thinned: 0, expired: 0 });
+  });
+
+  it('serves a range thinned to its resolution, never more than the point limit', async () => {
+    const db = t.app.db;
+    const id = await newMachine(db);
+    const from = NOW - 2 * HOUR;
+    const all = series(id, from, NOW, 1);
+    await insertSamples(db, 'history_samples', all);
+    await insertSamples(
+      db,
+      'history_minutes',
+      all.filter((s) => s.at % 60_000 === 0),
+    );
+    const cases = [
+      // [range, step asked, resolution served, samples]
+      [10 * 60_000, undefined, 1, 600],
+      [10 * 60_000, 5, 5, 120],
+      [HOUR, undefined, 2, 1800],
+      [2 * HOUR, undefined, 4, 1800],
+      // From half a minute on the minute table answers, at a minute at least.
+      [2 * HOUR, 30, 60, 120],
+    ] as const;
+    for (const [span, step, resolution, length] of cases) {
+      const got = await readSamples(db, id, NOW - span, NOW, step);
+      expect([span, step, got.resolution, got.samples.length]).toEqual([span, step, resolution, length]);
+      expect(got.samples.length).toBeLessThanOrEqual(MAX_POINTS);
+      // Oldest first, and each the first of its step.
+      expect(got.samples[0]?.at).toBe(NOW - span);
+      expect(got.samples[1]?.at).toBe(NOW - span + resolution * 1000);
+    }
+    // Another machine's samples never show.
+    expect((await readSamples(db, await newMachine(db), from, NOW)).samples).toEqual([]);
+  });
+
+  it('writes the runs and alarms of reports and reads those that overlap a range', async () => {
+    const db = t.app.db;
+    const id = await newMachine(db);
+    const writer = new HistoryWriter(
+      db,
+      { flushMs: 5, batchMax: 3, backlogMax: 10_000, offlineGapS: 60 },
+      (e) => {
+        throw e;
+      },
+    );
+    const at = (s: number) => NOW - HOUR + s * 1000;
+    writer.take([
+      sample(id, at(0), { motore: false }),
+      sample(id, at(1)),
+      sample(id, at(2)),
+      sample(id, at(3), { motore: false, errore: 4 }),
+      sample(id, at(4), { motore: false, errore: 4 }),
+      sample(id, at(5), { motore: false }),
+      sample(id, at(6)),
+    ]);
+    await writer.flush();
+    expect(await readEvents(db, id, at(0), at(10), at(16))).toEqual({
+      alarms: [{ raisedAt: at(3), clearedAt: at(5), code: 4 }],
+      runs: [
+        { startedAt: at(1), endedAt: at(3), duration: 2, metres: null, ending: 'alarm', code: 4 },
+        { startedAt: at(6), endedAt: null, duration: 10, metres: null, ending: null, code: null },
+      ],
+    });
+    // Only what overlaps: the range after the alarm holds the open run alone.
+    const later = await readEvents(db, id, at(5) + 1, at(10), at(16));
+    expect([later.alarms.length, later.runs.map((r) => r.startedAt)]).toEqual([0, [at(6)]]);
+
+    // A new writer (a restart) goes on with the open run, ending it when the motor stops.
+    const next = new HistoryWriter(db, { flushMs: 5, batchMax: 10, backlogMax: 10, offlineGapS: 60 }, (e) => {
+      throw e;
+    });
+    next.take([sample(id, at(20)), sample(id, at(30), { motore: false })]);
+    await next.flush();
+    expect((await readEvents(db, id, at(0), at(40))).runs[1]).toMatchObject({
+      startedAt: at(6),
+      endedAt: at(30),
+      ending: 'stopped',
+    });
+  });
+});
