@@ -28,7 +28,8 @@ let addStatus: number;
 
 beforeEach(() => {
   fakes = installFakes();
-  AppStore.trads = numberedTrads();
+  // The texts with figures keep their places, so the test sees what fills them.
+  AppStore.trads = { ...numberedTrads(), '1_371': 'T371 %1/%2', '1_372': 'T372 %1' };
   AppStore.campi = [];
   newFieldIds = [41, 42];
   addStatus = 200;
@@ -295,6 +296,17 @@ describe('importing the field', () => {
     expect(AppStore.campi).toEqual([]);
   });
 
+  it('a file name longer than the server keeps: the field is stored under its first whole characters', async () => {
+    await open(machine('2'));
+    await expect.poll(isOpen).toBe(true);
+    // The emoji would end past the 200th place, so the name stops before it.
+    chooseFile(`${'a'.repeat(199)}\u{1F33D}${'b'.repeat(60)}.kml`, kml('9,45 9,45.001 9.001,45'));
+    q('.popup-auto .auto-main')!.click();
+    await expect.poll(() => server.commands.at(-1)).toBe('$ST');
+    expect(fieldPosts()).toMatchObject([{ body: { descrizione: 'a'.repeat(199) } }]);
+    expect(AppStore.campi?.map((c) => c.descrizione)).toEqual(['a'.repeat(199)]);
+  });
+
   it('a chosen field that is no longer near the machine: a toast, nothing linked, nothing sent', async () => {
     AppStore.campi = [{ id: 5, descrizione: 'Here', coords: square }];
     await open(machine('2'));
@@ -319,14 +331,9 @@ describe('importing the field', () => {
       'too many points',
       'field.kml',
       kml(Array.from({ length: 1000 }, (_, i) => `9.${i},45`).join(' ')),
-      'T153 (1001 > 999)',
+      'T371 1001/999',
     ],
-    [
-      'a file over 5 MB',
-      'big.kml',
-      kml('9,45 9,45.001 9.001,45') + ' '.repeat(5 * 1024 * 1024),
-      'T153 (> 5 MB)',
-    ],
+    ['a file over 5 MB', 'big.kml', kml('9,45 9,45.001 9.001,45') + ' '.repeat(5 * 1024 * 1024), 'T372 5'],
   ])('%s: a toast, nothing stored, nothing sent', async (_, name, text, message) => {
     await open(machine('2'));
     await expect.poll(isOpen).toBe(true);

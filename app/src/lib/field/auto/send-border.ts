@@ -15,11 +15,30 @@ export type OutlineSource = { file: string } | { campo: number };
 
 /** The toast for an outline that cannot be sent. */
 export function refusalText(result: Exclude<OutlineResult, { ok: true }>): string {
-  const text = translate(TEXT.noFieldOutline);
-  return result.reason === 'tooMany' ? `${text} (${result.points ?? 0} > ${MAX_OUTLINE_POINTS})` : text;
+  if (result.reason !== 'tooMany') return translate(TEXT.noFieldOutline);
+  return translate(TEXT.outlineTooManyPoints)
+    .replace('%1', String(result.points ?? 0))
+    .replace('%2', String(MAX_OUTLINE_POINTS));
 }
 
-async function storeField(getto: Getto, name: string, ring: LatLng[]): Promise<void> {
+/** The longest field name the data server stores. */
+export const MAX_FIELD_NAME_LENGTH = 200;
+
+/**
+ * The name cut to what the server stores, whole characters only, so a long file name still gives a
+ * stored field rather than a refused one while the outline goes to the machine.
+ */
+export function storedFieldName(name: string): string {
+  let kept = '';
+  for (const character of name) {
+    if (kept.length + character.length > MAX_FIELD_NAME_LENGTH) break;
+    kept += character;
+  }
+  return kept;
+}
+
+async function storeField(getto: Getto, fileName: string, ring: LatLng[]): Promise<void> {
+  const name = storedFieldName(fileName);
   const coords = ring.map(({ lat, lng }) => ({ lat, lng }));
   const answer = await serverRequest<{ campo?: number }>(
     { url: `/app/getti/${getto.id}/campo/add`, method: 'POST', data: { descrizione: name, coords } },

@@ -214,7 +214,7 @@ describe('the map from the home page', () => {
     const map = await open([makeGetto({ location: atSea })]);
     expect(map.fits).toHaveLength(0);
     expect(map.view).toBeDefined();
-    await expect.poll(() => document.querySelector('#popup-mappa .map-hint')?.textContent).toBe('T134');
+    await expect.poll(() => document.querySelector('#popup-mappa .map-hint')?.textContent).toBe('T373');
   });
 });
 
