@@ -87,6 +87,16 @@ function byUnitCode(env: NodeJS.ProcessEnv, what: 'PIN' | 'SECRET'): Record<stri
   return result;
 }
 
+/** The dynamic-security administrator of an external Mosquitto, which lets the server provision logins. */
+function brokerAdmin(env: NodeJS.ProcessEnv): GatewaySettings['admin'] {
+  const user = env.MQTT_ADMIN_USER || undefined;
+  const password = env.MQTT_ADMIN_SECRET || undefined;
+  if (!user && !password) return undefined;
+  if (!user || !password) throw new Error('MQTT_ADMIN_USER and MQTT_ADMIN_SECRET go together');
+  if (!env.MQTT_URL) throw new Error('MQTT_ADMIN_USER is for an external broker: set MQTT_URL');
+  return { user, password };
+}
+
 // Units drop a command whose deadline is less than their clock-skew margin (0.5 s on the simulator)
 // ahead, so a shorter wait would have nearly every relayed command dropped unanswered.
 export const RELAY_TIMEOUT_MIN_MS = 1000;
@@ -154,6 +164,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       tlsCa: env.MQTT_TLS_CA || undefined,
       serverUser: env.MQTT_SERVER_USER || 'norva-server',
       serverSecret: env.MQTT_SERVER_SECRET || undefined,
+      admin: brokerAdmin(env),
       relayTimeoutMs: relayTimeout(env),
       relayQueueLimit: integer(env, 'RELAY_QUEUE_LIMIT', 8, 0, 1000),
       telemetry: {
@@ -180,6 +191,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     push: loadPushSettings(env, (name, fallback, min, max) => integer(env, name, fallback, min, max)),
   };
+  // Every instance on an external broker must log in with the same password, which the broker holds
+  // too: one made up here would be kept in the database, unknown to the broker.
+  if (env.MQTT_URL && !env.MQTT_SERVER_SECRET) {
+    throw new Error(
+      "MQTT_URL needs MQTT_SERVER_SECRET: the password of the server's login on that broker " +
+        '(MQTT_SERVER_USER, default norva-server), the same for every instance',
+    );
+  }
   if (Boolean(env.MQTT_TLS_CERT) !== Boolean(env.MQTT_TLS_KEY)) {
     throw new Error('MQTT_TLS_CERT and MQTT_TLS_KEY go together');
   }

@@ -22,3 +22,23 @@ describe('RELAY_TIMEOUT_MS', () => {
     expect(() => loadSettings({ RELAY_TIMEOUT_MS: '600001' })).toThrow(/whole number from 1000/);
   });
 });
+
+describe('an external broker', () => {
+  it.each([
+    [{ MQTT_URL: 'mqtt://127.0.0.1:1' }, /MQTT_URL needs MQTT_SERVER_SECRET/],
+    [{ MQTT_URL: 'mqtt://127.0.0.1:1', MQTT_SERVER_SECRET: 's', MQTT_ADMIN_USER: 'a' }, /go together/],
+    [{ MQTT_ADMIN_USER: 'a', MQTT_ADMIN_SECRET: 'b' }, /set MQTT_URL/],
+  ])('%o stops the start with the reason', (env, reason) => {
+    expect(() => loadSettings(env)).toThrow(reason);
+  });
+
+  it('takes the administrator with the server password', () => {
+    const env = {
+      MQTT_URL: 'mqtt://127.0.0.1:1',
+      MQTT_SERVER_SECRET: 's',
+      MQTT_ADMIN_USER: 'a',
+      MQTT_ADMIN_SECRET: 'b',
+    };
+    expect(loadSettings(env).mqtt).toMatchObject({ serverSecret: 's', admin: { user: 'a', password: 'b' } });
+  });
+});

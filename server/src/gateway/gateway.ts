@@ -7,12 +7,21 @@ import type { IClientOptions } from 'mqtt';
 import type { Database } from '../db/database.ts';
 import { verifyUnitSecret } from '../lib/control-units.ts';
 import { startBroker, type BrokerLimits, type EmbeddedBroker } from './broker.ts';
-import { connectMqttLink, type BrokerLink, type LinkEvents } from './link.ts';
+import { withDynamicSecurity, type BrokerAdmin, type DynamicSecurity } from './dynsec.ts';
+import {
+  connectMqttLink,
+  LoginRefused,
+  SubscriptionRefused,
+  type BrokerLink,
+  type LinkEvents,
+} from './link.ts';
+import { LogTally } from './log-tally.ts';
 import { REFUSED, Relay, UNIT_ERROR, type Job, type RelayAnswer } from './relay.ts';
 import type { Alarm } from './store.ts';
 import { TelemetryWriter, type TelemetryOptions, type TelemetryStats } from './telemetry.ts';
 import {
   decodeEnvelope,
+  decodeReport,
   encodeEnvelope,
   parseUnitTopic,
   STATUS_OFFLINE,
@@ -32,6 +41,8 @@ export interface GatewaySettings {
   serverUser: string;
   /** The server's broker password; without it one is kept in the database for every instance. */
   serverSecret?: string | undefined;
+  /** The external Mosquitto's dynamic-security administrator: the server then provisions the logins. */
+  admin?: { user: string; password: string } | undefined;
   relayTimeoutMs: number;
   relayQueueLimit: number;
   telemetry: TelemetryOptions;
@@ -86,6 +97,11 @@ export class Gateway extends EventEmitter<GatewayEvents> {
   /** Unit logins already checked against the registry's slow hash: code -> stored hash + digest. */
   private knownLogins = new Map<string, string>();
   private started: Promise<void> | null = null;
+  private stopped = false;
+  private readonly stopping = new AbortController();
+  /** Broker connection failures and replies that are not an envelope: bounded in the log. */
+  private readonly brokerErrors: LogTally;
+  private readonly badReplies: LogTally;
 
   constructor(
     private readonly db: Database,
@@ -93,6 +109,16 @@ export class Gateway extends EventEmitter<GatewayEvents> {
     private readonly log: Logger,
   ) {
     super();
+    const every = settings.brokerLimits.logMs;
+    this.brokerErrors = new LogTally(every, ({ first, counts }) =>
+      this.log.warn(first ? { error: first } : { since: counts }, 'gateway: broker connection error'),
+    );
+    this.badReplies = new LogTally(every, ({ first, counts }) =>
+      this.log.warn(
+        first ? { unit: first } : { byUnit: counts },
+        'gateway: reply dropped, not a {"id", "text"} envelope',
+      ),
+    );
     this.relay = new Relay({
       timeoutMs: settings.relayTimeoutMs,
       queueLimit: settings.relayQueueLimit,
@@ -165,10 +191,25 @@ export class Gateway extends EventEmitter<GatewayEvents> {
         connectTimeout: 10_000,
       };
       if (this.settings.tlsCa) options.ca = await readFile(this.settings.tlsCa);
-      this.link = await connectMqttLink(this.settings.url, options, {
-        ...events,
-        error: (error) => this.log.warn({ err: error }, 'gateway: broker connection error'),
-      });
+      const admin = this.adminOf();
+      if (admin) {
+        await this.retried(() =>
+          withDynamicSecurity(admin, (d) => d.provisionServer(options.username ?? '', secret)),
+        );
+      }
+      this.link = await connectMqttLink(
+        this.settings.url,
+        options,
+        {
+          ...events,
+          error: (error) => {
+            // A refused subscription after a reconnect is a configuration fault, named once per interval.
+            this.brokerErrors.add(error instanceof SubscriptionRefused ? error.message : describe(error));
+          },
+        },
+        this.stopping.signal,
+      );
+      this.log.info({ url: this.settings.url }, 'gateway: connected to the broker');
       return;
     }
     // The embedded broker serves this instance in-process; other instances dial it as MQTT clients.
@@ -186,6 +227,44 @@ export class Gateway extends EventEmitter<GatewayEvents> {
     });
     this.link = this.broker.link;
     this.log.info({ url: this.broker.url }, 'gateway: MQTT broker listening');
+  }
+
+  private adminOf(): BrokerAdmin | null {
+    const { url, admin } = this.settings;
+    return url && admin ? { url, ...admin } : null;
+  }
+
+  /** Tries `work` again while the broker cannot be reached (it may start after the server). */
+  private async retried<T>(work: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await work();
+      } catch (error) {
+        if (this.stopped || error instanceof LoginRefused || !isNetworkError(error)) throw error;
+        this.brokerErrors.add(describe(error));
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    }
+  }
+
+  /**
+   * Gives a unit its login on the external broker (with the administrator set); false when there is
+   * none to provision, the embedded broker reading the registry itself.
+   */
+  async provisionUnit(code: string, secret: string): Promise<boolean> {
+    return this.onBroker((d) => d.provisionUnit(code, secret));
+  }
+
+  /** Takes a unit's login off the external broker. */
+  async removeUnit(code: string): Promise<boolean> {
+    return this.onBroker((d) => d.removeUnit(code));
+  }
+
+  private async onBroker(work: (d: DynamicSecurity) => Promise<void>): Promise<boolean> {
+    const admin = this.adminOf();
+    if (!admin) return false;
+    await withDynamicSecurity(admin, work);
+    return true;
   }
 
   private async verifyUnit(code: string, secret: string): Promise<boolean> {
@@ -221,14 +300,17 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       }
       case 'reply': {
         const envelope = decodeEnvelope(payload);
-        if (envelope && envelope.id.startsWith(`${this.instanceId}:`)) {
+        if (!envelope) this.badReplies.add(unit.code);
+        else if (envelope.id.startsWith(`${this.instanceId}:`)) {
           this.relay.reply(unit.code, envelope.id, envelope.text);
         }
         return;
       }
-      case 'report':
-        this.telemetry.accept(unit.code, payload.toString('utf8'));
+      case 'report': {
+        const report = decodeReport(payload);
+        if (report) this.telemetry.accept(unit.code, report.text);
         return;
+      }
       case 'cmd':
         return;
     }
@@ -291,6 +373,10 @@ export class Gateway extends EventEmitter<GatewayEvents> {
 
   /** Stops relaying (waiting commands answer "offline"), writes the reports received, closes the broker. */
   async stop(): Promise<void> {
+    this.stopped = true;
+    this.stopping.abort();
+    this.brokerErrors.close();
+    this.badReplies.close();
     this.relay.offlineAll();
     const link = this.link;
     this.link = null;
@@ -301,4 +387,22 @@ export class Gateway extends EventEmitter<GatewayEvents> {
     this.broker = null;
     if (broker) await broker.close();
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+  'EPIPE',
+]);
+
+function isNetworkError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NETWORK_CODES.has(code);
 }

@@ -25,34 +25,85 @@ export function noDelay(client: MqttClient): void {
   stream.setNoDelay?.(true);
 }
 
-/** Connects to a broker over MQTT; resolves once connected and subscribed. */
+/** The filters a SUBACK refused (reason code 0x80 or above), from MQTT.js's error or its grants. */
+export function refusedFilters(granted: readonly number[] | undefined, filters: readonly string[]): string[] {
+  return filters.filter((_filter, i) => (granted?.[i] ?? 0x80) >= 0x80);
+}
+
+const grantsOf = (error: unknown): number[] | undefined => {
+  const granted: unknown = (error as { packet?: { granted?: unknown } } | null)?.packet?.granted;
+  if (!Array.isArray(granted)) return undefined;
+  return granted.map((entry: unknown) =>
+    typeof entry === 'number' ? entry : Number((entry as { qos?: unknown } | null)?.qos ?? 0x80),
+  );
+};
+
+/** A subscription the broker refused: a configuration fault, named so the operator can mend it. */
+export class SubscriptionRefused extends Error {
+  constructor(readonly filters: string[]) {
+    super(
+      `the broker refused the subscription to ${filters.join(', ')}: the server's login must be allowed to subscribe to it`,
+    );
+  }
+}
+
+/** The broker answered the login with a refusal (not a network failure, which is tried again). */
+export class LoginRefused extends Error {
+  constructor(reason: string) {
+    super(`the broker refused the server's login: ${reason}`);
+  }
+}
+
+/**
+ * Connects to a broker over MQTT; resolves once connected and subscribed. A broker that cannot be
+ * reached yet is tried again until it answers; a refused login or subscription rejects at once.
+ */
 export async function connectMqttLink(
   url: string,
   options: IClientOptions,
   events: LinkEvents & { error(error: Error): void },
+  /** Gives up waiting for the broker (the server is stopping). */
+  signal?: AbortSignal,
 ): Promise<BrokerLink> {
   const client = mqtt.connect(url, options);
   client.on('message', (topic, payload) => events.message(topic, payload));
   // Commands and replies are small: they leave at once instead of waiting for more to send.
   client.on('connect', () => noDelay(client));
   client.on('close', () => events.down());
-  client.on('error', (error) => events.error(error));
+  client.on('error', (error) => {
+    const refused = grantsOf(error);
+    events.error(refused ? new SubscriptionRefused(refusedFilters(refused, SERVER_FILTERS)) : error);
+  });
   try {
     await new Promise<void>((resolve, reject) => {
-      const fail = (error: Error) => {
+      const fail = (error: Error & { code?: unknown }) => {
+        // A CONNACK refusal carries its reason code; a socket error (ECONNREFUSED, ...) does not.
+        if (typeof error.code !== 'number') return;
         client.off('connect', ok);
-        reject(error);
+        client.off('error', fail);
+        reject(new LoginRefused(error.message));
       };
       const ok = () => {
         client.off('error', fail);
         resolve();
       };
       client.once('connect', ok);
-      client.once('error', fail);
+      client.on('error', fail);
+      signal?.addEventListener('abort', () => reject(new Error('stopped before the broker answered')), {
+        once: true,
+      });
     });
     // MQTT.js renews the subscription after each reconnect, and the retained statuses come again with
     // it, so presence is rebuilt from them. Once it is answered, the statuses retained so far are known.
-    await client.subscribeAsync(SERVER_FILTERS, { qos: 1 });
+    let granted: number[] | undefined;
+    try {
+      granted = (await client.subscribeAsync(SERVER_FILTERS, { qos: 1 })).map((grant) => grant.qos);
+    } catch (error) {
+      granted = grantsOf(error);
+      if (!granted) throw error;
+    }
+    const refused = refusedFilters(granted, SERVER_FILTERS);
+    if (refused.length > 0) throw new SubscriptionRefused(refused);
   } catch (error) {
     await client.endAsync(true).catch(() => undefined);
     throw error;

@@ -63,3 +63,23 @@ export function decodeEnvelope(payload: Buffer | string): Envelope | null {
     return null;
   }
 }
+
+/**
+ * A report: plain text ("$SA,..."), as units have always sent it, or `{"text", "at"}` with the unit's
+ * own time of it (epoch ms, rising with each report), by which the server keeps a unit's reports in
+ * order however the broker shares them out. Null when it is neither.
+ */
+export function decodeReport(payload: Buffer): { text: string; at?: number } | null {
+  if (payload[0] !== 0x7b) return { text: payload.toString('utf8') };
+  if (payload.length > MAX_ENVELOPE_BYTES) return null;
+  try {
+    const value = JSON.parse(payload.toString('utf8')) as { text?: unknown; at?: unknown } | null;
+    if (typeof value?.text !== 'string') return null;
+    const at = value.at;
+    return typeof at === 'number' && Number.isSafeInteger(at) && at >= 0
+      ? { text: value.text, at }
+      : { text: value.text };
+  } catch {
+    return null;
+  }
+}
