@@ -3,8 +3,29 @@ import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
 import { testWorkers } from '@norva/devkit/workers';
 import { relayCommands, tcpBridgeCommands } from '@norva/stack/browser-commands';
 import { playwright } from '@vitest/browser-playwright';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
+
+const NAVIGATION_STAND_IN = fileURLToPath(new URL('./src/test-setup/navigation.ts', import.meta.url));
+
+/**
+ * Browser tests get `$app/navigation` from a stand-in, resolved at build time rather than by module
+ * mocking, which a loaded browser does not always apply in time. SvelteKit's alias has already turned
+ * the import into its runtime path when this sees it.
+ */
+function routerStandIn(): Plugin {
+  return {
+    name: 'router-stand-in',
+    enforce: 'pre',
+    resolveId(id) {
+      if (id === '$app/navigation' || /[\\/]runtime[\\/]app[\\/]navigation(\.js)?$/.test(id))
+        return NAVIGATION_STAND_IN;
+      return undefined;
+    },
+  };
+}
 
 // Loaded with `--configLoader runner`: the workspace packages it imports are TypeScript.
 export default mergeConfig(
@@ -32,12 +53,12 @@ export default mergeConfig(
         {
           extends: true,
           // Components run in a real Chromium at a phone's size, where Framework7 and the canvas really work.
+          plugins: [routerStandIn()],
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts'],
             // A scripted data-server stand-in on loopback, for the server client's tests.
             globalSetup: ['src/lib/cloud/test-support/http-peer.global.ts'],
-            setupFiles: ['src/test-setup/browser.ts'],
             browser: {
               enabled: true,
               headless: true,

@@ -14,12 +14,6 @@ import { serverLogin } from './sign-in/server-login.ts';
 import { IDP_PREFIX, openSignInPeer } from './sign-in/test-peer.ts';
 import type { PeerAnswer, PeerRecord } from './test-support/peer.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 const peer = openSignInPeer();
 const TOKEN_PATH = `${IDP_PREFIX}/oauth/token`;
 const REVOKE_PATH = `${IDP_PREFIX}/oauth/revoke`;

@@ -6,12 +6,6 @@ import { openPeerSession } from './test-support/peer.ts';
 import { recordUi } from './test-support/ui-events.ts';
 import { syncTranslations } from './translation-sync.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 const peer = openPeerSession();
 let app: TestApp;
 let fakes: PlatformFakes;

@@ -13,12 +13,6 @@ import { installFakes, platform, type HttpService } from '$lib/platform';
 import { WebHttp } from '$lib/platform/http/web.ts';
 import { sendCommand } from './index.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 interface RelaySession {
   id: number;
   serverUrl: string;

@@ -16,9 +16,6 @@ import MachineProgramPage from './MachineProgramPage.svelte';
 import { completeSectors } from './program-model.ts';
 import { q, typeValue } from './test-support/toolbar-steps.ts';
 
-// The SvelteKit router does not run inside a component test.
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
-
 interface UnitSession {
   id: number;
   url: string;

@@ -18,8 +18,7 @@ import { completeSectors } from './program-model.ts';
 import { storedMachine, toServer, unitCommands, type RelaySession } from './test-support/relay.ts';
 import { q, qa, typeValue } from './test-support/toolbar-steps.ts';
 
-// The SvelteKit router does not run inside a component test; the server, broker and unit are real.
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
+// The server, broker and unit are real.
 
 let relay: RelaySession;
 let shell: TestApp | undefined;

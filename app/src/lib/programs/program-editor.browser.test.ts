@@ -1,7 +1,7 @@
 import { commandWR } from '@norva/protocol';
 import { makeProgramSectors } from '@norva/protocol/testing';
 import { flushSync } from 'svelte';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-app.ts';
 import { numberedTrads } from '$lib/machine/page/test-support/machine-fixtures.ts';
@@ -9,12 +9,6 @@ import { installFakes } from '$lib/platform';
 import { EditorHost } from './test-support/editor-host.svelte.ts';
 import EditorTestPage from './test-support/EditorTestPage.svelte';
 import { q, qa, typeValue } from './test-support/toolbar-steps.ts';
-
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
 
 let app: TestApp | undefined;
 let host: EditorHost;

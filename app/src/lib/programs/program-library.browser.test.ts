@@ -19,8 +19,7 @@ import ProgramsListPage from './ProgramsListPage.svelte';
 import { toServer, type RelaySession } from './test-support/relay.ts';
 import { q, qa, typeValue } from './test-support/toolbar-steps.ts';
 
-// The SvelteKit router does not run inside a component test; the data server is real.
-vi.mock('$app/navigation', () => ({ goto: vi.fn(() => Promise.resolve()) }));
+// The data server is real.
 
 let relay: RelaySession;
 let app: TestApp;

@@ -5,12 +5,6 @@ import type { UserDetails } from '$lib/core/stores/types.ts';
 import { makeUser } from '../test-support/fixtures.ts';
 import { closed, HomeHarness, opened, openPanel, q, qa } from '../test-support/home-harness.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 const h = new HomeHarness();
 beforeAll(() => h.mountShell());
 afterAll(() => h.unmountShell());

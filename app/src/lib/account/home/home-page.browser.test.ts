@@ -19,12 +19,6 @@ import { openAccountPeer } from '../test-support/peer.ts';
 import HomePage from './HomePage.svelte';
 import { cardTime } from './time-text.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 const peer = openAccountPeer();
 let app: TestApp;
 const host = new PageHost();

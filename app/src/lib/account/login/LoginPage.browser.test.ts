@@ -4,12 +4,6 @@ import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-ap
 import { installFakes, type PlatformFakes } from '$lib/platform';
 import LoginPage from './LoginPage.svelte';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 let fakes: PlatformFakes;
 let app: TestApp | undefined;
 

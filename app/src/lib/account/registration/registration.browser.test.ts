@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { makeGetto } from '@norva/protocol/testing';
@@ -14,12 +14,6 @@ import {
   qa,
   texts,
 } from '../test-support/home-harness.ts';
-
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
 
 const h = new HomeHarness();
 beforeAll(() => h.mountShell());

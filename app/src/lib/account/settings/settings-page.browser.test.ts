@@ -7,12 +7,6 @@ import { makeUser } from '../test-support/fixtures.ts';
 import { HomeHarness, noDialog, q, qa, texts } from '../test-support/home-harness.ts';
 import SettingsPage from './SettingsPage.svelte';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 const h = new HomeHarness();
 beforeAll(() => h.mountShell());
 afterAll(() => h.unmountShell());

@@ -15,12 +15,6 @@ import { pushRegistrationToken, setPushRegistrationToken } from './push-token.ts
 import { ssoLogin } from './sign-in.ts';
 import { IDP_PREFIX, openSignInPeer } from './test-peer.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 // One shell for the file, as the app has: registration runs once, when it is mounted.
 const peer = openSignInPeer();
 const host = new PageHost();

@@ -22,12 +22,6 @@ import { setPushRegistrationToken } from './push-token.ts';
 import { handleOpenURL, listenForRedirect, ssoLogin, startSignIn } from './sign-in.ts';
 import { IDP_PREFIX, openSignInPeer } from './test-peer.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 const peer = openSignInPeer();
 const TOKEN_PATH = `${IDP_PREFIX}/oauth/token`;
 const ID_TOKEN = 'eyJ.id-token-secret.sig';

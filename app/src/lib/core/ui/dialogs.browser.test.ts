@@ -5,12 +5,6 @@ import { preloader } from './preloader.ts';
 import { toast } from './toast.ts';
 import { uiApp } from './framework.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 const openDialogs = () => document.querySelectorAll('.dialog.modal-in');
 
 // Runs before any app exists in this page.

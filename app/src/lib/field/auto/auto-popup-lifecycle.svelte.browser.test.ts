@@ -1,17 +1,11 @@
 import { flushSync } from 'svelte';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { makeGetto, makeState } from '@norva/protocol/testing';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-app.ts';
 import { installFakes } from '$lib/platform';
 import { numberedTrads } from '$lib/machine/page/test-support/machine-fixtures.ts';
 import PopupHost from './test-support/PopupHost.svelte';
-
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
 
 let app: TestApp | undefined;
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeGetto, makeState } from '@norva/protocol/testing';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
@@ -9,12 +9,6 @@ import { numberedTrads, ServerRecord } from '$lib/machine/page/test-support/mach
 import { installFakes, type PlatformFakes } from '$lib/platform';
 import HomePage from '$lib/account/home/HomePage.svelte';
 import { makeUser } from '$lib/account/test-support/fixtures.ts';
-
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
 
 let app: TestApp | undefined;
 let fakes: PlatformFakes;

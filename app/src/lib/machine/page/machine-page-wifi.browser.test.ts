@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import { makeGetto } from '@norva/protocol/testing';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
@@ -11,12 +11,6 @@ import { closeLink, currentLink, openLink, sendCommand } from '$lib/link';
 import MachinePageHost from './test-support/MachinePageHost.svelte';
 import { HostState } from './test-support/host-state.svelte.ts';
 import { numberedTrads } from './test-support/machine-fixtures.ts';
-
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
 
 interface UnitSession {
   id: number;

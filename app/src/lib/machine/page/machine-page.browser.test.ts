@@ -11,12 +11,6 @@ import MachinePageHost from './test-support/MachinePageHost.svelte';
 import { HostState } from './test-support/host-state.svelte.ts';
 import { numberedTrads, ServerRecord } from './test-support/machine-fixtures.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 let app: TestApp | undefined;
 let fakes: PlatformFakes;
 let host: HostState;

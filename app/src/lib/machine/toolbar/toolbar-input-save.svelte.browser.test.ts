@@ -6,12 +6,6 @@ import { installFakes, type PlatformFakes } from '$lib/platform';
 import ToolbarTestPage from './test-support/ToolbarTestPage.svelte';
 import { TestPageState, type TestField } from './test-support/toolbar-test-state.svelte.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 interface Machine {
   state: Record<string, number | undefined>;
 }
