@@ -48,10 +48,9 @@ describe.skipIf(!HAS_MOSQUITTO)('the units command', () => {
     expect(await logsIn('9101', secret)).toBe(true);
     expect((await units(['list'])).out).toContain('9101');
 
-    expect(await units(['add', '9101', '4321'])).toMatchObject({
-      code: 1,
-      out: expect.stringMatching(/already/),
-    });
+    const again = await units(['add', '9101', '4321']);
+    expect(again.code).toBe(1);
+    expect(again.out).toMatch(/already/);
     expect((await units(['remove', '9101'])).code).toBe(0);
     expect(await logsIn('9101', secret)).toBe(false);
     expect((await units(['list'])).out).not.toContain('9101');
