@@ -23,6 +23,7 @@ import login from './routes/login/index.ts';
 import programs from './routes/programs/index.ts';
 import translations from './routes/translations/index.ts';
 import user from './routes/user/index.ts';
+import pushSettings from './routes/user/push-settings.ts';
 import verifyEmail from './routes/verify-email/index.ts';
 import type { Settings } from './settings.ts';
 
@@ -44,8 +45,8 @@ const DATABASE_RETRY_AFTER_S = 5;
 export interface BuildOptions {
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
-  /** Push delivery's wait between retries (tests). */
-  push?: Pick<PushOptions, 'sleep'>;
+  /** Push delivery's wait between retries and the offline notices' clock (tests). */
+  push?: Pick<PushOptions, 'sleep' | 'schedule'>;
 }
 
 /** Proxies whose X-Forwarded-For is believed: a hop count, or their addresses. */
@@ -148,6 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     scope.addHook('onRequest', scope.requireUser);
     scope.addHook('onRequest', scope.limitPerUser);
     await scope.register(user, { settings });
+    await scope.register(pushSettings);
     await scope.register(getti);
     await scope.register(gettiWrite);
     await scope.register(controlUnits, { settings });

@@ -1,12 +1,8 @@
-// What one alarm (or its clearing) becomes on a phone: the data the app reads and, for an alarm, a notification.
+// What a machine's alarm, its clearing or its going offline becomes on a phone: the data the app reads
+// and, when there is something to tell, a notification.
 
-export interface PushData {
-  /** "G": a message about a machine. */
-  tip: 'G';
-  id: string;
-  errore: string;
-  [key: string]: string;
-}
+/** "G": a machine's error code; "O": a running machine stopped reporting. All values are texts. */
+export type PushData = { tip: 'G'; id: string; errore: string } | { tip: 'O'; id: string };
 
 export interface PushMessage {
   data: PushData;
@@ -21,4 +17,14 @@ export function machineMessage(
   const data: PushData = { tip: 'G', id: String(machine.id), errore: String(machine.errore) };
   if (machine.errore === 0) return { data };
   return { data, notification: { title: texts.alarm, body: `${texts.machine} (${machine.errore})` } };
+}
+
+export function offlineMessage(
+  machineId: number,
+  texts: { title: string; body: string; machine: string },
+): PushMessage {
+  return {
+    data: { tip: 'O', id: String(machineId) },
+    notification: { title: texts.title, body: `${texts.machine}: ${texts.body}` },
+  };
 }

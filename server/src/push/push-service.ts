@@ -1,8 +1,9 @@
-// Turns the gateway's alarms into messages to every device the machine's owner signed in with.
+// Turns the gateway's alarms, and running machines gone offline, into messages to every device the
+// machine's owner signed in with, in the owner's language.
 import type { Queryable } from '../db/database.ts';
 import type { Alarm } from '../gateway/store.ts';
 import { deliver, type RetryPolicy } from './delivery.ts';
-import { machineMessage, type PushMessage } from './message.ts';
+import { machineMessage, offlineMessage, type PushMessage } from './message.ts';
 import type { Sender } from './outcome.ts';
 import { BoundedQueue } from './queue.ts';
 
@@ -28,8 +29,14 @@ export interface PushLogger {
   warn(detail: object, message: string): void;
 }
 
-/** The alarm's translated text. */
-const ALARM_TEXT = 168;
+/** Translated texts: the alarm's, and the offline notice's title and body. */
+const TEXT = { alarm: 168, offlineTitle: 391, offlineBody: 392 } as const;
+
+/** A machine of an owner, as a notice is about. */
+export interface MachineOf {
+  id: number;
+  owner: number;
+}
 
 export class PushService {
   private readonly queue: BoundedQueue;
@@ -54,33 +61,61 @@ export class PushService {
   /** Takes an alarm (or its clearing) without waiting: the work runs on the queue. */
   notify(alarm: Alarm): void {
     if (this.closed) return;
-    this.queue.offer(() => this.fanOut(alarm));
+    this.queue.offer(() =>
+      this.fanOut(alarm.owner, async () => {
+        if (alarm.errore === 0) return machineMessage(alarm, { alarm: '', machine: '' });
+        const { texts, machine } = await this.texts(alarm, [TEXT.alarm]);
+        return machineMessage(alarm, { alarm: texts[TEXT.alarm] ?? 'Alarm', machine });
+      }),
+    );
   }
 
-  private async fanOut(alarm: Alarm): Promise<void> {
+  /** Tells the owner that a running machine stopped reporting; queued like an alarm. */
+  notifyOffline(machine: MachineOf): void {
+    if (this.closed) return;
+    this.queue.offer(() =>
+      this.fanOut(machine.owner, async () => {
+        const { texts, machine: name } = await this.texts(machine, [TEXT.offlineTitle, TEXT.offlineBody]);
+        return offlineMessage(machine.id, {
+          title: texts[TEXT.offlineTitle] ?? 'Machine offline',
+          body: texts[TEXT.offlineBody] ?? 'stopped reporting while irrigating',
+          machine: name,
+        });
+      }),
+    );
+  }
+
+  private async fanOut(owner: number, build: () => Promise<PushMessage>): Promise<void> {
     const devices = await this.db.query<{ push_id: string; platform: string }>(
       `SELECT DISTINCT push_id, lower(platform) AS platform FROM devices WHERE user_id = $1 AND push_id <> ''`,
-      [alarm.owner],
+      [owner],
     );
     if (devices.length === 0) return;
-    const message = machineMessage(alarm, await this.texts(alarm));
+    const message = await build();
     for (const device of devices) {
       if (this.closed) return;
       const sender = this.senders[device.platform as Platform];
       if (!sender) continue;
-      this.queue.offer(() => this.deliverOne(sender, alarm.owner, device.push_id, message));
+      this.queue.offer(() => this.deliverOne(sender, owner, device.push_id, message));
     }
   }
 
-  private async texts(alarm: Alarm): Promise<{ alarm: string; machine: string }> {
-    if (alarm.errore === 0) return { alarm: '', machine: '' };
-    const [row] = await this.db.query<{ alarm: string | null; machine: string }>(
-      `SELECT (SELECT text FROM translations WHERE num = $2 ORDER BY lang_id = $3 DESC, lang_id LIMIT 1) AS alarm,
-         COALESCE(NULLIF(descrizione, ''), codice) AS machine
-       FROM getti WHERE id = $1`,
-      [alarm.id, ALARM_TEXT, this.options.language],
+  /** The texts `nums` in the owner's language (the server's own when the owner has none) and the machine's name. */
+  private async texts(
+    machine: MachineOf,
+    nums: readonly number[],
+  ): Promise<{ texts: Partial<Record<number, string>>; machine: string }> {
+    const [row] = await this.db.query<{ machine: string; texts: Record<string, string> | null }>(
+      `SELECT COALESCE(NULLIF(g.descrizione, ''), g.codice) AS machine,
+         (SELECT jsonb_object_agg(t.num, t.text) FROM (
+            SELECT DISTINCT ON (num) num, text FROM translations
+            WHERE num IN (SELECT jsonb_array_elements_text($2::jsonb)::integer)
+            ORDER BY num, lang_id = COALESCE(u.language, $3) DESC, lang_id = $3 DESC, lang_id) t) AS texts
+       FROM getti g JOIN users u ON u.id = g.user_id
+       WHERE g.id = $1`,
+      [machine.id, JSON.stringify(nums), this.options.language],
     );
-    return { alarm: row?.alarm ?? 'Alarm', machine: row?.machine ?? String(alarm.id) };
+    return { texts: row?.texts ?? {}, machine: row?.machine ?? String(machine.id) };
   }
 
   private async deliverOne(

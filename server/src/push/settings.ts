@@ -36,7 +36,7 @@ export interface PushSettings {
   webPush?: WebPushSettings | undefined;
   /** A CA file trusted beside the system's for APNs and Web Push (a local stand-in). */
   tlsCa?: string | undefined;
-  /** The language of the notification texts. */
+  /** The language of the notification texts for users whose own is not known. */
   language: number;
   /** Deliveries that may wait; more are dropped and counted. */
   queueMax: number;
@@ -49,6 +49,8 @@ export interface PushSettings {
   backoffMaxMs: number;
   /** How long one request to a push service may take. */
   timeoutMs: number;
+  /** How long a running machine may be offline before its owner is told. */
+  offlineAfterMs: number;
 }
 
 type Integer = (name: string, fallback: number, min: number, max: number) => number;
@@ -107,6 +109,7 @@ export function loadPushSettings(env: NodeJS.ProcessEnv, integer: Integer): Push
     backoffMs: integer('PUSH_BACKOFF_MS', 1000, 1, 600_000),
     backoffMaxMs: integer('PUSH_BACKOFF_MAX_MS', 60_000, 1, 3_600_000),
     timeoutMs: integer('PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
+    offlineAfterMs: integer('PUSH_OFFLINE_AFTER_MS', 300_000, 1000, 86_400_000),
   };
 }
 

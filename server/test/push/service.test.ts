@@ -40,6 +40,27 @@ describe.each(BACKENDS)('alarm messages on %s', (backend) => {
     fcm.gone.add(gone);
   });
 
+  it("are titled in the owner's language when the app gave one at sign-in", async () => {
+    const italian = await t.newUser();
+    const codice = String(++codes);
+    await t.addUnit(codice, '1357');
+    const add = await requestAs(t)('POST', `/app/getti/${codice}/add`, italian, { des: '', pin: '1357' });
+    const id = add.json<{ getto: { id: number } }>().getto.id;
+    await requestAs(t)('POST', '/app/login', italian, {
+      uuid: 'p1',
+      pushID: `it-${backend}`,
+      platform: 'android',
+      language: 1,
+    });
+    const sent = fcm.requests.length;
+    t.app.push?.notify({ id, owner: italian.id, errore: 2 });
+    await t.app.push?.idle();
+    const [message] = fcm.requests.slice(sent).map((r) => JSON.parse(r.body) as { message: unknown });
+    expect(message).toMatchObject({
+      message: { notification: { title: 'In allarme', body: `${codice} (2)` } },
+    });
+  });
+
   it('go once per token, titled in the set language; a token the service calls gone is cleared', async () => {
     const sent = fcm.requests.length;
     t.app.push?.notify({ id: machine, owner: owner.id, errore: 4 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeKeys, signToken as signWith, type TestKeys, type TokenOptions } from '@norva/devkit/tokens';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp, type App } from '../../src/app.ts';
+import { buildApp, type App, type BuildOptions } from '../../src/app.ts';
 import { hashUnitSecret } from '../../src/lib/control-units.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres';
@@ -99,7 +99,11 @@ export interface TestUser {
 let userCount = 0;
 
 /** One app on the backend for the tests of a describe block, closed after them. */
-export function useApp(backend: Backend, overrides: Partial<Settings> = {}): TestContext {
+export function useApp(
+  backend: Backend,
+  overrides: Partial<Settings> = {},
+  build: BuildOptions = {},
+): TestContext {
   const context = {} as TestContext;
   beforeAll(async () => {
     const keys = await makeKeys();
@@ -109,7 +113,7 @@ export function useApp(backend: Backend, overrides: Partial<Settings> = {}): Tes
       auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [keys.jwk] }, ...overrides.auth },
     });
     if (backend === 'postgres') clusterUsers++;
-    const app = await buildApp(settings);
+    const app = await buildApp(settings, build);
     Object.assign(context, {
       app,
       keys,

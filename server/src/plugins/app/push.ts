@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { realSleep } from '../../push/delivery.ts';
+import { OfflineWatch, realSchedule, type Schedule } from '../../push/offline-watch.ts';
 import { PushService, type PushStats } from '../../push/push-service.ts';
 import { createSenders } from '../../push/senders.ts';
 import { pushEnabled } from '../../push/settings.ts';
@@ -17,10 +18,12 @@ export interface PushOptions {
   settings: Settings;
   /** Waits between retries; tests pass one driven by a fake clock. */
   sleep?: (ms: number) => Promise<void>;
+  /** Times the offline notices; tests pass a clock they move by hand. */
+  schedule?: Schedule;
 }
 
 export default fp(
-  async (app, { settings, sleep = realSleep }: PushOptions) => {
+  async (app, { settings, sleep = realSleep, schedule = realSchedule }: PushOptions) => {
     const log = app.log.child({ name: 'push' });
     const push = settings.push;
     if (!pushEnabled(push)) {
@@ -47,7 +50,18 @@ export default fp(
     // The gateway's emit returns at once: the service only queues.
     app.gateway.on('alarm', (alarm) => service.notify(alarm));
     app.gateway.on('clear', (alarm) => service.notify(alarm));
-    app.addHook('onClose', () => service.close());
+    const watch = new OfflineWatch(
+      app.db,
+      { afterMs: push.offlineAfterMs, schedule, isOnline: (codice) => app.gateway.isOnline(codice) },
+      (machine) => service.notifyOffline(machine),
+      (error) => log.warn({ err: error }, 'push: offline notice failed'),
+    );
+    app.gateway.on('offline', (codice) => watch.offline(codice));
+    app.gateway.on('online', (codice) => watch.online(codice));
+    app.addHook('onClose', async () => {
+      watch.close();
+      await service.close();
+    });
   },
   { name: 'push', dependencies: ['db', 'gateway'] },
 );
