@@ -31,7 +31,9 @@ export function stateReply(m: UnitModel): string {
 export function positionReply(m: UnitModel): string {
   const here = [degrees(m.position.lat), degrees(m.position.lng)];
   const start = [degrees(m.startPoint.lat), degrees(m.startPoint.lng)];
-  if (!m.automatic) {
+  // Standing in manual mode it tells where it is and its reel; irrigating, like in automatic mode, its
+  // sector with the throw of its nozzle, which the map draws.
+  if (!m.automatic && !m.statoMotore) {
     return reply('$NE', ...here, ...start, degrees(m.reel.lat), degrees(m.reel.lng));
   }
   const outline = m.outline;

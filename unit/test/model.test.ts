@@ -63,6 +63,27 @@ describe('the gun', () => {
     expect(state(send)).toMatchObject({ gradiAttuali: degrees, statoMotore: true, velocitaRotazione: speed });
   });
 
+  it('answers "$GP" standing with its reel, irrigating with its sector and the throw of its nozzle', () => {
+    const { unit, send } = unitWith();
+    const located = () => {
+      const machine = emptyMachine();
+      applyReply(machine, send(commandGP()), commandGP());
+      return machine.location;
+    };
+    expect(located()).toMatchObject({ raggioIrrigazione: 0, latitudineRotolone: '45.000000' });
+    send(
+      commandUR({
+        pluviometria: 20,
+        boccaglio: 30,
+        tempoPausaIniziale: 0,
+        pressioneMinimaInizioRotazione: 2,
+      }),
+    );
+    unit.tick(10);
+    // 1.2 m per mm of nozzle, 4 m per bar of the 4.5 bar supply, 10 m more.
+    expect(located()).toMatchObject({ raggioIrrigazione: 64, angoloIniziale: 270, angoloFinale: 90 });
+  });
+
   it('sweeps back and forth inside a sector that crosses 0', () => {
     const { unit, send } = unitWith();
     send(commandAN({ angoloIniziale: 350, angoloFinale: 10, velocitaRotazione: 300 }));
