@@ -7,7 +7,10 @@ export default defineConfig({
   test: {
     name: 'node',
     environment: 'node',
-    include: ['{protocol,server,unit,stack,bench,devkit}/test/**/*.test.ts'],
+    include: [
+      '{protocol,server,unit,stack,bench,devkit}/test/**/*.test.ts',
+      'app/native-tools/test/**/*.test.ts',
+    ],
     env: { PUBLIC_TCP_IP: '127.0.0.1' },
     setupFiles: ['@norva/devkit/patient-waits'],
     maxWorkers: testWorkers(),

@@ -38,10 +38,11 @@ const config = {
   kit: {
     adapter: checkedAdapter,
     paths: { base: '' },
-    // The test config sits beside the build config and is checked and linted with the app.
+    // The test config sits beside the build config, and the phone projects' tests beside their tools:
+    // both are checked and linted with the app.
     typescript: {
       config: (tsconfig) => {
-        tsconfig.include.push('../vitest.config.ts');
+        tsconfig.include.push('../vitest.config.ts', '../native-tools/test/**/*.ts');
       },
     },
     // The static adapter writes files only, so the policy travels in a <meta http-equiv> tag with a
