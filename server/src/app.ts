@@ -17,6 +17,7 @@ import swagger from './plugins/external/swagger.ts';
 import campi from './routes/campi/index.ts';
 import controlUnits from './routes/control-units/index.ts';
 import getti from './routes/getti/index.ts';
+import gettiHistory from './routes/getti/history.ts';
 import gettiWrite from './routes/getti/write.ts';
 import languages from './routes/languages/index.ts';
 import login from './routes/login/index.ts';
@@ -152,6 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await scope.register(pushSettings);
     await scope.register(getti);
     await scope.register(gettiWrite);
+    await scope.register(gettiHistory);
     await scope.register(controlUnits, { settings });
     await scope.register(campi);
     await scope.register(programs);

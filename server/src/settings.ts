@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
 import type { GatewaySettings } from './gateway/gateway.ts';
+import { loadHistorySettings, type HistorySettings } from './history/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 
 /** Where the server folder lives, so default paths do not depend on the working directory. */
@@ -51,6 +52,8 @@ export interface Settings {
   mqtt: GatewaySettings;
   /** Alarm messages to phones and browsers (off without any sender's credentials). */
   push: PushSettings;
+  /** The machines' history: samples, alarms and runs. */
+  history: HistorySettings;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -190,6 +193,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       },
     },
     push: loadPushSettings(env, (name, fallback, min, max) => integer(env, name, fallback, min, max)),
+    history: loadHistorySettings(env, (name, fallback, min, max) => integer(env, name, fallback, min, max)),
   };
   // Every instance on an external broker must log in with the same password, which the broker holds
   // too: one made up here would be kept in the database, unknown to the broker.

@@ -1,5 +1,12 @@
 export type RouteId =
-  '/' | '/getto/[id]' | '/getto/[id]/program' | '/home' | '/programs' | '/programs/[id]' | '/settings';
+  | '/'
+  | '/getto/[id]'
+  | '/getto/[id]/history'
+  | '/getto/[id]/program'
+  | '/home'
+  | '/programs'
+  | '/programs/[id]'
+  | '/settings';
 
 export interface RouteParams {
   id: number | string;
@@ -8,6 +15,7 @@ export interface RouteParams {
 const routeTable: Record<RouteId, string | ((params: RouteParams) => string)> = {
   '/': '/',
   '/getto/[id]': ({ id }) => `/getto/${id}`,
+  '/getto/[id]/history': ({ id }) => `/getto/${id}/history`,
   '/getto/[id]/program': ({ id }) => `/getto/${id}/program`,
   '/home': '/home',
   '/programs': '/programs',

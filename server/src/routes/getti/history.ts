@@ -64,9 +64,19 @@ const EventsSchema = Type.Object({
   ),
 });
 
+/** The instant a date text names, or NaN; a day the calendar lacks (31 February) is none, not 3 March. */
+function instant(text: string): number {
+  const [year, month, day, hour, minute, second] = (text.match(/\d+/g) ?? []).map(Number);
+  if (year === undefined || month === undefined || day === undefined) return NaN;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return NaN;
+  if ((hour ?? 0) > 23 || (minute ?? 0) > 59 || (second ?? 0) > 59) return NaN;
+  return Date.parse(text);
+}
+
 function rangeOf(query: Static<typeof RangeQuery>): { from: number; to: number } {
-  const from = Date.parse(query.from);
-  const to = Date.parse(query.to);
+  const from = instant(query.from);
+  const to = instant(query.to);
   if (!Number.isFinite(from) || !Number.isFinite(to)) throw badRequest('from and to must be dates');
   if (from >= to) throw badRequest('from must come before to');
   if (to - from > RANGE_MAX_MS) throw badRequest('The range may cover at most 366 days');
