@@ -1,0 +1,162 @@
+import type Framework7App from 'framework7/types';
+
+/** What the framework hands its open and close events: a panel or a modal with its root element. */
+interface Layer {
+  el: HTMLElement;
+  type?: string;
+  close(): unknown;
+}
+
+interface OpenLayer {
+  layer: Layer;
+  /** Where focus was when the layer opened, given back when it closes. */
+  returnTo: Element | null;
+}
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+// Toasts only tell; the others hold the user until they are answered or dismissed.
+const NOT_MODAL = new Set(['toast', 'notification']);
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+}
+
+function showing(layer: Layer): boolean {
+  return layer.el.isConnected && layer.el.getClientRects().length > 0;
+}
+
+function focusInto(layer: Layer): void {
+  const target = focusables(layer.el)[0] ?? layer.el;
+  if (target === layer.el && !layer.el.hasAttribute('tabindex')) layer.el.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+function focusable(el: Element | null): el is HTMLElement {
+  return el instanceof HTMLElement && el.isConnected && el.getClientRects().length > 0;
+}
+
+/**
+ * Makes every panel, popover, popup, sheet and dialog of the UI app behave as a modal: focus moves
+ * into it when it opens and stays there, Escape closes the topmost one, and focus goes back where
+ * it was when it closes. Returns the function that stops it.
+ */
+export function keepFocusInModals(app: Framework7App, doc: Document = document): () => void {
+  const open: OpenLayer[] = [];
+  // Layers closed while another stayed open: focus that came from them goes back further still.
+  const closedReturns = new Map<HTMLElement, Element | null>();
+
+  const top = (): OpenLayer | undefined => {
+    while (open.length > 0 && !showing(open[open.length - 1]!.layer)) open.pop();
+    return open[open.length - 1];
+  };
+
+  function onOpen(layer: Layer): void {
+    if (!layer.el || NOT_MODAL.has(layer.type ?? '')) return;
+    if (open.some((o) => o.layer === layer)) return;
+    // The framework draws a dialog's buttons as plain spans, out of reach of the keyboard.
+    for (const button of layer.el.querySelectorAll<HTMLElement>('.dialog-button:not([tabindex])')) {
+      button.setAttribute('role', 'button');
+      button.tabIndex = 0;
+    }
+    open.push({ layer, returnTo: doc.activeElement });
+    // Not at the end of the opening animation: a key pressed meanwhile must already land inside.
+    setTimeout(() => takeFocus(layer), 0);
+  }
+
+  function takeFocus(layer: Layer): void {
+    if (top()?.layer === layer && !layer.el.contains(doc.activeElement)) focusInto(layer);
+  }
+
+  function resolveReturn(target: Element | null): Element | null {
+    for (let hops = 0; target && hops < 10; hops++) {
+      const from = [...closedReturns.keys()].find((el) => el.contains(target));
+      if (!from) break;
+      target = closedReturns.get(from) ?? null;
+    }
+    return target;
+  }
+
+  // From the start of the closing animation: a layer on its way out holds nothing.
+  function onClose(layer: Layer): void {
+    const index = open.findIndex((o) => o.layer === layer);
+    if (index < 0) return;
+    const [closed] = open.splice(index, 1);
+    const returnTo = resolveReturn(closed!.returnTo);
+    if (index < open.length) {
+      // A layer above it is still open: it keeps focus, and later gives it back past this one.
+      closedReturns.set(layer.el, returnTo);
+      return;
+    }
+    closedReturns.delete(layer.el);
+    const next = top();
+    if (next && !next.layer.el.contains(returnTo)) {
+      focusInto(next.layer);
+      return;
+    }
+    if (focusable(returnTo)) returnTo.focus({ preventScroll: true });
+  }
+
+  function onKeydown(event: KeyboardEvent): void {
+    const current = top();
+    if (!current) return;
+    if (event.key === 'Escape') {
+      // The progress dialog ends with its operation, not at the user's word.
+      if (current.layer.el.classList.contains('dialog-preloader')) return;
+      event.preventDefault();
+      current.layer.close();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const inside = focusables(current.layer.el);
+    const first = inside[0];
+    const last = inside[inside.length - 1];
+    const active = doc.activeElement;
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
+    const outside = !current.layer.el.contains(active);
+    if (event.shiftKey && (active === first || outside)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || outside)) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+
+  // Focus that lands outside the top layer (a click on the page behind, a script) is brought back.
+  function onFocusin(event: FocusEvent): void {
+    const current = top();
+    const target = event.target as Node | null;
+    if (!current || !target || current.layer.el.contains(target)) return;
+    // A layer still opening under the top one (a dialog asked for from a popover) is not a stray.
+    if (open.some((o) => o.layer.el.contains(target))) return;
+    focusInto(current.layer);
+  }
+
+  const events = {
+    panelOpen: onOpen,
+    modalOpen: onOpen,
+    panelClose: onClose,
+    modalClose: onClose,
+  } as const;
+  for (const [name, handler] of Object.entries(events)) app.on(name, handler);
+  doc.addEventListener('keydown', onKeydown, true);
+  doc.addEventListener('focusin', onFocusin);
+  return () => {
+    for (const [name, handler] of Object.entries(events)) app.off(name, handler);
+    doc.removeEventListener('keydown', onKeydown, true);
+    doc.removeEventListener('focusin', onFocusin);
+  };
+}
