@@ -161,13 +161,21 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
     if (faults.closeAfter !== null && answered >= faults.closeAfter) link.drop();
   }
 
+  // Each report carries the unit's own time, rising with every one, so servers sharing the reports
+  // store them in the order they were sent.
+  let lastReportAt = 0;
+  function publishReport(text: string): void {
+    lastReportAt = Math.max(unit.now(), lastReportAt + 1);
+    client.publish(topic('report'), JSON.stringify({ text, at: lastReportAt }), { qos: 0 });
+  }
+
   function report(): void {
     if (!client.connected) return;
-    client.publish(topic('report'), unit.stateReply(), { qos: 0 });
+    publishReport(unit.stateReply());
     const position = positionReply(unit.model);
     if (position !== lastPosition) {
       lastPosition = position;
-      client.publish(topic('report'), position, { qos: 0 });
+      publishReport(position);
     }
   }
 

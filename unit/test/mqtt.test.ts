@@ -53,6 +53,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** The text of a report, which the unit sends with its own time of it. */
+const reportText = (payload: string) => (JSON.parse(payload) as { text: string }).text;
+
 describe('the unit over MQTT', () => {
   it('logs in as its code, keeps its status, answers commands with their ids in order, and reports', async () => {
     const broker = await startBroker();
@@ -84,10 +87,13 @@ describe('the unit over MQTT', () => {
     expect(replies[2]?.text).toBe('$ERROR');
 
     await until(
-      () => seen.filter(([t, p]) => t === `units/${CODE}/report` && p.startsWith('$SA,')).length >= 2,
+      () =>
+        seen.filter(([t, p]) => t === `units/${CODE}/report` && reportText(p).startsWith('$SA,')).length >= 2,
     );
     // The position goes out once, and again only when it changes.
-    expect(seen.filter(([t, p]) => t === `units/${CODE}/report` && p.startsWith('$NE,'))).toHaveLength(1);
+    expect(
+      seen.filter(([t, p]) => t === `units/${CODE}/report` && reportText(p).startsWith('$NE,')),
+    ).toHaveLength(1);
 
     await link.close();
     await until(() => seen.at(-1)?.[1] === 'offline');
@@ -106,12 +112,33 @@ describe('the unit over MQTT', () => {
     client.publish(`units/${CODE}/cmd`, JSON.stringify({ id: 'm:1', text: '$MA' }), { qos: 1 });
     await until(() => seen.some(([t]) => t === `units/${CODE}/reply`));
     const unitTopics = seen.filter(([t]) => t.endsWith('/report') || t.endsWith('/reply'));
-    const reportAt = unitTopics.findIndex(([t, p]) => t.endsWith('/report') && p.startsWith('$SA,'));
+    const reportAt = unitTopics.findIndex(
+      ([t, p]) => t.endsWith('/report') && reportText(p).startsWith('$SA,'),
+    );
     const replyAt = unitTopics.findIndex(([t]) => t.endsWith('/reply'));
     expect(reportAt).toBeGreaterThanOrEqual(0);
     expect(reportAt).toBeLessThan(replyAt);
-    expect(unitTopics[reportAt]?.[1]).toBe(unit.stateReply());
+    expect(reportText(unitTopics[reportAt]?.[1] ?? '{}')).toBe(unit.stateReply());
     expect(unit.model.statoAlgoritmoBordoCampo).toBe('1');
+  });
+
+  it('stamps each report with its own time, rising even within one millisecond', async () => {
+    const broker = await startBroker();
+    cleanups.push(() => broker.close());
+    const { client, seen } = await observer(broker.url);
+    cleanups.push(() => client.endAsync(true));
+    // A clock that stands still: the stamps must rise all the same.
+    const unit = createUnit({ codice: CODE, pin: '1234', noise: false, now: () => 1_700_000_000_000 });
+    const link = connectMqtt(unit, { url: broker.url, secret: 's3cret', reportPeriodMs: 0 });
+    cleanups.push(() => link.close());
+    await link.ready();
+    for (let i = 0; i < 3; i++) link.report();
+    await until(() => seen.filter(([t]) => t.endsWith('/report')).length >= 4);
+    const reports = seen
+      .filter(([t]) => t.endsWith('/report'))
+      .map(([, p]) => JSON.parse(p) as { text: string; at: number });
+    expect(reports.map((r) => r.at)).toEqual([0, 1, 2, 3].map((i) => 1_700_000_000_000 + i));
+    expect(reports.map((r) => r.text.slice(0, 3))).toEqual(['$SA', '$NE', '$SA', '$SA']);
   });
 
   it('leaves "offline" behind through its will when it drops, and comes back with backoff after the broker restarts', async () => {

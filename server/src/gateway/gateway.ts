@@ -308,7 +308,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       }
       case 'report': {
         const report = decodeReport(payload);
-        if (report) this.telemetry.accept(unit.code, report.text);
+        if (report) this.telemetry.accept(unit.code, report.text, Date.now(), report.at);
         return;
       }
       case 'cmd':

@@ -12,9 +12,21 @@ export interface Alarm {
   errore: number;
 }
 
-type StoredRow = Omit<GettoRow, 'descrizione' | 'pin' | 'hidden' | 'campo'> & { user_id: number };
+type StoredRow = Omit<GettoRow, 'descrizione' | 'pin' | 'hidden' | 'campo'> & {
+  user_id: number;
+  reported_at: Record<string, number>;
+};
 
-const COLUMNS = 'id, user_id, codice, active, state, program, location, rompigetto, field_border';
+const COLUMNS =
+  'id, user_id, codice, active, state, program, location, rompigetto, field_border, reported_at';
+
+/** A report this far behind the last one applied comes from a unit whose clock was set back. */
+const CLOCK_RESET_MS = 10 * 60_000;
+
+/** Reports that replace the same part of the record, and so are ordered against each other. */
+function reportKind(text: string): string {
+  return text.startsWith('$SA') ? 'state' : 'position';
+}
 
 function machineOf(row: StoredRow): Getto {
   return {
@@ -52,6 +64,11 @@ export interface Report {
   text: string;
   /** When the report arrived (ms since the epoch); its `ts` fields carry this time. */
   receivedAt: number;
+  /**
+   * A report's time on the unit's own clock (ms since the epoch, rising with every report), when the
+   * unit sends one: a report older than the one applied last is skipped.
+   */
+  unitAt?: number | undefined;
   /** Set for the reply to a relayed command: the machine it was sent for and the command it answers. */
   reply?: {
     gettoId: number;
@@ -82,11 +99,11 @@ export async function storeReports(
        ORDER BY id FOR UPDATE`,
       [JSON.stringify(codes), JSON.stringify(ids)],
     );
-    type Entry = { row: StoredRow; machine: Getto; changed: boolean };
+    type Entry = { row: StoredRow; machine: Getto; changed: boolean; reportedAt: Record<string, number> };
     const byCode = new Map<string, Entry>();
     const byId = new Map<number, Entry>();
     for (const row of rows) {
-      const entry = { row, machine: machineOf(row), changed: false };
+      const entry = { row, machine: machineOf(row), changed: false, reportedAt: { ...row.reported_at } };
       byId.set(row.id, entry);
       byCode.set(row.codice, entry);
     }
@@ -96,6 +113,15 @@ export async function storeReports(
     for (const report of reports) {
       const entry = report.reply ? byId.get(report.reply.gettoId) : byCode.get(report.codice);
       if (!entry) continue;
+      // Read under this transaction's row lock, so no other instance writes between check and write.
+      const kind = reportKind(report.text);
+      if (!report.reply && report.unitAt !== undefined) {
+        const last = entry.reportedAt[kind] ?? -Infinity;
+        // Far behind means the unit's clock was reset (no time yet after a power cut), not a late report.
+        if (report.unitAt <= last && last - report.unitAt < CLOCK_RESET_MS) continue;
+        entry.reportedAt[kind] = report.unitAt;
+        entry.changed = true;
+      }
       if (!report.reply) applied++;
       if (report.reply?.refused) {
         entry.changed ||= entry.machine.active;
@@ -119,13 +145,14 @@ export async function storeReports(
       // Every record is written whole: each was read under this transaction's lock and changed here.
       await tx.query(
         `UPDATE getti AS g SET active = v.active, state = v.state, program = v.program,
-           location = v.location, rompigetto = v.rompigetto, field_border = v.field_border, updated_at = now()
+           location = v.location, rompigetto = v.rompigetto, field_border = v.field_border,
+           reported_at = v.reported_at, updated_at = now()
          FROM jsonb_to_recordset($1::jsonb) AS v(id integer, active boolean, state jsonb, program jsonb,
-           location jsonb, rompigetto jsonb, field_border jsonb)
+           location jsonb, rompigetto jsonb, field_border jsonb, reported_at jsonb)
          WHERE g.id = v.id`,
         [
           JSON.stringify(
-            changed.map(({ machine }) => ({
+            changed.map(({ machine, reportedAt }) => ({
               id: machine.id,
               active: machine.active,
               state: machine.state ?? null,
@@ -133,6 +160,7 @@ export async function storeReports(
               location: machine.location ?? null,
               rompigetto: machine.rompigetto ?? null,
               field_border: machine.fieldBorder ?? null,
+              reported_at: reportedAt,
             })),
           ),
         ],

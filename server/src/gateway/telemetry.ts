@@ -83,8 +83,8 @@ export class TelemetryWriter {
     },
   ) {}
 
-  /** Takes one report; false when it was dropped or ignored. */
-  accept(codice: string, text: string, receivedAt = Date.now()): boolean {
+  /** Takes one report (`unitAt`: its time on the unit's clock, when sent); false when dropped or ignored. */
+  accept(codice: string, text: string, receivedAt = Date.now(), unitAt?: number): boolean {
     if (this.closed) return false;
     this.stats.received++;
     if (!isReport(text)) {
@@ -104,7 +104,7 @@ export class TelemetryWriter {
       return false;
     }
     bucket.tokens -= 1;
-    this.push({ codice, text, receivedAt });
+    this.push({ codice, text, receivedAt, unitAt });
     return true;
   }
 

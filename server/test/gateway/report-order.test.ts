@@ -1,0 +1,81 @@
+import { until } from '@norva/devkit/until';
+import mqtt from 'mqtt';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type TestUser } from '../support/app.ts';
+import { once, useGateway } from '../support/gateway.ts';
+
+// Instances sharing a unit's reports may write them out of order; the unit's own time of each decides.
+describe('reports in the unit’s order, whichever instance writes them', () => {
+  const { t, h } = useGateway();
+  let owner: TestUser;
+  beforeAll(async () => {
+    owner = await t.newUser();
+  });
+
+  const T = 1_700_000_000_000;
+  it.each([
+    [
+      'an older report after a newer one is skipped',
+      [
+        [T + 2, 100],
+        [T + 1, 50],
+      ],
+      100,
+    ],
+    [
+      'a report without its time is stored as it comes',
+      [
+        [T + 2, 100],
+        [null, 70],
+      ],
+      70,
+    ],
+    [
+      'a unit whose clock was set back far is believed',
+      [
+        [T + 2, 100],
+        [T - 3_600_000, 30],
+      ],
+      30,
+    ],
+    [
+      'the position is ordered apart from the state',
+      [
+        [T + 5, 100],
+        [T + 3, null],
+      ],
+      100,
+    ],
+  ] as const)('%s', async (_name, reports, gradi) => {
+    const m = await h.machine(owner, { connect: false });
+    const unit = mqtt.connect(h.brokerUrl(), {
+      clientId: m.codice,
+      username: m.codice,
+      password: `secret-${m.codice}`,
+      protocolVersion: 4,
+    });
+    await once(unit, 'connect');
+    const before = t.app.gateway.telemetryStats;
+    const counted = before.stored + before.ignored;
+    for (const [at, angle] of reports) {
+      let text: string;
+      if (angle === null) {
+        text = '$NE,45.1000000,9.1000000,45.1000000,9.1000000,45.1000000,9.1000000';
+      } else {
+        m.unit.model.gradi = angle;
+        text = m.unit.stateReply();
+      }
+      const payload = at === null ? text : JSON.stringify({ text, at });
+      await unit.publishAsync(`units/${m.codice}/report`, payload, { qos: 1 });
+    }
+    await until(() => {
+      const now = t.app.gateway.telemetryStats;
+      return now.stored + now.ignored >= counted + reports.length;
+    }, 'every report written or skipped');
+    const record = (await h.call('GET', `/app/getti/${m.id}`, owner)).body;
+    expect(record.state).toMatchObject({ gradiAttuali: gradi });
+    // A position older than the last state still lands: it replaces another part of the record.
+    if (reports.some(([, angle]) => angle === null)) expect(record.location).not.toBeNull();
+    await unit.endAsync();
+  });
+});
