@@ -154,4 +154,5 @@ export const TEXT = {
   historyNeedsServer: 464,
   historyRuns: 465,
   historyEmpty: 466,
+  appUpdateReady: 470,
 } as const;
