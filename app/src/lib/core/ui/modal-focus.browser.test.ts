@@ -118,7 +118,7 @@ describe('panels, popovers, popups and dialogs hold focus like modals', () => {
     );
     const from = opener('Panel');
     const panel = uiApp()!.panel.create({ el: root.querySelector<HTMLElement>('.test-panel')! });
-    void panel.open();
+    void panel.open(true);
     await expect.poll(() => active()?.textContent).toBe('Account');
     await userEvent.keyboard('{Tab}');
     expect(active()?.textContent).toBe('Account');

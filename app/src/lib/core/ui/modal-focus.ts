@@ -1,5 +1,7 @@
 import type Framework7App from 'framework7/types';
 
+type AppEvent = Parameters<Framework7App['on']>[0];
+
 /** What the framework hands its open and close events: a panel or a modal with its root element. */
 interface Layer {
   el: HTMLElement;
@@ -145,17 +147,18 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
     focusInto(current.layer);
   }
 
-  const events = {
-    panelOpen: onOpen,
-    modalOpen: onOpen,
-    panelClose: onClose,
-    modalClose: onClose,
-  } as const;
-  for (const [name, handler] of Object.entries(events)) app.on(name, handler);
+  const events: [AppEvent, (layer: Layer) => void][] = [
+    ['panelOpen', onOpen],
+    // Every modal (popover, popup, sheet, dialog) emits these; the framework's typings leave them out.
+    ['modalOpen' as AppEvent, onOpen],
+    ['panelClose', onClose],
+    ['modalClose' as AppEvent, onClose],
+  ];
+  for (const [name, handler] of events) app.on(name, handler);
   doc.addEventListener('keydown', onKeydown, true);
   doc.addEventListener('focusin', onFocusin);
   return () => {
-    for (const [name, handler] of Object.entries(events)) app.off(name, handler);
+    for (const [name, handler] of events) app.off(name, handler);
     doc.removeEventListener('keydown', onKeydown, true);
     doc.removeEventListener('focusin', onFocusin);
   };
