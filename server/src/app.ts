@@ -8,6 +8,7 @@ import auth from './plugins/app/auth.ts';
 import cache from './plugins/app/cache.ts';
 import db from './plugins/app/db.ts';
 import gateway from './plugins/app/gateway.ts';
+import history from './plugins/app/history.ts';
 import mail from './plugins/app/mail.ts';
 import push, { type PushOptions } from './plugins/app/push.ts';
 import securityHeaders from './plugins/app/security-headers.ts';
@@ -132,6 +133,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(auth, { settings });
   await app.register(mail, { settings });
   await app.register(gateway, { settings });
+  await app.register(history, { settings });
   await app.register(push, { settings, ...options.push });
   await app.register(apiLimits, { settings });
 

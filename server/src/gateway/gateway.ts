@@ -17,7 +17,7 @@ import {
 } from './link.ts';
 import { LogTally } from './log-tally.ts';
 import { REFUSED, Relay, UNIT_ERROR, type Job, type RelayAnswer } from './relay.ts';
-import type { Alarm } from './store.ts';
+import type { Alarm, StoredState } from './store.ts';
 import { TelemetryWriter, type TelemetryOptions, type TelemetryStats } from './telemetry.ts';
 import {
   decodeEnvelope,
@@ -65,6 +65,8 @@ export interface GatewayEvents {
   stored: [string[]];
   /** The users whose machine records were just written (replies and reports alike). */
   written: [number[]];
+  /** The machine states the reports of a batch just written carried, in order (the history's samples). */
+  states: [StoredState[]];
   online: [string];
   offline: [string];
 }
@@ -136,6 +138,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
         alarm: (alarm) => this.emit(alarm.errore === 0 ? 'clear' : 'alarm', alarm),
         stored: (codes) => this.emit('stored', codes),
         written: (owners) => this.emit('written', owners),
+        states: (states) => this.emit('states', states),
         error: (error) => this.log.error({ err: error }, 'gateway: reports and replies not stored'),
       },
     );
