@@ -11,3 +11,5 @@ export {
 export { gettiJson } from './lib/getti.ts';
 export { translationsJson } from './lib/translations.ts';
 export type { Database, Queryable } from './db/database.ts';
+// The local stack's demo machines start with a week behind them.
+export { seedHistory } from './history/seed.ts';

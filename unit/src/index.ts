@@ -10,3 +10,4 @@ export { connectMqtt, type MqttLink, type MqttOptions } from './mqtt.ts';
 export { masked, type Logger } from './log.ts';
 export { FIELD_BORDER_STATES, emptyProgram, type FieldBorderState, type ProgramSlot } from './types.ts';
 export type { Point } from './geo.ts';
+export { simulateHistory, type HistoryPoint, type HistoryOptions } from './history.ts';

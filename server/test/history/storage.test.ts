@@ -3,6 +3,7 @@ import type { Database } from '../../src/db/database.ts';
 import { maintainHistory } from '../../src/history/maintenance.ts';
 import { MAX_POINTS, readEvents, readSamples } from '../../src/history/query.ts';
 import type { Sample } from '../../src/history/sample.ts';
+import { seedHistory } from '../../src/history/seed.ts';
 import { insertSamples, upsertEvents } from '../../src/history/store.ts';
 import { HistoryWriter } from '../../src/history/writer.ts';
 import { BACKENDS, useApp } from '../support/app.ts';
@@ -189,6 +190,29 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
       startedAt: at(6),
       endedAt: at(30),
       ending: 'stopped',
+    });
+  });
+
+  it('seeds a past in one go: every minute kept, the recent part at full rate too, and its events', async () => {
+    const db = t.app.db;
+    const id = await newMachine(db);
+    const at = (h: number) => NOW - h * HOUR;
+    const points = [
+      sample(id, at(30), { motore: false }),
+      sample(id, at(29)),
+      sample(id, at(28), { motore: false, errore: 1 }),
+      sample(id, at(2), { motore: false }),
+      sample(id, at(1)),
+    ].map(({ gettoId: _, ...p }) => p);
+    await seedHistory(db, id, points, at(24));
+    expect((await readSamples(db, id, at(31), NOW, 60)).samples).toHaveLength(5);
+    expect((await readSamples(db, id, at(24), NOW, 1)).samples.map((s) => s.at)).toEqual([at(2), at(1)]);
+    expect(await readEvents(db, id, at(31), NOW, NOW)).toMatchObject({
+      alarms: [{ raisedAt: at(28), clearedAt: at(2), code: 1 }],
+      runs: [
+        { startedAt: at(29), endedAt: at(28), ending: 'alarm', code: 1 },
+        { startedAt: at(1), endedAt: null },
+      ],
     });
   });
 });
