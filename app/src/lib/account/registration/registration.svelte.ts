@@ -1,7 +1,7 @@
 import { serverRequest, type ServerBody, type ServerResult } from '$lib/cloud/server-request.ts';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
-import { translate } from '$lib/core/translations/translate.svelte.ts';
+import { translate, translateOr } from '$lib/core/translations/translate.svelte.ts';
 import { confirmDialog } from '$lib/core/ui/dialogs.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { detailsComplete, refreshMachines } from '../home/machines.ts';
@@ -148,9 +148,10 @@ export class MachineRegistration {
     this.menuOpen = false;
     const id = this.selectedId;
     confirmDialog('', translate(TEXT.askDeleteMachine), [
-      { text: 'No' },
+      { text: translateOr(TEXT.no, 'No') },
       {
-        text: 'Si',
+        text: translateOr(TEXT.yes, 'Si'),
+        destructive: true,
         callback: () => {
           void this.deleteMachine(id);
         },

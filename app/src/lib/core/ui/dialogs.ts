@@ -5,6 +5,8 @@ import { uiApp } from './framework.ts';
 export interface DialogButton {
   text: string;
   callback?: () => void;
+  /** The button deletes something: drawn in the platform's destructive red. */
+  destructive?: boolean;
 }
 
 /** A dialog that closes itself `timeout` ms after it has opened, then runs `onClosed`. */
@@ -67,7 +69,7 @@ export function confirmDialog(
       destroyOnClose: true,
       buttons: buttons.map((button) => ({
         text: button.text,
-        cssClass: 'dialog-button-bold',
+        cssClass: button.destructive ? 'dialog-button-bold color-red' : 'dialog-button-bold',
         close: true,
         onClick: () => button.callback?.(),
       })),
