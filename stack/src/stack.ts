@@ -40,6 +40,11 @@ export interface StackSettings {
   demoPassword: string;
   clientId: string;
   units: DemoUnit[];
+  /**
+   * Demo units the stack does not simulate (STACK_SKIP_UNITS, comma-separated codes): they stay in the
+   * registry, so a client of one's own can log in as one without fighting the simulator for its id.
+   */
+  skipUnits: string[];
   /** Where the app build wired to this stack goes (relative to app/). */
   appOutDir: string;
   /** Simulated units log every command and reply unless this is set. */
@@ -62,8 +67,21 @@ export interface RunningStack {
   /** Where the push stand-in lists every message the data server sent (GET, JSON). */
   pushMessagesUrl: string;
   mailDir: string;
+  /** The simulated units (the demo units but those left out). */
   units: Unit[];
+  /** The broker the units log in to. */
+  brokerUrl: string;
+  /** Every data-server instance's address; the app talks to the first. */
+  serverUrls: string[];
   close(): Promise<void>;
+}
+
+/** Where the data server's database and broker come from, and how many instances share them. */
+export interface StackBackends {
+  /** Settings over the data server's own environment (DATABASE_URL, MQTT_URL, ...). */
+  serverEnv: NodeJS.ProcessEnv;
+  /** The ports of the instances after the first. */
+  morePorts: number[];
 }
 
 export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
@@ -85,6 +103,10 @@ export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettin
     demoPassword: users[0]?.password ?? '',
     clientId: env.AUTH_CLIENT_ID ?? DEFAULT_CLIENT_ID,
     units: [demoUnit(env, '1001', '1234'), demoUnit(env, '1002', '4321')],
+    skipUnits: (env.STACK_SKIP_UNITS ?? '')
+      .split(',')
+      .map((code) => code.trim())
+      .filter(Boolean),
     appOutDir: env.STACK_APP_OUT_DIR ?? 'build-stack',
     skipBuild: env.STACK_SKIP_BUILD === '1',
     quietUnits: env.STACK_QUIET_UNITS === '1',
@@ -116,12 +138,13 @@ function serverSettingsFor(
   issuer: string,
   appOrigins: string[],
   pushEnv: Record<string, string>,
+  port = settings.serverPort,
 ) {
   const loaded = serverSettings({
     ...settings.serverEnv,
     // Alarms go to the push stand-in only, never to a real push service.
     ...pushEnv,
-    PORT: String(settings.serverPort),
+    PORT: String(port),
     HOST: settings.host,
     AUTH_ISSUER: issuer,
     AUTH_AUDIENCE: settings.clientId,
@@ -143,7 +166,11 @@ function closeServer(server: Server): Promise<void> {
  * server, the simulated units, the TCP bridge, the VAT-number service stand-in and the app built
  * against them.
  */
-export async function startStack(settings: StackSettings = stackSettings()): Promise<RunningStack> {
+export async function startStack(
+  settings: StackSettings = stackSettings(),
+  backends?: StackBackends,
+): Promise<RunningStack> {
+  if (backends) settings = { ...settings, serverEnv: { ...settings.serverEnv, ...backends.serverEnv } };
   const { host } = settings;
   const appOrigins = [`http://${host}:${settings.appPort}`, `http://localhost:${settings.appPort}`];
   const serverUrl = `http://${host}:${settings.serverPort}`;
@@ -170,15 +197,28 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
     const push = await startPushStandIn({ host, port: settings.pushPort, tlsPort: settings.pushTlsPort });
     closers.push(() => push.close());
 
-    const serverConfig = serverSettingsFor(settings, idp.issuer, appOrigins, await push.serverEnv());
+    const pushEnv = await push.serverEnv();
+    const serverConfig = serverSettingsFor(settings, idp.issuer, appOrigins, pushEnv);
     const server = await buildServer(serverConfig);
-    await server.gateway.start();
-    await server.listen({ port: settings.serverPort, host });
     closers.push(() => server.close());
+    await server.gateway.start();
+    // On an external broker the demo units need their logins there; the embedded one reads the registry.
+    for (const unit of server.demoUnits) await server.gateway.provisionUnit(unit.codice, unit.secret);
+    await server.listen({ port: settings.serverPort, host });
     const mailDir = serverConfig.mail.dir;
+    for (const port of backends?.morePorts ?? []) {
+      const another = await buildServer(serverSettingsFor(settings, idp.issuer, appOrigins, pushEnv, port));
+      closers.push(() => another.close());
+      await another.gateway.start();
+      await another.listen({ port, host });
+    }
+    const serverUrls = [settings.serverPort, ...(backends?.morePorts ?? [])].map(
+      (port) => `http://${host}:${port}`,
+    );
 
     // The first demo unit also stands as the machine's own access point for link mode "wifi".
-    const units = settings.units.map((u) =>
+    const simulated = settings.units.filter((u) => !settings.skipUnits.includes(u.codice));
+    const units = simulated.map((u) =>
       createUnit({
         codice: u.codice,
         pin: u.pin,
@@ -186,7 +226,7 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
       }),
     );
     const [wifiUnit] = units;
-    if (wifiUnit) {
+    if (wifiUnit && wifiUnit.codice === settings.units[0]?.codice) {
       const listener = await wifiUnit.listen({ port: settings.unitTcpPort, host });
       closers.push(() => listener.close());
     }
@@ -197,8 +237,8 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
     // The data server made their secrets when it seeded them (or took DEMO_UNIT_{code}_SECRET).
     const secretOf = (u: DemoUnit) => server.demoUnits.find((d) => d.codice === u.codice)?.secret ?? u.secret;
     settings = { ...settings, units: settings.units.map((u) => ({ ...u, secret: secretOf(u) })) };
-    for (const [i, unit] of units.entries()) {
-      const secret = settings.units[i]?.secret ?? '';
+    for (const unit of units) {
+      const secret = settings.units.find((u) => u.codice === unit.codice)?.secret ?? '';
       const link = connectMqtt(unit, { url: brokerUrl, secret, reportPeriodMs: 5000 });
       closers.push(() => link.close());
       await link.ready();
@@ -243,6 +283,8 @@ export async function startStack(settings: StackSettings = stackSettings()): Pro
       pushMessagesUrl: `${push.url}/messages`,
       mailDir,
       units,
+      brokerUrl,
+      serverUrls,
       close,
     };
   } catch (error) {

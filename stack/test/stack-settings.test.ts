@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { signInLines } from '../src/banner.ts';
-import { stackSettings } from '../src/stack.ts';
+import { stackLines } from '../src/stack-lines.ts';
+import { stackSettings, type RunningStack } from '../src/stack.ts';
 
 const TWO_USERS = [
   { email: 'grower@example.com', password: 'sprinkler-42' },
@@ -31,5 +32,43 @@ describe('local stack demo sign-ins', () => {
     expect(signInLines(TWO_USERS.slice(0, 1))).toEqual([
       'Sign in as grower@example.com with the password "sprinkler-42".',
     ]);
+  });
+});
+
+describe('demo units left out of the simulation', () => {
+  const linesFor = (skip: string | undefined) => {
+    const settings = stackSettings({
+      STACK_DB_DIR: 'memory',
+      ...(skip === undefined ? {} : { STACK_SKIP_UNITS: skip }),
+    });
+    const stack = {
+      settings: { ...settings, units: settings.units.map((u) => ({ ...u, secret: `s-${u.codice}` })) },
+      appUrl: 'http://127.0.0.1:1/',
+      brokerUrl: 'mqtt://127.0.0.1:2',
+      serverUrls: ['http://127.0.0.1:3'],
+    } as unknown as RunningStack;
+    return { skipped: settings.skipUnits, lines: stackLines(stack).filter((l) => /unit|machines/i.test(l)) };
+  };
+
+  it.each([
+    [undefined, [], /unit 1001 answers on TCP/, null],
+    [
+      ' 1002, ',
+      ['1002'],
+      /unit 1001 answers on TCP/,
+      'Unit 1002 is not simulated: log in to mqtt://127.0.0.1:2 as 1002 with the secret s-1002',
+    ],
+    // Without unit 1001 nothing answers on the machine's own access point.
+    [
+      '1001',
+      ['1001'],
+      /PIN 4321\)\.$/,
+      'Unit 1001 is not simulated: log in to mqtt://127.0.0.1:2 as 1001 with the secret s-1001',
+    ],
+  ])('STACK_SKIP_UNITS=%j leaves out %j', (skip, codes, machines, login) => {
+    const { skipped, lines } = linesFor(skip);
+    expect(skipped).toEqual(codes);
+    expect(lines[0]).toMatch(machines);
+    expect(lines[1] ?? null).toBe(login);
   });
 });
