@@ -155,4 +155,9 @@ export const TEXT = {
   historyRuns: 465,
   historyEmpty: 466,
   appUpdateReady: 470,
+  menu: 480,
+  back: 481,
+  options: 482,
+  status: 483,
+  value: 484,
 } as const;
