@@ -48,6 +48,8 @@ const config = {
     // The static adapter writes files only, so the policy travels in a <meta http-equiv> tag with a
     // hash of the bootstrap script; frame-ancestors cannot go there and is the serving side's.
     csp: { mode: 'hash', directives },
+    // The app registers its worker itself, in a browser only, to hand a new build over cleanly.
+    serviceWorker: { register: false },
   },
 };
 

@@ -1,11 +1,9 @@
+import { build, files, version } from '$service-worker';
+import { installShellCache, type ShellWorkerScope } from '$lib/platform/app-shell/worker.ts';
 import { installPushHandlers, type PushWorkerScope } from '$lib/platform/push/worker.ts';
 
-// The app is served fresh each time: the worker is here for push messages only, so it caches nothing
-// and takes over at once when a new build brings a new one.
-const scope = self as unknown as PushWorkerScope & {
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install', listener: () => void): void;
-};
+// The app's page and files, kept so the app starts without network, and the push messages of a browser.
+const scope = self as unknown as PushWorkerScope & ShellWorkerScope;
 
-scope.addEventListener('install', () => void scope.skipWaiting());
+installShellCache(scope, { version, assets: [...build, ...files] });
 installPushHandlers(scope);

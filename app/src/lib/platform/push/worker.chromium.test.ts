@@ -1,18 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cspDirectives } from '../../../content-security-policy.js';
+import { buildServiceWorker } from '../app-shell/test-support/build-worker.ts';
 
 // The real service worker, bundled as the build bundles it, in a real Chromium; the push arrives
 // through the DevTools protocol as if from the browser's push service.
-const appDir = fileURLToPath(new URL('../../../../', import.meta.url));
 let outDir: string;
 let server: Server;
 let origin: string;
@@ -31,23 +29,7 @@ function policyHeader(): string {
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'norva-sw-'));
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    root: appDir,
-    resolve: { alias: [{ find: /^\$lib\//, replacement: `${appDir}src/lib/` }] },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      lib: {
-        entry: `${appDir}src/service-worker.ts`,
-        formats: ['iife'],
-        name: 'sw',
-        fileName: () => 'sw.js',
-      },
-    },
-  });
-  const worker = readFileSync(join(outDir, 'sw.js'));
+  const worker = await buildServiceWorker(outDir, { version: 'push-test' });
   const policy = policyHeader();
   server = createServer((req, res) => {
     if (req.url === '/service-worker.js') {
