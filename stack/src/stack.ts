@@ -6,6 +6,7 @@ import { connectMqtt, createUnit, startClock, type Unit } from '@norva/unit';
 import { buildAppFor } from './app-build.ts';
 import { startBridge } from './bridge/index.ts';
 import { DEFAULT_CLIENT_ID, startIdp, type IdpUser } from './idp/index.ts';
+import { seedDemoHistory } from './demo-history.ts';
 import { demoUsers } from './idp/settings.ts';
 import { startPushStandIn } from './push/stand-in.ts';
 import { serveApp } from './static-app.ts';
@@ -205,6 +206,13 @@ export async function startStack(
     // On an external broker the demo units need their logins there; the embedded one reads the registry.
     for (const unit of server.demoUnits) await server.gateway.provisionUnit(unit.codice, unit.secret);
     await server.listen({ port: settings.serverPort, host });
+    // The demo machines start with a week behind them, written once each is registered.
+    closers.push(
+      seedDemoHistory(
+        server.db,
+        settings.units.map((u) => u.codice),
+      ),
+    );
     const mailDir = serverConfig.mail.dir;
     for (const port of backends?.morePorts ?? []) {
       const another = await buildServer(serverSettingsFor(settings, idp.issuer, appOrigins, pushEnv, port));

@@ -1,6 +1,6 @@
 // A believable past for a simulated unit: one irrigation run a day, the pump filling the line before it
 // and the pressure falling away after, the battery draining while the motor turns and charging between
-// runs, and now and then a low-pressure alarm that stops a run until it is cleared.
+// runs, and every third day a low-pressure alarm that stops the run until it is cleared.
 import { destination, distance } from './geo.ts';
 import { ALARMS, UnitModel } from './model.ts';
 import { seededRandom } from './random.ts';
@@ -54,8 +54,9 @@ export function simulateHistory({ from, to, stepS = 60, seed = 1 }: HistoryOptio
       day = dayNow;
       pumpOnAt = (4 + random() * 3) * HOUR_S;
       pumpOffAt = pumpOnAt + (5 + random() * 4) * HOUR_S;
-      // About one day in three has an alarm mid-run, cleared half an hour later.
-      alarmAt = random() < 0.35 ? pumpOnAt + (1 + random() * 3) * HOUR_S : Infinity;
+      // Every third day has an alarm mid-run, cleared half an hour later.
+      const alarmHours = 1 + random() * 3;
+      alarmAt = day % 3 === 0 ? pumpOnAt + alarmHours * HOUR_S : Infinity;
       clearAt = alarmAt + 1800;
     }
     const pumping = secondOfDay >= pumpOnAt && secondOfDay < pumpOffAt;
