@@ -17,9 +17,9 @@ export async function seedHistory(
   const samples = points.map((p) => ({ ...p, gettoId }));
   const tracker = new RunTracker(Number.MAX_SAFE_INTEGER);
   const latest = new Map<string, HistoryEvent>();
-  for (const sample of samples) {
-    for (const e of tracker.feed(sample)) latest.set(`${e.kind}/${e.startedAt}`, e);
-  }
+  const events = samples.flatMap((sample) => tracker.feed(sample));
+  // The past ends where the seed does: a run still going then is not one the live reports go on with.
+  for (const e of [...events, ...tracker.offline(gettoId)]) latest.set(`${e.kind}/${e.startedAt}`, e);
   for (let i = 0; i < samples.length; i += CHUNK) {
     const chunk = samples.slice(i, i + CHUNK);
     await insertSamples(db, 'history_minutes', chunk);
@@ -29,6 +29,5 @@ export async function seedHistory(
       chunk.filter((s) => s.at >= fullRateFrom),
     );
   }
-  // A run still going at the seed's end is left to the live reports to go on with or end.
   await upsertEvents(db, [...latest.values()]);
 }

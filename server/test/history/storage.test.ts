@@ -211,7 +211,7 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
       alarms: [{ raisedAt: at(28), clearedAt: at(2), code: 1 }],
       runs: [
         { startedAt: at(29), endedAt: at(28), ending: 'alarm', code: 1 },
-        { startedAt: at(1), endedAt: null },
+        { startedAt: at(1), endedAt: at(1), ending: 'offline' },
       ],
     });
   });
