@@ -431,7 +431,10 @@ describe('language and panel', () => {
     await expect.poll(() => q('.getto-status')!.textContent).toBe('en 61');
     expect(panelTitles()).toEqual(['Account', 'English', 'en 42', 'en 43', 'en 47', 'en 44']);
     expect(fakes.localStore.get(ID_LANG_KEY)).toBe('2');
-    expect(await peer.log()).toEqual([]);
+    // The server writes this user's notifications in the new language from now on.
+    await expect
+      .poll(async () => (await peer.log()).map((r) => [r.method, r.path, r.body]))
+      .toEqual([['POST', '/app/user/push-settings', '{"language":2}']]);
     await expect.poll(() => q('.popover-langs')?.classList.contains('modal-in') ?? false).toBe(false);
   });
 

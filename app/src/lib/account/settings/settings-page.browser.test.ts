@@ -17,9 +17,15 @@ beforeEach(async () => {
   AppStore.getti = [makeGetto()];
   AppStore.campi = [];
   AppStore.programs = [];
+  await h.peer.script({ [PUSH_SETTINGS]: { body: { offlineNotice: true, language: null } } });
   h.host.show(SettingsPage);
   await tick();
+  await expect.poll(() => toggle().classList.contains('disabled')).toBe(false);
 });
+
+const PUSH_SETTINGS = '/app/user/push-settings';
+const toggle = () => q('#settings-page .offline-notice .toggle')!;
+const toggleOn = () => q<HTMLInputElement>('#settings-page .offline-notice .toggle input')!.checked;
 afterEach(() => h.clear());
 
 async function askToDelete(): Promise<HTMLElement[]> {
@@ -43,7 +49,7 @@ it('"No" sends nothing and leaves the page as it was', async () => {
   expect(texts('.dialog.modal-in .dialog-button')).toEqual(['No', 'Si']);
   no!.click();
   await noDialog();
-  expect(await h.requests()).toEqual([]);
+  expect(await h.requests()).toEqual([{ method: 'GET', path: PUSH_SETTINGS, body: undefined }]);
   expect(AppStore.user).toBeDefined();
   expect(goto).not.toHaveBeenCalled();
 });
@@ -73,4 +79,29 @@ it.each([
   await expect.poll(() => h.toasts()).toEqual([text]);
   expect(AppStore.user).toBeDefined();
   expect(goto).not.toHaveBeenCalled();
+});
+
+it.each([
+  ['on', { body: { offlineNotice: true, language: null } }, true, false],
+  ['off', { body: { offlineNotice: false, language: 2 } }, false, false],
+  ['unknown: disabled', { status: 500, body: {} }, true, true],
+])('the offline-notice switch shows what the server holds (%s)', async (_case, answer, on, disabled) => {
+  await h.clear();
+  await h.peer.script({ [PUSH_SETTINGS]: answer });
+  h.host.show(SettingsPage);
+  await expect.poll(async () => (await h.requests()).map((r) => r.method)).toEqual(['GET']);
+  expect(texts('#settings-page .offline-notice .item-title')).toEqual(['it 390']);
+  await expect.poll(() => [toggleOn(), toggle().classList.contains('disabled')]).toEqual([on, disabled]);
+});
+
+it.each([
+  ['kept', { body: { offlineNotice: false, language: null } }, false],
+  ['put back after a refusal', { status: 500, body: {} }, true],
+])('turning the offline notice off sends it and the switch is %s', async (_case, answer, after) => {
+  await h.peer.script({ [PUSH_SETTINGS]: answer });
+  toggle().click();
+  await expect
+    .poll(() => h.requests())
+    .toEqual([{ method: 'POST', path: PUSH_SETTINGS, body: { offlineNotice: false } }]);
+  await expect.poll(() => [toggleOn(), toggle().classList.contains('disabled')]).toEqual([after, false]);
 });

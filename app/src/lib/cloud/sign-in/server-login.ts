@@ -3,6 +3,7 @@ import { SERVER_URL } from '$lib/core/config.ts';
 import { routePath } from '$lib/core/routes.ts';
 import { startTokenRefresh } from '$lib/core/shell/token-session.ts';
 import { setStore } from '$lib/core/stores/app-store.svelte.ts';
+import { language } from '$lib/core/stores/language.svelte.ts';
 import type { User } from '$lib/core/stores/types.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
@@ -22,6 +23,8 @@ export interface DeviceLogin {
   manufacturer: string;
   isVirtual: boolean;
   appVersion: string;
+  /** The language in use, which the server writes the user's notifications in. */
+  language: number;
 }
 
 interface LoginAnswer {
@@ -46,6 +49,7 @@ export async function deviceLogin(): Promise<DeviceLogin> {
     manufacturer: info.manufacturer,
     isVirtual: info.isVirtual,
     appVersion: app.version,
+    language: language.value,
   };
 }
 

@@ -321,7 +321,7 @@ describe('the device login after the exchange', () => {
     expect(login?.headers['content-type']).toBe('application/json');
     expect(login?.body).toBe(
       '{"pushID":"push-7","uuid":"uuid-42","model":"Pixel 9","platform":"android","osVersion":"15",' +
-        '"manufacturer":"Google","isVirtual":true,"appVersion":"2.3.4"}',
+        '"manufacturer":"Google","isVirtual":true,"appVersion":"2.3.4","language":1}',
     );
     const synced = log.filter((r) => r.path !== TOKEN_PATH && r.path !== '/app/login');
     expect(synced.map((r) => r.path).sort()).toEqual([
