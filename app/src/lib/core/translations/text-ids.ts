@@ -133,7 +133,6 @@ export const TEXT = {
   fileTooLarge: 372,
   mapNothingToShow: 373,
   offlineNotice: 390,
-  offlineNotice: 390,
   yes: 401,
   no: 402,
   nozzle: 403,
