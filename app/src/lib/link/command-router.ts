@@ -8,7 +8,7 @@ import { preloader } from '$lib/core/ui/preloader.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { masked } from './console-text.ts';
 import { currentLink } from './link-connection.ts';
-import { repliesParsed } from './reply-parser.ts';
+import { lastReplyNotice, repliesParsed } from './reply-parser.ts';
 import { REPLY_TIMEOUT_MS } from './settings.ts';
 import { awaitReply, CommandQueue } from './tcp-exchange.ts';
 
@@ -105,7 +105,12 @@ export async function requestTCP(text: string, options: CommandOptions = {}): Pr
     );
     switch (outcome.kind) {
       case 'released':
-        if (outcome.answered) return { ok: true, data: { error: false } };
+        if (outcome.answered) {
+          // A refusal ("$ERROR") has been shown by the parser; the screen must not take it as done.
+          const notice = lastReplyNotice();
+          if (notice === undefined) return { ok: true, data: { error: false } };
+          return { ok: true, data: { error: true, msg: translate(notice) } };
+        }
         // The link ended before any reply: the end has been shown already (closed or failed).
         return { ok: false, data: { error: true, msg: translate(TEXT.wifiClosed) } };
       case 'timeout': {

@@ -11,6 +11,8 @@ import { parseReply } from './reply-parser.ts';
 import { SocketLink } from './socket-link.ts';
 
 let link: SocketLink | undefined;
+// The link the app itself is ending (the user switched back to "dati"): its close is no failure.
+let endedByApp: SocketLink | undefined;
 
 /** The link object of the last `openLink`, kept after it has closed; undefined before the first. */
 export function currentLink(): SocketLink | undefined {
@@ -35,7 +37,8 @@ export async function openLink(): Promise<void> {
       preloader.close();
     },
     close: () => {
-      console.error('Socket closed:');
+      if (endedByApp === opened) console.info('Socket closed:', 'ended by the app');
+      else console.error('Socket closed:');
       void closeLink(translate(TEXT.wifiClosed));
     },
     error: (error) => {
@@ -66,5 +69,6 @@ export async function closeLink(message?: string): Promise<void> {
   LinkState.value = 'dati';
   LinkState.getto = 0;
   LinkState.cmd = '';
+  if (message === undefined) endedByApp = link;
   if (link) await link.close();
 }

@@ -185,7 +185,8 @@ describe('link mode "wifi" against a simulated unit', () => {
     await openLink();
     AppStore.getti = [{ ...machine(), active: true }];
     const result = await sendCommand({ payload: '$CK,1001,0000', getto: 7 });
-    expect(result.ok).toBe(true);
+    // Not done: a screen that looks at the result must not go on as if the unit had taken it.
+    expect(result).toEqual({ ok: true, data: { error: true, msg: t(114) } });
     expect(stored()?.active).toBe(false);
     await vi.waitFor(() => expect(ui.events).toContain(`toast:${t(114)}`));
   });
@@ -225,7 +226,10 @@ describe('link mode "wifi" against a simulated unit', () => {
     expect(stored()?.active).toBe(true);
     await commands.linkUnitFaults(unit.id, { noReply: true, closeAfter: 1 });
 
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const result = await sendCommand({ payload: '$ST', getto: 7 });
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('Socket closed:'));
+    errors.mockRestore();
     expect(result).toEqual({ ok: false, data: { error: true, msg: t(108) } });
     expect(stored()?.active).toBe(false);
     expect(goto).toHaveBeenCalledWith('/home');
@@ -281,10 +285,19 @@ describe('link mode "wifi" against a simulated unit', () => {
     expect(order).toEqual(['<- $CK', '-> $RE', '<- $ST', '-> $SA']);
   });
 
-  it('switching back to "dati" ends the link: text 108 once, the home page, link mode "dati"', async () => {
+  it('switching back to "dati" ends the link: text 108 once, the home page, link mode "dati", no error logged', async () => {
     await startUnit();
     await openLink();
-    await closeLink();
+    const errors = vi.spyOn(console, 'error');
+    const infos = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      await closeLink();
+      await vi.waitFor(() => expect(infos).toHaveBeenCalledWith('Socket closed:', 'ended by the app'));
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+      infos.mockRestore();
+    }
     expect(LinkState.value).toBe('dati');
     expect(currentLink()?.state).toBe('closed');
     expect(goto).toHaveBeenCalledWith('/home');
