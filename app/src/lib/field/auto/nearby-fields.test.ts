@@ -24,6 +24,26 @@ describe('fields near a machine', () => {
     expect(nearbyFields([field(1, ring)], position).map((f) => f.id)).toEqual(ids);
   });
 
+  // Fields too wide or too near a pole for the quick ruling-out by distance are still measured.
+  it.each([
+    ['60 km across, machine inside', 0.6, 45, true],
+    ['60 km across, machine 40 m outside', 0.6, 45, false],
+    ['near the pole, machine inside', 0.001, 85, true],
+  ])('a field %s', (_, size, lat, inside) => {
+    const wide = [
+      { lat, lng: 9 },
+      { lat: lat + size, lng: 9 },
+      { lat: lat + size, lng: 9 + size },
+      { lat, lng: 9 + size },
+      { lat, lng: 9 },
+    ];
+    const metresPerDegree = haversineMetres({ lat, lng: 9 }, { lat: lat + 1, lng: 9 });
+    const position = inside
+      ? { lat: lat + size / 2, lng: 9 + size / 2 }
+      : { lat: lat - 40 / metresPerDegree, lng: 9 + size / 2 };
+    expect(nearbyFields([field(1, wide)], position).length).toBe(inside ? 1 : 0);
+  });
+
   it('offers only closed rings of four or more points, in store order, reading numeric texts', () => {
     const texts = ring.map((p) => ({ lat: String(p.lat), lng: String(p.lng) })) as unknown as Campo['coords'];
     const campi = [
