@@ -93,7 +93,8 @@ function load(url: string): void {
 }
 
 async function main(): Promise<void> {
-  const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0' });
+  // HISTORY=0 measures telemetry without the machine history (the history benchmark compares the two).
+  const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0', HISTORY: process.env.HISTORY });
   const app = await buildApp({
     ...base,
     dbDir: undefined,
