@@ -7,6 +7,9 @@ import { freePort } from './ports.ts';
 export interface Cluster {
   /** Connection text for a new, empty database on the cluster. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server and leaves its data and port for `resume` (an outage, as tests need one). */
+  halt(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -45,16 +48,18 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+      'start',
+    ]);
+  start();
   const base = `postgres://postgres@127.0.0.1:${port}`;
   const pg = await import('pg');
   return {
@@ -68,6 +73,10 @@ export async function startCluster(bin: string): Promise<Cluster> {
       }
       return `${base}/${name.replace(/[^a-z0-9_]/g, '_')}`;
     },
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    resume: start,
     stop() {
       const command = asRoot ? 'runuser' : join(bin, 'pg_ctl');
       const args = ['-D', data, '-m', 'immediate', 'stop'];

@@ -322,8 +322,8 @@ export class Gateway extends EventEmitter<GatewayEvents> {
   /**
    * Relays one command to the machine `gettoId` (unit `codice`) of user `owner` and stores its reply.
    * The payload must be one well-formed command; the answer comes at the latest after the time limit.
-   * The reply is written right after the answer: `settled(owner)` waits for it. Once `signal` aborts
-   * (the caller hung up) a command still waiting its turn is never sent.
+   * On PGlite the reply is written right after the answer (`settled(owner)` waits for it); on PostgreSQL
+   * before it. Once `signal` aborts (the caller hung up) a command still waiting its turn is never sent.
    */
   async write(
     codice: string,
@@ -334,7 +334,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
   ): Promise<RelayAnswer> {
     const command = parseCommand(payload);
     if (!command || typeof payload !== 'string') return REFUSED;
-    return this.relay.submit({
+    const answer = await this.relay.submit({
       id: `${this.instanceId}:${++this.sequence}`,
       codice,
       gettoId,
@@ -342,6 +342,10 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       text: payload,
       signal,
     });
+    // On a shared database the answer waits for the reply's write (which starts at once), so an
+    // instance that dies right after answering has lost nothing its caller was told had worked.
+    if (this.db.kind === 'postgres') await this.telemetry.settled(owner);
+    return answer;
   }
 
   /** Commands in flight or waiting for a unit, for tests and figures. */
