@@ -1,5 +1,4 @@
-import type { MapItem, MapView, ShapeStyle } from '../map/types.ts';
-import type { MapDrawing } from './map-items.ts';
+import type { ShapeStyle } from '../map/types.ts';
 
 export const FIELD_STYLE: ShapeStyle = {
   strokeColor: 'red',
@@ -23,16 +22,3 @@ export const REEL_PICTURE = { url: '/images/marker_rotolone.png', width: 32, hei
 
 /** Where the map looks when there is nothing to fit: the north of Italy, a few hundred km across. */
 export const EMPTY_VIEW = { centre: { lat: 45.0, lng: 10.0 }, zoom: 6 };
-
-/** Puts the drawing on the map; the returned items take it off again. */
-export function drawItems(view: MapView, drawing: MapDrawing): MapItem[] {
-  const items: MapItem[] = [];
-  for (const outline of drawing.fields) items.push(view.addPolygon(outline, FIELD_STYLE));
-  for (const machine of drawing.machines) {
-    if (machine.sector) items.push(view.addPolygon(machine.sector, SECTOR_STYLE));
-    if (machine.line) items.push(view.addPolyline(machine.line, START_LINE_STYLE));
-    items.push(view.addMarker({ position: machine.position }));
-    if (machine.reel) items.push(view.addMarker({ position: machine.reel, picture: REEL_PICTURE }));
-  }
-  return items;
-}
