@@ -11,6 +11,8 @@ interface Layer {
 
 interface OpenLayer {
   layer: Layer;
+  /** Kept apart: the framework strips a destroyed layer of its properties. */
+  el: HTMLElement;
   /** Where focus was when the layer opened, given back when it closes. */
   returnTo: Element | null;
 }
@@ -33,13 +35,13 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-function showing(layer: Layer): boolean {
-  return layer.el.isConnected && layer.el.getClientRects().length > 0;
+function showing(el: HTMLElement): boolean {
+  return el.isConnected && el.getClientRects().length > 0;
 }
 
-function focusInto(layer: Layer): void {
-  const target = focusables(layer.el)[0] ?? layer.el;
-  if (target === layer.el && !layer.el.hasAttribute('tabindex')) layer.el.tabIndex = -1;
+function focusInto(el: HTMLElement): void {
+  const target = focusables(el)[0] ?? el;
+  if (target === el && !el.hasAttribute('tabindex')) el.tabIndex = -1;
   target.focus({ preventScroll: true });
 }
 
@@ -58,7 +60,7 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
   const closedReturns = new Map<HTMLElement, Element | null>();
 
   const top = (): OpenLayer | undefined => {
-    while (open.length > 0 && !showing(open[open.length - 1]!.layer)) open.pop();
+    while (open.length > 0 && !showing(open[open.length - 1]!.el)) open.pop();
     return open[open.length - 1];
   };
 
@@ -70,13 +72,14 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
       button.setAttribute('role', 'button');
       button.tabIndex = 0;
     }
-    open.push({ layer, returnTo: doc.activeElement });
+    open.push({ layer, el: layer.el, returnTo: doc.activeElement });
     // Not at the end of the opening animation: a key pressed meanwhile must already land inside.
     setTimeout(() => takeFocus(layer), 0);
   }
 
   function takeFocus(layer: Layer): void {
-    if (top()?.layer === layer && !layer.el.contains(doc.activeElement)) focusInto(layer);
+    const current = top();
+    if (current?.layer === layer && !current.el.contains(doc.activeElement)) focusInto(current.el);
   }
 
   function resolveReturn(target: Element | null): Element | null {
@@ -96,13 +99,13 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
     const returnTo = resolveReturn(closed!.returnTo);
     if (index < open.length) {
       // A layer above it is still open: it keeps focus, and later gives it back past this one.
-      closedReturns.set(layer.el, returnTo);
+      closedReturns.set(closed!.el, returnTo);
       return;
     }
-    closedReturns.delete(layer.el);
+    closedReturns.delete(closed!.el);
     const next = top();
-    if (next && !next.layer.el.contains(returnTo)) {
-      focusInto(next.layer);
+    if (next && !next.el.contains(returnTo)) {
+      focusInto(next.el);
       return;
     }
     if (focusable(returnTo)) returnTo.focus({ preventScroll: true });
@@ -113,13 +116,13 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
     if (!current) return;
     if (event.key === 'Escape') {
       // The progress dialog ends with its operation, not at the user's word.
-      if (current.layer.el.classList.contains('dialog-preloader')) return;
+      if (current.el.classList.contains('dialog-preloader')) return;
       event.preventDefault();
       current.layer.close();
       return;
     }
     if (event.key !== 'Tab') return;
-    const inside = focusables(current.layer.el);
+    const inside = focusables(current.el);
     const first = inside[0];
     const last = inside[inside.length - 1];
     const active = doc.activeElement;
@@ -127,7 +130,7 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
       event.preventDefault();
       return;
     }
-    const outside = !current.layer.el.contains(active);
+    const outside = !current.el.contains(active);
     if (event.shiftKey && (active === first || outside)) {
       event.preventDefault();
       last.focus();
@@ -141,10 +144,10 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
   function onFocusin(event: FocusEvent): void {
     const current = top();
     const target = event.target as Node | null;
-    if (!current || !target || current.layer.el.contains(target)) return;
+    if (!current || !target || current.el.contains(target)) return;
     // A layer still opening under the top one (a dialog asked for from a popover) is not a stray.
-    if (open.some((o) => o.layer.el.contains(target))) return;
-    focusInto(current.layer);
+    if (open.some((o) => o.el.contains(target))) return;
+    focusInto(current.el);
   }
 
   const events: [AppEvent, (layer: Layer) => void][] = [
