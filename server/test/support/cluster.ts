@@ -1,5 +1,7 @@
 // What the suites against a real Mosquitto share: the broker as a child process, data-server
 // instances on it with the dynamic-security administrator, and their log lines.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mosquittoPrograms, startMosquitto, type Mosquitto } from '@norva/devkit/mosquitto';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type App } from '../../src/app.ts';
@@ -51,17 +53,17 @@ async function suiteKeys(): Promise<Keys> {
   return keys;
 }
 
-/** A data-server instance on the broker (as its administrator) and database given; its log is kept. */
-export async function clusterApp(
+type Overrides = Omit<Partial<Settings>, 'mqtt'> & { mqtt?: Partial<Settings['mqtt']> };
+
+/** Settings of an instance on the broker (as its administrator) and database given. */
+export async function clusterSettings(
   broker: Mosquitto,
   database: Pick<Settings, 'databaseUrl' | 'dbDir'>,
-  overrides: Omit<Partial<Settings>, 'mqtt'> & { mqtt?: Partial<Settings['mqtt']> } = {},
-): Promise<{ app: App; logs: Array<Record<string, unknown>> }> {
-  const logs: Array<Record<string, unknown>> = [];
+  overrides: Overrides = {},
+): Promise<Settings> {
   const { mqtt, ...rest } = overrides;
-  const settings = testSettings({
+  return testSettings({
     ...database,
-    logLevel: 'info',
     auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [(await suiteKeys()).jwk] } },
     ...rest,
     mqtt: gatewaySettings({
@@ -69,13 +71,45 @@ export async function clusterApp(
       serverSecret: CLUSTER_SECRET,
       admin: { user: broker.admin.user, password: broker.admin.password },
       brokerLimits: loadSettings({}).mqtt.brokerLimits,
+      // The broker deals reports out across the group by arrival, not by unit, so one instance may
+      // get all of a unit's burst: the burst allowance covers the tests' bursts whole.
+      telemetry: { ...gatewaySettings().telemetry, burstPerUnit: 100 },
       ...mqtt,
     }),
   });
+}
+
+/** A data-server instance in this process, as `clusterSettings` has it; its log is kept. */
+export async function clusterApp(
+  broker: Mosquitto,
+  database: Pick<Settings, 'databaseUrl' | 'dbDir'>,
+  overrides: Overrides = {},
+): Promise<{ app: App; logs: Array<Record<string, unknown>> }> {
+  const logs: Array<Record<string, unknown>> = [];
+  const settings = await clusterSettings(broker, database, { logLevel: 'info', ...overrides });
   const app = await buildApp(settings, {
     logStream: { write: (line) => logs.push(JSON.parse(line) as Record<string, unknown>) },
   });
   return { app, logs };
+}
+
+/** An instance in a child process (to be killed): its address and the process. */
+export async function childInstance(settings: Settings): Promise<{ url: string; child: ChildProcess }> {
+  const script = fileURLToPath(new URL('./instance-child.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, NORVA_INSTANCE_SETTINGS: JSON.stringify(settings) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening (\d+)/.exec(out)?.[1];
+      if (found) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`instance exited (${code}) before listening`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
 }
 
 let users = 0;
