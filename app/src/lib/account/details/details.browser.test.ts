@@ -132,11 +132,14 @@ describe('who may change what', () => {
       true,
     );
     expect(viesButton().classList.contains('disabled')).toBe(false);
+    // A valid but unverified number carries no mark.
+    expect(q('.popup-user-details .details-vat .item-input-info')).toBeNull();
   });
 
-  it('stored details that are VIES-verified: VAT read-only without clear button, VIES button disabled', async () => {
+  it('stored details that are VIES-verified: VAT read-only and marked verified, VIES button disabled', async () => {
     await openDetails({ vat: 'IT123', vies: true });
     expect(input('vat').readOnly).toBe(true);
+    expect(q('.popup-user-details .details-vat .item-input-info')?.textContent).toBe('✓ it 414 (VIES)');
     expect(q('.popup-user-details .details-vat .input-clear-button')).toBeNull();
     expect(viesButton().classList.contains('disabled')).toBe(true);
     expect(q('.popup-user-details .details-address .input-clear-button')).not.toBeNull();

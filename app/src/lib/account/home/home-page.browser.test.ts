@@ -61,6 +61,13 @@ function panelTitles(): string[] {
   return texts('.home-panel .item-title');
 }
 
+/** The link-mode switch: both modes, the current one marked with "*". */
+function linkModes(): string[] {
+  return qa('.panel-link-mode .link-mode').map(
+    (el) => `${el.textContent?.trim() ?? ''}${el.classList.contains('current') ? '*' : ''}`,
+  );
+}
+
 beforeAll(async () => {
   app = await mountTestApp(PageHostView, { host });
 });
@@ -105,14 +112,15 @@ describe('what each user sees', () => {
   });
 
   it.each([
-    ['F', ['Account', 'Italiano', 'it 42', 'it 43', 'it 47', 'it 44'], 2],
-    ['G', ['Account', 'Italiano', 'it 42', 'it 47', 'it 44'], 2],
-    ['CF', ['Account', 'Italiano', 'it 43', 'it 47', 'it 44'], 0],
+    ['F', ['Account', 'Italiano', 'it 42', 'it 43', 'it 94', 'it 44'], 2],
+    ['G', ['Account', 'Italiano', 'it 42', 'it 94', 'it 44'], 2],
+    ['CF', ['Account', 'Italiano', 'it 43', 'it 94', 'it 44'], 0],
   ] as const)('role %s: panel entries and card menus', async (role, entries, menus) => {
     await mountHome(makeUser({ role }), [makeGetto(), makeGetto({ id: 2, codice: '1002' })]);
     expect(qa('.getto-menu')).toHaveLength(menus);
     await openPanel();
     expect(panelTitles()).toEqual(entries);
+    expect(linkModes()).toEqual(['it 46', 'it 47*']);
   });
 
   it('in link mode "wifi" the card menus and the new-machine and programs entries are gone', async () => {
@@ -121,13 +129,24 @@ describe('what each user sees', () => {
     expect(qa('.getto-container')).toHaveLength(1);
     expect(q('.getto-menu')).toBeNull();
     await openPanel();
-    expect(panelTitles()).toEqual(['Account', 'Italiano', 'it 46', 'it 44']);
+    expect(panelTitles()).toEqual(['Account', 'Italiano', 'it 94', 'it 44']);
+    expect(linkModes()).toEqual(['it 46*', 'it 47']);
   });
 
-  it('only hidden machines: text 199 and no card', async () => {
+  it('only hidden machines: text 199, where machines are added, and no card', async () => {
     await mountHome(makeUser(), [makeGetto({ hidden: true }), makeGetto({ id: 2, hidden: true })]);
-    expect(q('.no-machines')!.textContent?.trim()).toBe('it 199');
+    expect(texts('.no-machines p')).toEqual(['it 199', 'it 412']);
     expect(q('.getto-container')).toBeNull();
+  });
+
+  it.each([
+    ['a user who cannot register machines', 'CF', 'dati'],
+    ['link mode "wifi"', 'F', 'wifi'],
+  ] as const)('an empty list for %s points nowhere it cannot go', async (_case, role, mode) => {
+    LinkState.value = mode;
+    await mountHome(makeUser({ role }), []);
+    expect(texts('.no-machines p')).toEqual(['it 199']);
+    expect(q('.add-first-machine')).toBeNull();
   });
 
   it('cards: visible machines in store order, name and code, status per active and errore, local time', async () => {
@@ -262,8 +281,11 @@ describe('opening machines', () => {
     await peer.script({ '/app/getti/1/write': { body: { error: false } } });
     await mountHome(makeUser(), [makeGetto({ id: 1, codice: '1001', pin: '4321' })]);
 
+    expect(q('.getto-hint')).toBeNull();
     q('.getto-container')!.click();
     await expect.poll(() => q('.getto-status')!.classList.contains('active')).toBe(true);
+    // The first tap only linked it: the card says what the next one does.
+    await expect.poll(() => q('.getto-status .getto-hint')?.textContent).toBe('· it 411');
     await noDialog();
     expect(goto).not.toHaveBeenCalled();
 
@@ -297,6 +319,8 @@ describe('opening machines', () => {
     q('.getto-container')!.click();
     await expect.poll(toasts).toEqual(['Error request to /app/getti/1/write. Status: 500']);
     expect(goto).not.toHaveBeenCalled();
+    // A card that was active already was not linked by this tap: no hint.
+    expect(q('.getto-hint')).toBeNull();
   });
 
   it('the card menu link opens the menu, not the machine', async () => {
@@ -426,10 +450,17 @@ describe('language and panel', () => {
     q('#lang-item .item-link')!.click();
     await expect.poll(() => q('.popover-langs')?.classList.contains('modal-in')).toBe(true);
     expect(texts('.popover-langs .item-title')).toEqual(['Italiano', 'English']);
+    expect(texts('.popover-langs .lang-current .item-title')).toEqual(['Italiano']);
+    expect(q('.popover-langs .lang-1 .lang-check')).not.toBeNull();
+    // Below its entry: the user's name above stays in sight.
+    const name = q('.panel-user-name')!.getBoundingClientRect();
+    await expect
+      .poll(() => q('.popover-langs')!.getBoundingClientRect().top)
+      .toBeGreaterThanOrEqual(name.bottom);
 
     q('.popover-langs .lang-2 .item-link')!.click();
     await expect.poll(() => q('.getto-status')!.textContent).toBe('en 61');
-    expect(panelTitles()).toEqual(['Account', 'English', 'en 42', 'en 43', 'en 47', 'en 44']);
+    expect(panelTitles()).toEqual(['Account', 'English', 'en 42', 'en 43', 'en 94', 'en 44']);
     expect(fakes.localStore.get(ID_LANG_KEY)).toBe('2');
     // The server writes this user's notifications in the new language from now on.
     await expect
@@ -450,6 +481,8 @@ describe('language and panel', () => {
   it('the details popup opens by itself while the details hold neither VAT number nor fiscal code', async () => {
     await mountHome(makeUser({ details: { vat: '', codFiscale: '' } }), []);
     await expect.poll(() => q('.popup-user-details')?.classList.contains('modal-in')).toBe(true);
+    // It says why it opened.
+    expect(q('.popup-user-details .details-needed')!.textContent?.trim()).toBe('it 413');
   });
 
   it('pull-to-refresh runs the data sync and ends the indicator', async () => {

@@ -20,7 +20,7 @@ function challengeOf(url: string): string | null {
   return new URL(url).searchParams.get('code_challenge');
 }
 
-it('fills one screen with the picture and centres the outlined button a little below the middle', async () => {
+it('fills one screen with the picture; the app name, logo and outlined button stand in the sky, clear of the reel, hose and gun', async () => {
   app = await mountTestApp(LoginPage);
   const page = document.querySelector<HTMLElement>('.page#login-page');
   expect(page?.dataset.name).toBe('login');
@@ -31,9 +31,12 @@ it('fills one screen with the picture and centres the outlined button a little b
 
   const content = page!.querySelector<HTMLElement>('.page-content')!;
   expect(content.scrollHeight).toBeLessThanOrEqual(content.clientHeight);
-  for (const area of ['.login-screen-logo', '.login-screen-bottom', '.login-screen-version']) {
+  for (const area of ['.login-screen-bottom', '.login-screen-version']) {
     expect(page!.querySelector(area)?.childNodes).toHaveLength(0);
   }
+  expect(page!.querySelector('.login-app-name')?.textContent).toBe('Norva Irrigation');
+  const logo = page!.querySelector<HTMLImageElement>('.login-logo')!;
+  expect(new URL(logo.src).pathname).toBe('/images/logo.png');
 
   const button = page!.querySelector<HTMLElement>('.button')!;
   expect(button.classList).toContain('button-outline');
@@ -41,9 +44,9 @@ it('fills one screen with the picture and centres the outlined button a little b
   const box = button.getBoundingClientRect();
   const screen = page!.getBoundingClientRect();
   expect(Math.abs(box.left + box.width / 2 - (screen.left + screen.width / 2))).toBeLessThan(2);
-  const middle = box.top + box.height / 2 - screen.top;
-  expect(middle).toBeGreaterThan(screen.height / 2);
-  expect(middle).toBeLessThan(screen.height * 0.7);
+  // The picture's horizon lies at 42 % of its height; its subject is all below.
+  expect(box.bottom - screen.top).toBeLessThan(screen.height * 0.42);
+  expect(box.top).toBeGreaterThan(page!.querySelector('.login-app-name')!.getBoundingClientRect().bottom);
 });
 
 it('listens for the redirect while shown and stops when the page goes', async () => {

@@ -82,6 +82,9 @@ describe('adding a machine', () => {
 
     await fill({ descrizione: 'Nuovo', codice: '12a' });
     expect(errorText('codice')).toBe('it 52');
+    // Emptied, the code is missing rather than wrong.
+    await fill({ codice: '' });
+    expect(errorText('codice')).toBe('it 50');
     await fill({ descrizione: '' });
     expect(errorText('descrizione')).toBe('it 50');
 
@@ -221,6 +224,11 @@ describe('editing and deleting', () => {
     q('.popover-getto .menu-delete .item-link')!.click();
     await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('it 55');
     expect(texts('.dialog.modal-in .dialog-button')).toEqual(['No', 'Si']);
+    // Only the action that deletes is drawn as destructive.
+    expect(qa('.dialog.modal-in .dialog-button').map((b) => b.classList.contains('color-red'))).toEqual([
+      false,
+      true,
+    ]);
     qa('.dialog.modal-in .dialog-button')[0]!.click();
     await noDialog();
     expect(await h.requests()).toEqual([]);
@@ -230,12 +238,17 @@ describe('editing and deleting', () => {
     q('.popover-getto .menu-delete .item-link')!.click();
     await expect.poll(() => qa('.dialog.modal-in .dialog-button').length).toBe(2);
     qa('.dialog.modal-in .dialog-button')[1]!.click();
-    await expect.poll(() => q('.no-machines')?.textContent?.trim()).toBe('it 199');
+    await expect.poll(() => texts('.no-machines p')).toEqual(['it 199', 'it 412']);
     expect(await h.requests()).toEqual([
       { method: 'POST', path: '/app/getti/7/delete', body: { hidden: true } },
       { method: 'GET', path: '/app/getti', body: undefined },
     ]);
     expect(h.toasts()).toEqual(['it 54']);
     expect(AppStore.getti).toHaveLength(1);
+
+    // The empty list leads to where machines are added.
+    q('.no-machines .add-first-machine')!.click();
+    await opened('.popup-getto');
+    expect(q('.popup-getto .title')!.textContent?.trim()).toBe('it 42');
   });
 });

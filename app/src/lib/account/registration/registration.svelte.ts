@@ -16,7 +16,7 @@ export type MachineField = keyof MachineForm;
 
 /** The text under a row while it is invalid, or undefined when the row is fine. */
 export function fieldError(field: MachineField, value: string): number | undefined {
-  if (value === '') return field === 'codice' ? TEXT.digitsOnly : TEXT.required;
+  if (value === '') return TEXT.required;
   if (field === 'codice' && !/^[0-9]*$/.test(value)) return TEXT.digitsOnly;
   return undefined;
 }
