@@ -1,9 +1,38 @@
 import { sveltekit } from '@sveltejs/kit/vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The app shows Framework7's iOS theme only, so the Material theme's colour palettes, which the
+ * framework derives at start for every colour (a large module and real work on a slow phone), are
+ * never seen: their module is replaced by one that hands back the colour as the palette's primary.
+ */
+function withoutMaterialPalettes(): Plugin {
+  const palettes = /[\\/]framework7[\\/]shared[\\/]material-colors\.js$/;
+  return {
+    name: 'without-material-palettes',
+    enforce: 'pre',
+    load(id) {
+      if (!palettes.test(id)) return undefined;
+      return `export const materialColors = (hex = '') => ({
+        light: { '--f7-md-primary': hex },
+        dark: { '--f7-md-primary': hex },
+      });`;
+    },
+  };
+}
 
 // The build and the development server; the test runs add vitest.config.ts on top of this.
 export default defineConfig({
-  plugins: [sveltekit()],
+  plugins: [withoutMaterialPalettes(), sveltekit()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
+  build: {
+    rolldownOptions: {
+      // framework7-svelte's entry re-exports every component and declares no side effects, so
+      // without this each page's chunk would carry every component any page imports from it.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]framework7-svelte[\\/]/, sideEffects: false }],
+      },
+    },
+  },
 });

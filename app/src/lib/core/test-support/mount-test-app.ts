@@ -3,6 +3,7 @@ import { flushSync, mount, unmount, type Component } from 'svelte';
 import type { StorePushToken } from '../shell/push-registration.ts';
 import type { RefreshTokens } from '../shell/refresh-cycle.ts';
 import type { RevokeRefreshToken } from '../shell/token-session.ts';
+import { loadPageComponents } from '../ui/framework.ts';
 import TestHost from './TestHost.svelte';
 
 /** What the shell is given of sign-in; by default a refresh that succeeds and a revoke and push slot that do nothing. */
@@ -30,6 +31,8 @@ export async function mountTestApp<Props extends Record<string, unknown>>(
     storePushToken = () => undefined,
   }: TestTokens = {},
 ): Promise<TestApp> {
+  // Any page may be mounted here, so every component the pages use is installed first.
+  await loadPageComponents();
   const target = document.createElement('div');
   target.style.height = '100vh';
   document.body.appendChild(target);

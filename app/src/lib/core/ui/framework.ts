@@ -1,14 +1,43 @@
-import Framework7 from 'framework7/lite-bundle';
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Preloader from 'framework7/components/preloader';
+import Toast from 'framework7/components/toast';
 import Framework7Svelte, { f7 } from 'framework7-svelte';
 import type Framework7App from 'framework7/types';
 
-// Every component of the UI framework plus its Svelte integration; its own router stays unused,
-// because SvelteKit chooses the pages.
+// The framework's core with the components the login page needs (its dialogs, the preloader and
+// toasts); the other pages' components come with loadPageComponents. The framework's own router
+// stays unused, because SvelteKit chooses the pages.
 let registered = false;
 export function registerFramework(): void {
   if (registered) return;
+  Framework7.use([Dialog, Preloader, Toast]);
   Framework7.use(Framework7Svelte);
   registered = true;
+}
+
+let pageComponents: Promise<void> | undefined;
+
+/**
+ * Loads and installs the components of the pages after the first (popups, panels, pull-to-refresh,
+ * form inputs, ...), once; into the UI app when it exists, else for the app about to be created.
+ */
+export function loadPageComponents(): Promise<void> {
+  pageComponents ??= import('./framework-page-components.ts').then(
+    ({ components }) => {
+      const app = uiApp();
+      for (const component of components) {
+        if (app) void app.loadModule(component);
+        else Framework7.use(component);
+      }
+    },
+    (error: unknown) => {
+      // A failed download (the network dropped) is tried again at the next page.
+      pageComponents = undefined;
+      throw error;
+    },
+  );
+  return pageComponents;
 }
 
 /** The UI app object, or undefined before the root layout has created it. */
