@@ -9,6 +9,7 @@ import type {
   MapPoint,
   MapView,
   MarkerOptions,
+  MarkerPicture,
   PressHandler,
   ShapeStyle,
 } from './types.ts';
@@ -83,15 +84,25 @@ class LeafletMap implements MapView {
     return { remove: () => void layer.remove() };
   }
 
+  // One icon per picture, shared by its markers as the standard one is.
+  private readonly icons = new Map<string, L.Icon>();
+
+  private iconFor(picture: MarkerPicture): L.Icon {
+    const key = `${picture.url} ${picture.width} ${picture.height}`;
+    let icon = this.icons.get(key);
+    if (!icon) {
+      icon = L.icon({
+        iconUrl: picture.url,
+        iconSize: [picture.width, picture.height],
+        iconAnchor: [picture.width / 2, picture.height],
+      });
+      this.icons.set(key, icon);
+    }
+    return icon;
+  }
+
   addMarker(options: MarkerOptions): MapItem {
-    const picture = options.picture;
-    const icon = picture
-      ? L.icon({
-          iconUrl: picture.url,
-          iconSize: [picture.width, picture.height],
-          iconAnchor: [picture.width / 2, picture.height],
-        })
-      : standardIcon;
+    const icon = options.picture ? this.iconFor(options.picture) : standardIcon;
     return this.added(L.marker(options.position, { icon, interactive: false, keyboard: false }));
   }
 
