@@ -52,7 +52,7 @@ export function mayUsePrograms(user: User | undefined): boolean {
 export type StatusClass = 'no-active' | 'errore' | 'active';
 
 /** The texts every card shows, translated once for the list: one per status, and the time label. */
-export type CardTexts = Record<StatusClass | 'time' | 'tapAgain', string>;
+export type CardTexts = Record<StatusClass | 'time' | 'tapAgain' | 'options', string>;
 
 export function cardTexts(): CardTexts {
   return {
@@ -61,6 +61,7 @@ export function cardTexts(): CardTexts {
     active: translate(TEXT.connected),
     time: translate(TEXT.lastUpdate),
     tapAgain: translate(TEXT.tapAgainToOpen),
+    options: translate(TEXT.options),
   };
 }
 
