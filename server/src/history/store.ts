@@ -9,32 +9,44 @@ const SAMPLE_COLUMNS =
   'getto_id, at, pressione, batteria, corrente, motore, angolo_iniziale, angolo_finale, settore, ' +
   'tempo_residuo, metri_residui, stato_algoritmo, errore, lat, lng';
 
-const SAMPLE_RECORD =
-  'getto_id integer, at double precision, pressione real, batteria real, corrente real, motore boolean, ' +
-  'angolo_iniziale smallint, angolo_finale smallint, settore smallint, tempo_residuo integer, ' +
-  'metri_residui integer, stato_algoritmo text, errore smallint, lat double precision, lng double precision';
+/** The sample fields in column order, each with its array type. */
+const SAMPLE_FIELDS = [
+  ['gettoId', 'integer'],
+  ['at', 'double precision'],
+  ['pressione', 'real'],
+  ['batteria', 'real'],
+  ['corrente', 'real'],
+  ['motore', 'boolean'],
+  ['angoloIniziale', 'smallint'],
+  ['angoloFinale', 'smallint'],
+  ['settore', 'smallint'],
+  ['tempoResiduo', 'integer'],
+  ['metriResidui', 'integer'],
+  ['statoAlgoritmo', 'text'],
+  ['errore', 'smallint'],
+  ['lat', 'double precision'],
+  ['lng', 'double precision'],
+] as const satisfies readonly (readonly [keyof Sample, string])[];
 
-function sampleRow(s: Sample) {
-  return {
-    getto_id: s.gettoId,
-    at: s.at,
-    pressione: s.pressione,
-    batteria: s.batteria,
-    corrente: s.corrente,
-    motore: s.motore,
-    angolo_iniziale: s.angoloIniziale,
-    angolo_finale: s.angoloFinale,
-    settore: s.settore,
-    tempo_residuo: s.tempoResiduo,
-    metri_residui: s.metriResidui,
-    stato_algoritmo: s.statoAlgoritmo,
-    errore: s.errore,
-    lat: s.lat,
-    lng: s.lng,
-  };
+function arrayItem(value: Sample[keyof Sample]): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'string') return `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+  if (typeof value === 'boolean') return value ? 't' : 'f';
+  return Number.isFinite(value) ? String(value) : 'NULL';
 }
 
-/** Writes samples in one statement; a second report in the same millisecond is kept out. */
+/** One column of the samples as a PostgreSQL array literal. */
+function column(samples: readonly Sample[], field: keyof Sample): string {
+  return `{${samples.map((s) => arrayItem(s[field])).join(',')}}`;
+}
+
+const UNNEST = SAMPLE_FIELDS.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+
+/**
+ * Writes samples in one statement, a column a parameter (cheaper to take apart than JSON rows); a
+ * second report in the same millisecond is kept out. Minutes of a machine deleted meanwhile are
+ * skipped (their table checks its key); full-rate rows go in unchecked.
+ */
 export async function insertSamples(db: Queryable, table: SampleTable, samples: readonly Sample[]) {
   if (samples.length === 0) return;
   await db.query(
@@ -42,10 +54,10 @@ export async function insertSamples(db: Queryable, table: SampleTable, samples: 
      SELECT v.getto_id, to_timestamp(v.at / 1000.0), v.pressione, v.batteria, v.corrente, v.motore,
        v.angolo_iniziale, v.angolo_finale, v.settore, v.tempo_residuo, v.metri_residui, v.stato_algoritmo,
        v.errore, v.lat, v.lng
-     FROM jsonb_to_recordset($1::jsonb) AS v(${SAMPLE_RECORD})
-     WHERE EXISTS (SELECT 1 FROM getti g WHERE g.id = v.getto_id)
+     FROM unnest(${UNNEST}) AS v(${SAMPLE_COLUMNS})
+     ${table === 'history_minutes' ? 'WHERE EXISTS (SELECT 1 FROM getti g WHERE g.id = v.getto_id)' : ''}
      ON CONFLICT DO NOTHING`,
-    [JSON.stringify(samples.map(sampleRow))],
+    SAMPLE_FIELDS.map(([field]) => column(samples, field)),
   );
 }
 

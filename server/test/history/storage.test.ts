@@ -148,6 +148,22 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     expect((await readSamples(db, await newMachine(db), from, NOW)).samples).toEqual([]);
   });
 
+  it('keeps the texts and missing readings exactly, whatever characters they hold', async () => {
+    const db = t.app.db;
+    const id = await newMachine(db);
+    const texts = ['', '33', 'a"b\\c', 'NULL', '{x,y}', ' 4 '];
+    await insertSamples(
+      db,
+      'history_samples',
+      texts.map((statoAlgoritmo, i) =>
+        sample(id, NOW - 60_000 + i * 1000, { statoAlgoritmo, pressione: i === 0 ? null : 4, lat: null }),
+      ),
+    );
+    const { samples } = await readSamples(db, id, NOW - 60_000, NOW);
+    expect(samples.map((s) => s.statoAlgoritmo)).toEqual(texts);
+    expect(samples.map((s) => [s.pressione, s.lat])).toEqual(texts.map((_, i) => [i === 0 ? null : 4, null]));
+  });
+
   it('writes the runs and alarms of reports and reads those that overlap a range', async () => {
     const db = t.app.db;
     const id = await newMachine(db);

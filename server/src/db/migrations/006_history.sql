@@ -1,8 +1,10 @@
 -- Machine history: the reports as samples, and the alarms and irrigation runs as events.
 
 -- Every report of the recent window; older ones are deleted once history_minutes holds their minute.
+-- No foreign key: a check per row would cost telemetry dearly, and thinning removes the rows of a
+-- deleted machine within the window anyway (no route serves them meanwhile: it reads getti first).
 CREATE TABLE history_samples (
-  getto_id integer NOT NULL REFERENCES getti (id) ON DELETE CASCADE,
+  getto_id integer NOT NULL,
   at timestamptz NOT NULL,
   pressione real,
   batteria real,
