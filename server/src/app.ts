@@ -126,7 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(securityHeaders);
   await app.register(cors, { settings });
-  await app.register(swagger);
+  await app.register(swagger, { settings });
   await app.register(rateLimit);
   await app.register(db, { settings });
   await app.register(cache, {});

@@ -50,7 +50,7 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
         params: IdParams,
         body: Type.Object({
           // Any value: what is not one command is answered cod 2, as the app expects.
-          payload: Type.Optional(Type.Unknown({ description: 'the command text, e.g. "$ST"' })),
+          payload: Type.Optional(Type.Unknown({ description: 'the command text', examples: ['$ST'] })),
           getto: Type.Optional(
             Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,9}$' })], {
               description: 'the machine id, as in the path',
