@@ -172,7 +172,7 @@ describe('commands of the page', () => {
     expect(server.commands).toEqual(['$RD']);
 
     q('.mode-button')!.click();
-    await expect.poll(() => q('.dialog.modal-in .dialog-buttons')?.textContent).toBe('NoSi');
+    await expect.poll(() => q('.dialog.modal-in .dialog-buttons')?.textContent).toBe('T402T401');
     const before = host.reloads;
     q<HTMLElement>('.dialog.modal-in .dialog-button:last-child')!.click();
     // This server's machine never switches: three reads of the state, then the page goes on.
@@ -193,7 +193,7 @@ describe('commands of the page', () => {
       return respond(req);
     };
     q('.mode-button')!.click();
-    await expect.poll(() => q('.dialog.modal-in .dialog-buttons')?.textContent).toBe('NoSi');
+    await expect.poll(() => q('.dialog.modal-in .dialog-buttons')?.textContent).toBe('T402T401');
     q<HTMLElement>('.dialog.modal-in .dialog-button:last-child')!.click();
     await expect.poll(() => server.commands.at(-1)).toBe('$RB');
     expect(server.commands).toEqual(['$RD', '$MA', '$ST', '$ST', '$GP', '$SR', '$RB']);
@@ -247,6 +247,19 @@ describe('info box and error sheet', () => {
       .toBeNull();
   });
 
+  it('covers no part of the drawing: the texts above the sector, the pictures left of it', async () => {
+    await open(makeGetto({ state: makeState({ errore: 3, tensioneBatteria: '10' }) }));
+    const canvas = q('.machine-area canvas')!.getBoundingClientRect();
+    const w = canvas.width;
+    // The sector and the gun line stay within a fifth of the width around the pivot (w/2, w/3).
+    const sectorTop = canvas.top + w / 3 - w / 5;
+    const sectorLeft = canvas.left + w / 2 - w / 5;
+    expect(q('.info-text')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(sectorTop);
+    for (const picture of ['.alarm-link img', 'img.battery-low']) {
+      expect(q(picture)!.getBoundingClientRect().right).toBeLessThanOrEqual(sectorLeft);
+    }
+  });
+
   it('an unknown alarm 7 shows the picture and an empty sheet', async () => {
     await open(makeGetto({ state: makeState({ errore: 7 }) }));
     q('.alarm-link')!.click();
@@ -278,6 +291,7 @@ describe('manual control on the "gest" tab', () => {
     expect(toolbarShown()).toBe(false);
 
     await editValue('angoloIniziale', '0');
+    expect(q('.toolbar-input-save .save-button')!.textContent?.trim()).toBe('T18');
     // Now 0 to 90: only the lower left quarter.
     await expect.poll(() => drawingColour(20)).not.toBe(SECTOR);
     expect(drawingColour(160)).toBe(SECTOR);
@@ -331,6 +345,25 @@ describe('manual control on the "gest" tab', () => {
       await settled();
       expect(server.commands.at(-1)).toBe(command);
     }
+  });
+
+  it('a command the machine took is acknowledged briefly at the bottom; a refused one only says so', async () => {
+    const server = await open(makeGetto({ state: makeState({ auto: '0', angoloIniziale: 10 }) }));
+    const toasts = () => [...document.querySelectorAll('.toast .toast-text')].map((t) => t.textContent);
+    q('[data-command="RX"]')!.click();
+    await expect.poll(toasts).toEqual(['T409']);
+    expect(q('.toast')!.classList.contains('toast-bottom')).toBe(true);
+    await expect.poll(toasts).toEqual([]);
+
+    await editValue('angoloIniziale', '20');
+    await save();
+    await expect.poll(toasts).toEqual(['T409']);
+    await expect.poll(toasts).toEqual([]);
+
+    server.refuseCommands = true;
+    q('[data-command="RV"]')!.click();
+    await expect.poll(toasts).toContain('T114');
+    expect(toasts()).not.toContain('T409');
   });
 
   it('automatic mode shows the field by its id, or "-"', async () => {
@@ -407,6 +440,39 @@ describe('settings on the "gear" tab', () => {
     await save();
     expect(server.commands.slice(from)).toEqual(['$WB,22,015,012,12,14', '$ST']);
     await expect.poll(toolbarShown).toBe(false);
+  });
+
+  it('names every value under it, the jet-breaker program included', async () => {
+    await openGear(makeGetto({ rompigetto: makeRompigetto({ qx7Auto: true }) }));
+    const caption = (field: string) => q(`[data-field="${field}"] .control-caption`)?.textContent;
+    expect(
+      [
+        'pluviometria',
+        'boccaglio',
+        'tempoPausaIniziale',
+        'pressioneMinimaInizioRotazione',
+        'gradiAttuali',
+        'misuraPosizioneRompigetto',
+        'posizioneInizialeRompigetto',
+        'tempoInizialeRompigetto',
+        'posizioneRientroRompigetto',
+        'posizioneFinaleRompigetto',
+        'tempoFinaleRompigetto',
+        'metriRientroPassaggioFaseFinaleRompigetto',
+      ].map(caption),
+    ).toEqual(['T93', 'T403', 'T404', 'T405', 'T406', 'T407', 'T407', 'T97', 'T407', 'T407', 'T97', 'T408']);
+  });
+
+  it('"Salva" keeps the page where the user scrolled it', async () => {
+    const server = await openGear(makeGetto({ rompigetto: makeRompigetto({ qx7Auto: true }) }));
+    const content = q('.page[data-name="getto"] .page-content')!;
+    await editValue('posizioneFinaleRompigetto', '9');
+    content.scrollTop = content.scrollHeight;
+    const scrolled = content.scrollTop;
+    expect(scrolled).toBeGreaterThan(0);
+    await save();
+    expect(server.commands.at(-1)).toBe('$PR,04,05,09,040,050,300');
+    expect(content.scrollTop).toBe(scrolled);
   });
 
   it('only the pluviometry edited sends "999" as the angle; pressure 0 goes as 0.0', async () => {
@@ -518,6 +584,8 @@ describe('settings on the "gear" tab', () => {
       await flip();
       expect(server.requests.length).toBe(from);
       expect(q('.program-section')).not.toBeNull();
+      // Nothing went out: the user is told to set the program and save it.
+      await expect.poll(() => q('.toast .toast-text')?.textContent).toBe('T410');
 
       await editValue('tempoInizialeRompigetto', '15');
       await save();

@@ -8,7 +8,7 @@ import type { HttpRequest, HttpResult } from '$lib/platform';
 /** Every text as "T{n}", so a test reads which text a screen shows. */
 export function numberedTrads(): Record<string, string> {
   const trads: Record<string, string> = {};
-  for (let n = 1; n <= 400; n += 1) trads[`1_${n}`] = `T${n}`;
+  for (let n = 1; n <= 500; n += 1) trads[`1_${n}`] = `T${n}`;
   return trads;
 }
 
@@ -40,6 +40,8 @@ export class ServerRecord {
   readonly requests: { method: string; path: string; body?: unknown; auth?: string }[] = [];
   /** Status of the next GETs of the record (200 unless set). */
   readStatus = 200;
+  /** The unit answers every relayed command with "$ERROR" (the relay's code 3). */
+  refuseCommands = false;
 
   constructor(
     fakes: PlatformFakes,
@@ -78,6 +80,8 @@ export class ServerRecord {
     }
     if (req.method === 'POST' && path === `/app/getti/${id}/write`) {
       const payload = (req.data as { payload: string }).payload;
+      if (this.refuseCommands)
+        return { kind: 'response', status: 200, headers: {}, data: { error: true, cod: 3 } };
       const ack = acknowledgement(payload);
       if (ack) applyReply(this.record, ack, payload);
       return { kind: 'response', status: 200, headers: {}, data: { error: false } };
