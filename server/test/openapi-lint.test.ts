@@ -38,7 +38,7 @@ describe('the API description', () => {
   });
 
   it('describes what integrators generate clients from', () => {
-    const document = t.app.swagger() as {
+    const document = t.app.swagger() as unknown as {
       servers: Array<{ url: string }>;
       paths: Record<string, Record<string, Record<string, unknown>>>;
     };
