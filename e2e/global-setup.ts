@@ -1,4 +1,5 @@
 import { startStack, stackSettings } from '@norva/stack';
+import { startUnitControl } from './unit-control.ts';
 
 // One stack for the whole run, on loopback ports of its own, so a developer's `npm start` can keep running.
 export const E2E_PORTS = {
@@ -12,10 +13,19 @@ export const E2E_PORTS = {
   STACK_APP_OUT_DIR: 'build-e2e',
   STACK_DB_DIR: 'memory',
   STACK_QUIET_UNITS: '1',
+  // The browser's push subscription is the push stand-in's, so the app is built with its key.
+  STACK_WEB_PUSH: '1',
 };
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const stack = await startStack(stackSettings({ ...process.env, ...E2E_PORTS }));
   process.env.E2E_APP_URL = stack.appUrl;
-  return () => stack.close();
+  process.env.E2E_PUSH_MESSAGES_URL = stack.pushMessagesUrl;
+  process.env.E2E_PUSH_SUBSCRIPTIONS_URL = stack.pushSubscriptionsUrl;
+  const control = await startUnitControl(stack.units);
+  process.env.E2E_UNIT_CONTROL_URL = control.url;
+  return async () => {
+    await control.close();
+    await stack.close();
+  };
 }

@@ -2,3 +2,4 @@
 export { startStack, stackSettings, type RunningStack, type StackSettings } from './stack.ts';
 export { startBridge, type Bridge, type BridgeOptions } from './bridge/index.ts';
 export { serveApp } from './static-app.ts';
+export { startPushStandIn, type PushRecord, type PushStandIn } from './push/stand-in.ts';

@@ -52,6 +52,11 @@ export interface StackSettings {
   quietUnits: boolean;
   /** Skip the build and serve what is already in appOutDir. */
   skipBuild: boolean;
+  /**
+   * Build the app with the push stand-in's VAPID key (STACK_WEB_PUSH=1), for browsers whose push
+   * subscription is the stand-in's own; a real browser's would point at a real push service.
+   */
+  webPush: boolean;
   /** The data server's embedded database folder; "memory" keeps it in memory (tests). */
   dbDir?: string;
   /** The environment the data server reads its own settings from (DATABASE_URL, SMTP_URL, ...). */
@@ -67,6 +72,8 @@ export interface RunningStack {
   viesUrl: string;
   /** Where the push stand-in lists every message the data server sent (GET, JSON). */
   pushMessagesUrl: string;
+  /** Where the push stand-in hands out a new browser subscription of its own (POST, JSON). */
+  pushSubscriptionsUrl: string;
   mailDir: string;
   /** The simulated units (the demo units but those left out). */
   units: Unit[];
@@ -110,6 +117,7 @@ export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettin
       .filter(Boolean),
     appOutDir: env.STACK_APP_OUT_DIR ?? 'build-stack',
     skipBuild: env.STACK_SKIP_BUILD === '1',
+    webPush: env.STACK_WEB_PUSH === '1',
     quietUnits: env.STACK_QUIET_UNITS === '1',
     dbDir: env.STACK_DB_DIR,
     serverEnv: env,
@@ -274,6 +282,7 @@ export async function startStack(
           PUBLIC_AUTH_URL: idp.issuer,
           PUBLIC_AUTH_CLIENT_ID: settings.clientId,
           PUBLIC_VIES_URL: vies.url,
+          ...(settings.webPush ? { PUBLIC_VAPID_PUBLIC_KEY: push.credentials.vapid.publicKey } : {}),
         },
         outDir,
       );
@@ -289,6 +298,7 @@ export async function startStack(
       bridgeUrl,
       viesUrl: vies.url,
       pushMessagesUrl: `${push.url}/messages`,
+      pushSubscriptionsUrl: `${push.url}/subscriptions`,
       mailDir,
       units,
       brokerUrl,

@@ -35,7 +35,7 @@ export interface PushStandIn {
   messages: PushRecord[];
   /** Requests refused for their authentication, by service. */
   refused: Record<PushService, number>;
-  /** A browser's subscription (JSON) whose messages this stand-in receives and decrypts. */
+  /** A browser's subscription (JSON) whose messages this stand-in receives and decrypts; POST /subscriptions too. */
   webSubscription(): string;
   /** The token (or subscription) is answered as unregistered from now on. */
   markGone(token: string): void;
@@ -233,6 +233,12 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
     });
   };
 
+  const webSubscription = () => {
+    const id = randomBytes(12).toString('base64url');
+    subscriptions.set(id, newSubscriptionKeys());
+    return subscriptionJson(id);
+  };
+
   const handle = async (req: Request, res: Response) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (req.method === 'GET' && path === '/messages') {
@@ -241,6 +247,10 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
     }
     if (req.method !== 'POST') {
       json(res, 404, { error: 'not found' });
+      return;
+    }
+    if (!('stream' in req) && path === '/subscriptions') {
+      json(res, 201, JSON.parse(webSubscription()));
       return;
     }
     const body = await readBody(req);
@@ -301,11 +311,7 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
     credentials: made,
     messages,
     refused,
-    webSubscription() {
-      const id = randomBytes(12).toString('base64url');
-      subscriptions.set(id, newSubscriptionKeys());
-      return subscriptionJson(id);
-    },
+    webSubscription,
     markGone(token) {
       gone.add(token);
     },

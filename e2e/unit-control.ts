@@ -1,0 +1,28 @@
+// A loopback door into the stack's simulated units for the tests, which run in other processes: a
+// unit's control unit can raise an alarm only on its own, as a real one does when something fails.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { RunningStack } from '@norva/stack';
+
+/** POST /units/{code}/alarm?code={n} raises alarm n on the unit (0 clears it); its next report tells the server. */
+export async function startUnitControl(
+  units: RunningStack['units'],
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const code = /^\/units\/([^/]+)\/alarm$/.exec(url.pathname)?.[1];
+    const unit = units.find((u) => u.codice === code);
+    const alarm = Number(url.searchParams.get('code'));
+    if (req.method !== 'POST' || !unit || !Number.isInteger(alarm) || alarm < 0 || alarm > 6) {
+      res.writeHead(404).end();
+      return;
+    }
+    unit.model.raiseAlarm(alarm);
+    res.writeHead(204).end();
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
