@@ -43,9 +43,9 @@ function column(samples: readonly Sample[], field: keyof Sample): string {
 const UNNEST = SAMPLE_FIELDS.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
 
 /**
- * Writes samples in one statement, a column a parameter (cheaper to take apart than JSON rows); a
- * second report in the same millisecond is kept out. Minutes of a machine deleted meanwhile are
- * skipped (their table checks its key); full-rate rows go in unchecked.
+ * Writes samples in one statement, a column a parameter (cheaper to take apart than JSON rows). The
+ * minute table keeps one row a minute and skips machines deleted meanwhile (it checks its keys); the
+ * full-rate rows go in unchecked, the cheapest way telemetry can pay for them.
  */
 export async function insertSamples(db: Queryable, table: SampleTable, samples: readonly Sample[]) {
   if (samples.length === 0) return;
@@ -55,8 +55,7 @@ export async function insertSamples(db: Queryable, table: SampleTable, samples: 
        v.angolo_iniziale, v.angolo_finale, v.settore, v.tempo_residuo, v.metri_residui, v.stato_algoritmo,
        v.errore, v.lat, v.lng
      FROM unnest(${UNNEST}) AS v(${SAMPLE_COLUMNS})
-     ${table === 'history_minutes' ? 'WHERE EXISTS (SELECT 1 FROM getti g WHERE g.id = v.getto_id)' : ''}
-     ON CONFLICT DO NOTHING`,
+     ${table === 'history_minutes' ? 'WHERE EXISTS (SELECT 1 FROM getti g WHERE g.id = v.getto_id) ON CONFLICT DO NOTHING' : ''}`,
     SAMPLE_FIELDS.map(([field]) => column(samples, field)),
   );
 }

@@ -18,9 +18,11 @@ CREATE TABLE history_samples (
   stato_algoritmo text NOT NULL,
   errore smallint NOT NULL,
   lat double precision,
-  lng double precision,
-  PRIMARY KEY (getto_id, at)
+  lng double precision
 );
+-- Not unique: a unique key's check on every row costs telemetry more than a rare duplicate costs the
+-- reads, which take one sample per step anyway.
+CREATE INDEX history_samples_machine ON history_samples (getto_id, at);
 -- Thinning walks the table by time across machines; rows arrive in time order, so a block range index
 -- is enough and costs the writes next to nothing.
 CREATE INDEX history_samples_at ON history_samples USING brin (at);
