@@ -3,6 +3,8 @@ import { signInLines } from '../src/banner.ts';
 import { stackLines } from '../src/stack-lines.ts';
 import { stackSettings, type RunningStack } from '../src/stack.ts';
 
+const UNVERIFIED = { email: 'new@norva.local', password: 'norva-new', emailVerified: false };
+
 const TWO_USERS = [
   { email: 'grower@example.com', password: 'sprinkler-42' },
   { email: 'neighbour@example.com', password: 'reel-17', emailVerified: false },
@@ -14,9 +16,15 @@ describe('local stack demo sign-ins', () => {
     [
       'DEMO_EMAIL and DEMO_PASSWORD',
       { DEMO_EMAIL: 'a@b.it', DEMO_PASSWORD: 'pw' },
-      [{ email: 'a@b.it', password: 'pw' }],
+      [{ email: 'a@b.it', password: 'pw' }, UNVERIFIED],
     ],
-    ['nothing', {}, [{ email: 'demo@norva.local', password: 'norva-demo' }]],
+    ['nothing', {}, [{ email: 'demo@norva.local', password: 'norva-demo' }, UNVERIFIED]],
+    // The unverified demo user is not listed twice.
+    [
+      'DEMO_EMAIL naming the unverified user',
+      { DEMO_EMAIL: 'New@norva.local', DEMO_PASSWORD: 'pw' },
+      [{ email: 'New@norva.local', password: 'pw' }],
+    ],
   ])('come from %s', (_from, env, users) => {
     const settings = stackSettings({ STACK_DB_DIR: 'memory', ...env });
     expect(settings.demoUsers).toEqual(users);
@@ -27,7 +35,7 @@ describe('local stack demo sign-ins', () => {
     expect(signInLines(TWO_USERS)).toEqual([
       'Sign in as any of:',
       '  grower@example.com with the password "sprinkler-42"',
-      '  neighbour@example.com with the password "reel-17"',
+      '  neighbour@example.com with the password "reel-17" (address not verified yet: the app asks for it and mails the link to the folder below)',
     ]);
     expect(signInLines(TWO_USERS.slice(0, 1))).toEqual([
       'Sign in as grower@example.com with the password "sprinkler-42".',

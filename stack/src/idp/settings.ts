@@ -5,6 +5,12 @@ export const DEFAULT_CLIENT_ID = 'NorvaLocalStandInClientId0000001';
 export const DEFAULT_PORT = 3100;
 export const DEFAULT_DEMO_EMAIL = 'demo@norva.local';
 export const DEFAULT_DEMO_PASSWORD = 'norva-demo';
+/** A second demo user whose address is not verified yet, to walk through the verification mail. */
+export const UNVERIFIED_DEMO_USER: IdpUser = {
+  email: 'new@norva.local',
+  password: 'norva-new',
+  emailVerified: false,
+};
 /** The app's redirect URIs on Android and on iOS. */
 export const APP_REDIRECT_URIS = ['norva://auth0/login', 'http://localhost/login'];
 /** Where the local web app runs; its sign-in comes back to {origin}/login. */
@@ -36,12 +42,18 @@ function parseUsers(text: string): IdpUser[] {
   });
 }
 
-/** The demo sign-ins: DEMO_USERS (a JSON list), else one from DEMO_EMAIL and DEMO_PASSWORD. */
+/**
+ * The demo sign-ins: DEMO_USERS (a JSON list), else one from DEMO_EMAIL and DEMO_PASSWORD followed by
+ * the unverified demo user.
+ */
 export function demoUsers(env: NodeJS.ProcessEnv = process.env): IdpUser[] {
   if (env.DEMO_USERS) return parseUsers(env.DEMO_USERS);
-  return [
-    { email: env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL, password: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD },
-  ];
+  const first = {
+    email: env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL,
+    password: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  };
+  const sameAddress = first.email.trim().toLowerCase() === UNVERIFIED_DEMO_USER.email;
+  return sameAddress ? [first] : [first, { ...UNVERIFIED_DEMO_USER }];
 }
 
 /**
