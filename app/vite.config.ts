@@ -1,4 +1,5 @@
 import { sveltekit } from '@sveltejs/kit/vite';
+import type { Plugin as CssPlugin } from 'postcss';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
@@ -21,11 +22,29 @@ function withoutMaterialPalettes(): Plugin {
   };
 }
 
+/**
+ * Framework7's styles carry its Material theme and its dark mode too; the app sets neither the
+ * "md" nor the "dark" class anywhere, so rules that apply only under one of them never match and
+ * are left out of the first page's stylesheet.
+ */
+function withoutUnusedThemes(): CssPlugin {
+  const unused = /(^|[\s,>+~(])\.(md|dark)(?![\w-])/;
+  return {
+    postcssPlugin: 'without-unused-themes',
+    Rule(rule) {
+      const kept = rule.selectors.filter((selector) => !unused.test(selector));
+      if (kept.length === 0) rule.remove();
+      else if (kept.length < rule.selectors.length) rule.selectors = kept;
+    },
+  };
+}
+
 // The build and the development server; the test runs add vitest.config.ts on top of this.
 export default defineConfig({
   plugins: [withoutMaterialPalettes(), sveltekit()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
+  css: { postcss: { plugins: [withoutUnusedThemes()] } },
   build: {
     rolldownOptions: {
       // framework7-svelte's entry re-exports every component and declares no side effects, so

@@ -82,9 +82,13 @@ async function sendFile(
   const stream = createReadStream(chosen.path);
   // A file that vanishes between stat and read is a failed answer, not a fault of the process.
   stream.once('error', (error) => {
+    // Once the answer has started, an error is the browser going away mid-file: nothing to report.
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
     console.error(`app: ${chosen.path} could not be read: ${error.message}`);
-    if (res.headersSent) res.destroy();
-    else sendText(req, res, 500, 'Internal error');
+    sendText(req, res, 500, 'Internal error');
   });
   stream.once('open', () => {
     res.writeHead(200, {
