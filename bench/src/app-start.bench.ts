@@ -1,88 +1,99 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright';
+// Start-up of the app as a phone with a 4× slower CPU sees it, beside two floors built the same
+// way (Framework7's core with one empty page, and a bare Svelte page), and Lighthouse's mobile
+// performance score of the login page and the signed-in home page. The app is built for a local
+// stack of its own on free loopback ports.
+import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
-import { serveApp } from '@norva/stack';
-import { reportRatio } from './report.ts';
+import { serveApp, startStack, stackSettings } from '@norva/stack';
+import { buildFloors } from './app-start/floors.ts';
+import { measureFirstPage } from './app-start/first-page.ts';
+import { freePorts } from './app-start/free-ports.ts';
+import { lighthouseBrowser, median } from './app-start/lighthouse.ts';
+import { signInDemo } from './app-start/sign-in.ts';
+import { reportRatio, reportValue } from './report.ts';
 
-// Start-up of the built app beside a floor page built the same way (Framework7 + Svelte, one empty page).
-const appBuild = fileURLToPath(new URL('../../app/build', import.meta.url));
-const floorDir = fileURLToPath(new URL('../floor', import.meta.url));
-const bin = fileURLToPath(new URL('../../node_modules/.bin/', import.meta.url));
 const RUNS = 15;
+const LIGHTHOUSE_RUNS = 3;
 
-function buildFloor(): void {
-  for (const args of [
-    ['svelte-kit', 'sync'],
-    ['vite', 'build', '--logLevel', 'error'],
-  ]) {
-    const [cmd, ...rest] = args as [string, ...string[]];
-    const run = spawnSync(`${bin}${cmd}`, rest, { cwd: floorDir, stdio: 'inherit' });
-    if (run.status !== 0) throw new Error(`floor build failed: ${args.join(' ')}`);
-  }
-}
-
-interface StartFigures {
-  ms: number;
-  gzipBytes: number;
-}
-
-async function measure(browser: Browser, url: string): Promise<StartFigures> {
-  const times: number[] = [];
-  let gzipBytes = 0;
-  for (let i = 0; i < RUNS; i += 1) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    // The moment the first Framework7 page is in the document, in the page's own clock.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __firstPage?: number };
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('.page')) {
-          w.__firstPage = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const bodies: Promise<number>[] = [];
-    page.on('response', (response) => {
-      const type = response.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') {
-        bodies.push(
-          response.body().then(
-            (b) => gzipSync(b).length,
-            () => 0,
-          ),
-        );
-      }
-    });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstPage?: number }).__firstPage !== undefined,
-    );
-    times.push(await page.evaluate(() => (window as unknown as { __firstPage: number }).__firstPage));
-    await page.waitForLoadState('networkidle');
-    gzipBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
-    await context.close();
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)] ?? 0, gzipBytes };
-}
-
-if (!existsSync(appBuild)) throw new Error('Build the app first (npm run build -w app)');
-buildFloor();
-const appServer = await serveApp(appBuild, 0);
-const floorServer = await serveApp(`${floorDir}/build`, 0);
-const port = (s: typeof appServer) => (s.address() as { port: number }).port;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+const names = [
+  'APP_PORT',
+  'SERVER_PORT',
+  'IDP_PORT',
+  'MQTT_PORT',
+  'UNIT_TCP_PORT',
+  'BRIDGE_PORT',
+  'VIES_PORT',
+];
+const ports = await freePorts(names.length);
+const stack = await startStack(
+  stackSettings({
+    ...process.env,
+    ...Object.fromEntries(names.map((name, i) => [name, String(ports[i])])),
+    STACK_APP_OUT_DIR: 'build-bench',
+    STACK_DB_DIR: 'memory',
+    STACK_QUIET_UNITS: '1',
+  }),
+);
+// The stack's URL ends in "/".
+const appOrigin = new URL(stack.appUrl).origin;
+const floorServer = await serveApp(buildFloors(), 0);
+const floorUrl = `http://127.0.0.1:${(floorServer.address() as { port: number }).port}`;
 try {
-  const floor = await measure(browser, `http://127.0.0.1:${port(floorServer)}/`);
-  const app = await measure(browser, `http://127.0.0.1:${port(appServer)}/`);
-  reportRatio('first page shown (median)', app.ms, floor.ms, '≤ 1.3×', 'ms');
-  reportRatio('JS+CSS loaded, gzipped', app.gzipBytes / 1024, floor.gzipBytes / 1024, '≤ 1.3×', 'KiB');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const svelteFloor = await measureFirstPage(browser, `${floorUrl}/svelte`, RUNS);
+    const framework7Floor = await measureFirstPage(browser, `${floorUrl}/`, RUNS);
+    const app = await measureFirstPage(browser, `${appOrigin}/`, RUNS);
+    reportValue('first page JS+CSS, gzipped', app.gzipBytes / 1024, 'KiB', '≤ 150 KiB');
+    reportValue('  Framework7 floor JS+CSS, gzipped', framework7Floor.gzipBytes / 1024, 'KiB');
+    reportValue('  Svelte floor JS+CSS, gzipped', svelteFloor.gzipBytes / 1024, 'KiB');
+    reportRatio(
+      'first page shown vs the Svelte floor (median, CPU 4×)',
+      app.ms,
+      svelteFloor.ms,
+      '≤ 2×',
+      'ms',
+    );
+    reportRatio(
+      'first page shown vs the Framework7 floor (median, CPU 4×)',
+      app.ms,
+      framework7Floor.ms,
+      '≤ 1.15×',
+      'ms',
+    );
+  } finally {
+    await browser.close();
+  }
+
+  const lighthouseRun = await lighthouseBrowser();
+  try {
+    const scores = async (url: string, keepStorage: boolean) => {
+      const runs: number[] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1)
+        runs.push(await lighthouseRun.performance(url, keepStorage));
+      return runs;
+    };
+    // The login page first, while no user is stored (a stored user goes straight to the home page).
+    const login = await scores(`${appOrigin}/`, false);
+    reportValue(
+      `Lighthouse mobile performance, login page (median of ${login.join(', ')})`,
+      median(login),
+      '',
+      '≥ 90',
+    );
+    const { demoEmail, demoPassword } = stack.settings;
+    await signInDemo(lighthouseRun.context, appOrigin, demoEmail, demoPassword);
+    const home = await scores(`${appOrigin}/home`, true);
+    reportValue(
+      `Lighthouse mobile performance, home page (median of ${home.join(', ')})`,
+      median(home),
+      '',
+      '≥ 90',
+    );
+  } finally {
+    await lighthouseRun.close();
+  }
 } finally {
-  await browser.close();
-  appServer.close();
   floorServer.close();
+  await stack.close();
 }

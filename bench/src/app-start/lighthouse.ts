@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromium, type BrowserContext } from 'playwright';
+import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
+import { freePorts } from './free-ports.ts';
+
+/**
+ * A Chromium that Lighthouse can drive over its debugging port, with one profile, so what a
+ * Playwright page stores (a signed-in user) is there for the pages Lighthouse loads.
+ */
+export async function lighthouseBrowser(): Promise<{
+  context: BrowserContext;
+  performance: (url: string, keepStorage: boolean) => Promise<number>;
+  close: () => Promise<void>;
+}> {
+  const [port = 0] = await freePorts(1);
+  const profile = mkdtempSync(join(tmpdir(), 'norva-lighthouse-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+    viewport: { width: 390, height: 844 },
+  });
+  return {
+    context,
+    // Lighthouse's mobile defaults: a phone's screen, slow 4G and a CPU 4× slower, simulated.
+    async performance(url, keepStorage) {
+      const result = await lighthouse(url, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: keepStorage,
+      });
+      // A page that sent the run elsewhere (a guard's redirect) would score the wrong page.
+      const shown = result ? new URL(result.lhr.finalDisplayedUrl).pathname : undefined;
+      if (shown !== new URL(url).pathname) throw new Error(`${url} ended on ${shown ?? 'nothing'}`);
+      const score = result?.lhr.categories.performance?.score;
+      if (typeof score !== 'number') throw new Error(`no performance score for ${url}`);
+      return score * 100;
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
