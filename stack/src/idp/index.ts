@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+// First: it quiets oidc-provider's runtime notice on the Node releases the stand-in is checked on.
+import { endNoticeFilter } from './runtime-notice.ts';
 import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
 import { closeIfBodyUnread, guarded, type Handler } from '../http/guard.ts';
 import { requestTarget } from '../http/request-target.ts';
@@ -11,6 +13,8 @@ import { memoryStore } from './memory-store.ts';
 import { escapeHtml, messagePage, sendPage } from './pages.ts';
 import { loadSigningKey } from './signing-key.ts';
 import { userDirectory, type IdpUser } from './users.ts';
+
+endNoticeFilter();
 
 export type { IdpUser } from './users.ts';
 export { idpSettings, DEFAULT_CLIENT_ID } from './settings.ts';
