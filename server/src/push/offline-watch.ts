@@ -1,7 +1,7 @@
 // Tells an owner when a machine that was running stops reporting for longer than a limit: once per
 // outage, and not at all when it comes back in time.
 import type { Queryable } from '../db/database.ts';
-import type { MachineOf } from './push-service.ts';
+import type { MachineOf } from './recipients.ts';
 
 /**
  * Runs `run` after `ms`; the answer cancels it. Tests pass a clock they move by hand, and may wait for

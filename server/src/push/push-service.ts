@@ -6,6 +6,9 @@ import { deliver, type RetryPolicy } from './delivery.ts';
 import { machineMessage, offlineMessage, type PushMessage } from './message.ts';
 import type { Sender } from './outcome.ts';
 import { BoundedQueue } from './queue.ts';
+import { recipientsOf, type MachineOf, type Recipient } from './recipients.ts';
+
+export type { MachineOf };
 
 /** The device's platform, as the app reports it at its device login, names its token's kind. */
 export type Platform = 'android' | 'ios' | 'web';
@@ -31,17 +34,24 @@ export interface PushLogger {
 
 /** Translated texts: the alarm's, and the offline notice's title and body. */
 const TEXT = { alarm: 168, offlineTitle: 391, offlineBody: 392 } as const;
+const TEXT_NUMS = Object.values(TEXT);
 
-/** A machine of an owner, as a notice is about. */
-export interface MachineOf {
-  id: number;
-  owner: number;
+/** Notices looked up together: a burst of alarms costs a few queries, not a few per alarm. */
+const BATCH_MAX = 500;
+
+/** What to tell about one machine, once its owner's devices and words are known. */
+interface Notice {
+  machine: MachineOf;
+  message(recipient: Recipient): PushMessage;
 }
 
 export class PushService {
   private readonly queue: BoundedQueue;
   private readonly counts = { sent: 0, removed: 0, failed: 0, retried: 0 };
   private closed = false;
+  private pending: Notice[] = [];
+  private batchQueued = false;
+  private droppedNotices = 0;
 
   constructor(
     private readonly db: Queryable,
@@ -55,67 +65,79 @@ export class PushService {
   }
 
   get stats(): PushStats {
-    return { ...this.counts, dropped: this.queue.dropped, queued: this.queue.size };
+    return {
+      ...this.counts,
+      dropped: this.queue.dropped + this.droppedNotices,
+      queued: this.queue.size + this.pending.length,
+    };
   }
 
   /** Takes an alarm (or its clearing) without waiting: the work runs on the queue. */
   notify(alarm: Alarm): void {
-    if (this.closed) return;
-    this.queue.offer(() =>
-      this.fanOut(alarm.owner, async () => {
-        if (alarm.errore === 0) return machineMessage(alarm, { alarm: '', machine: '' });
-        const { texts, machine } = await this.texts(alarm, [TEXT.alarm]);
-        return machineMessage(alarm, { alarm: texts[TEXT.alarm] ?? 'Alarm', machine });
-      }),
-    );
+    this.take({
+      machine: alarm,
+      message: (r) => machineMessage(alarm, { alarm: r.text(TEXT.alarm, 'Alarm'), machine: r.machine }),
+    });
   }
 
   /** Tells the owner that a running machine stopped reporting; queued like an alarm. */
   notifyOffline(machine: MachineOf): void {
-    if (this.closed) return;
-    this.queue.offer(() =>
-      this.fanOut(machine.owner, async () => {
-        const { texts, machine: name } = await this.texts(machine, [TEXT.offlineTitle, TEXT.offlineBody]);
-        return offlineMessage(machine.id, {
-          title: texts[TEXT.offlineTitle] ?? 'Machine offline',
-          body: texts[TEXT.offlineBody] ?? 'stopped reporting while irrigating',
-          machine: name,
-        });
-      }),
-    );
+    this.take({
+      machine,
+      message: (r) =>
+        offlineMessage(machine.id, {
+          title: r.text(TEXT.offlineTitle, 'Machine offline'),
+          body: r.text(TEXT.offlineBody, 'stopped reporting while irrigating'),
+          machine: r.machine,
+        }),
+    });
   }
 
-  private async fanOut(owner: number, build: () => Promise<PushMessage>): Promise<void> {
-    const devices = await this.db.query<{ push_id: string; platform: string }>(
-      `SELECT DISTINCT push_id, lower(platform) AS platform FROM devices WHERE user_id = $1 AND push_id <> ''`,
-      [owner],
-    );
-    if (devices.length === 0) return;
-    const message = await build();
-    for (const device of devices) {
-      if (this.closed) return;
-      const sender = this.senders[device.platform as Platform];
-      if (!sender) continue;
-      this.queue.offer(() => this.deliverOne(sender, owner, device.push_id, message));
+  private take(notice: Notice): void {
+    if (this.closed) return;
+    // Notices wait for their batch within the same bound as the deliveries.
+    if (this.pending.length >= this.options.queueMax) {
+      this.droppedNotices++;
+      return;
+    }
+    this.pending.push(notice);
+    this.scheduleBatch();
+  }
+
+  private scheduleBatch(): void {
+    if (this.batchQueued || this.pending.length === 0) return;
+    this.batchQueued = true;
+    if (!this.queue.offer(() => this.fanOut())) {
+      // The queue counted the batch job once; the rest of what waited is dropped with it.
+      this.droppedNotices += this.pending.length - 1;
+      this.pending = [];
+      this.batchQueued = false;
     }
   }
 
-  /** The texts `nums` in the owner's language (the server's own when the owner has none) and the machine's name. */
-  private async texts(
-    machine: MachineOf,
-    nums: readonly number[],
-  ): Promise<{ texts: Partial<Record<number, string>>; machine: string }> {
-    const [row] = await this.db.query<{ machine: string; texts: Record<string, string> | null }>(
-      `SELECT COALESCE(NULLIF(g.descrizione, ''), g.codice) AS machine,
-         (SELECT jsonb_object_agg(t.num, t.text) FROM (
-            SELECT DISTINCT ON (num) num, text FROM translations
-            WHERE num IN (SELECT jsonb_array_elements_text($2::jsonb)::integer)
-            ORDER BY num, lang_id = COALESCE(u.language, $3) DESC, lang_id = $3 DESC, lang_id) t) AS texts
-       FROM getti g JOIN users u ON u.id = g.user_id
-       WHERE g.id = $1`,
-      [machine.id, JSON.stringify(nums), this.options.language],
+  private async fanOut(): Promise<void> {
+    // The gateway raises a batch's alarms one after another: gather them before looking anything up.
+    await new Promise((resolve) => setImmediate(resolve));
+    const batch = this.pending.splice(0, BATCH_MAX);
+    this.batchQueued = false;
+    this.scheduleBatch();
+    const recipients = await recipientsOf(
+      this.db,
+      batch.map((n) => n.machine),
+      TEXT_NUMS,
+      this.options.language,
     );
-    return { texts: row?.texts ?? {}, machine: row?.machine ?? String(machine.id) };
+    batch.forEach((notice, i) => {
+      const recipient = recipients[i];
+      if (!recipient || recipient.devices.length === 0) return;
+      const message = notice.message(recipient);
+      for (const device of recipient.devices) {
+        if (this.closed) return;
+        const sender = this.senders[device.platform as Platform];
+        if (!sender) continue;
+        this.queue.offer(() => this.deliverOne(sender, notice.machine.owner, device.token, message));
+      }
+    });
   }
 
   private async deliverOne(
@@ -154,6 +176,7 @@ export class PushService {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.pending = [];
     this.queue.clear();
     await this.queue.idle();
     await Promise.all(Object.values(this.senders).map((s) => s.close()));

@@ -134,6 +134,26 @@ describe('push senders', () => {
     expect(await senders[service].send(tokens[service], alarm)).toMatchObject(outcome);
   });
 
+  it('web push signs one VAPID header per push service and a new one after an hour', async () => {
+    let now = 0;
+    const sender = new WebPushSender(
+      { ...generateVAPIDKeys(), subject: 'mailto:ops@example.test', endpoints: [tls.url] },
+      { ca: await readFile(CA_FILE), timeoutMs: 5000 },
+      5000,
+      () => now,
+    );
+    const before = tls.requests.length;
+    for (const step of [0, 59 * 60_000, 2 * 60_000]) {
+      now += step;
+      expect(await sender.send(tokens.web, alarm)).toEqual({ kind: 'sent' });
+    }
+    await sender.close();
+    const [first, second, third] = tls.requests.slice(before).map((r) => r.headers.authorization);
+    expect(first).toMatch(/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=[\w-]+$/);
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+  });
+
   it('web push calls only the configured push service origins, and only over https', async () => {
     const before = tls.requests.length;
     for (const token of [

@@ -40,24 +40,31 @@ describe.each(BACKENDS)('alarm messages on %s', (backend) => {
     fcm.gone.add(gone);
   });
 
-  it("are titled in the owner's language when the app gave one at sign-in", async () => {
-    const italian = await t.newUser();
-    const codice = String(++codes);
-    await t.addUnit(codice, '1357');
-    const add = await requestAs(t)('POST', `/app/getti/${codice}/add`, italian, { des: '', pin: '1357' });
-    const id = add.json<{ getto: { id: number } }>().getto.id;
-    await requestAs(t)('POST', '/app/login', italian, {
-      uuid: 'p1',
-      pushID: `it-${backend}`,
-      platform: 'android',
-      language: 1,
-    });
+  it("are titled in each owner's language, the set one for an owner without, alarms raised together", async () => {
+    const owners = [];
+    for (const language of [1, undefined]) {
+      const user = await t.newUser();
+      const codice = String(++codes);
+      await t.addUnit(codice, '1357');
+      const add = await requestAs(t)('POST', `/app/getti/${codice}/add`, user, { des: '', pin: '1357' });
+      const token = `lang-${language ?? 'none'}-${backend}`;
+      await requestAs(t)('POST', '/app/login', user, {
+        uuid: 'p1',
+        pushID: token,
+        platform: 'android',
+        language,
+      });
+      owners.push({ user, codice, token, id: add.json<{ getto: { id: number } }>().getto.id });
+    }
     const sent = fcm.requests.length;
-    t.app.push?.notify({ id, owner: italian.id, errore: 2 });
+    for (const o of owners) t.app.push?.notify({ id: o.id, owner: o.user.id, errore: 2 });
     await t.app.push?.idle();
-    const [message] = fcm.requests.slice(sent).map((r) => JSON.parse(r.body) as { message: unknown });
-    expect(message).toMatchObject({
-      message: { notification: { title: 'In allarme', body: `${codice} (2)` } },
+    const messages = fcm.requests
+      .slice(sent)
+      .map((r) => (JSON.parse(r.body) as { message: { token: string; notification: unknown } }).message);
+    expect(Object.fromEntries(messages.map((m) => [m.token, m.notification]))).toEqual({
+      [owners[0]?.token ?? '']: { title: 'In allarme', body: `${owners[0]?.codice} (2)` },
+      [owners[1]?.token ?? '']: { title: 'Alarm', body: `${owners[1]?.codice} (2)` },
     });
   });
 
