@@ -52,6 +52,12 @@ const series = (gettoId: number, from: number, to: number, everyS: number) =>
     sample(gettoId, from + i * everyS * 1000),
   );
 
+/** A writer that writes at once, in batches of `batchMax`; a failed write fails the test. */
+const writerOf = (db: Database, batchMax: number) =>
+  new HistoryWriter(db, { flushMs: 5, batchMax, backlogMax: 10_000, offlineGapS: 60 }, (error) => {
+    throw error;
+  });
+
 describe.each(BACKENDS)('machine history on %s', (backend) => {
   const t = useApp(backend);
   const options = { fullRateHours: 24, retentionDays: 90, deleteBatch: 7 };
@@ -59,13 +65,7 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
   it('thins full-rate samples beyond the recent window and drops everything beyond the retention', async () => {
     const db = t.app.db;
     const id = await newMachine(db);
-    const writer = new HistoryWriter(
-      db,
-      { flushMs: 5, batchMax: 100, backlogMax: 10_000, offlineGapS: 60 },
-      (e) => {
-        throw e;
-      },
-    );
+    const writer = writerOf(db, 100);
     // Every 10 s: 3 minutes just inside the retention, 3 minutes across the recent window's edge, and
     // 3 minutes now; plus an old run.
     const edge = NOW - 24 * HOUR;
@@ -167,13 +167,7 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
   it('writes the runs and alarms of reports and reads those that overlap a range', async () => {
     const db = t.app.db;
     const id = await newMachine(db);
-    const writer = new HistoryWriter(
-      db,
-      { flushMs: 5, batchMax: 3, backlogMax: 10_000, offlineGapS: 60 },
-      (e) => {
-        throw e;
-      },
-    );
+    const writer = writerOf(db, 3);
     const at = (s: number) => NOW - HOUR + s * 1000;
     writer.take([
       sample(id, at(0), { motore: false }),
@@ -197,9 +191,7 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     expect([later.alarms.length, later.runs.map((r) => r.startedAt)]).toEqual([0, [at(6)]]);
 
     // A new writer (a restart) goes on with the open run, ending it when the motor stops.
-    const next = new HistoryWriter(db, { flushMs: 5, batchMax: 10, backlogMax: 10, offlineGapS: 60 }, (e) => {
-      throw e;
-    });
+    const next = writerOf(db, 10);
     next.take([sample(id, at(20)), sample(id, at(30), { motore: false })]);
     await next.flush();
     expect((await readEvents(db, id, at(0), at(40))).runs[1]).toMatchObject({
