@@ -198,7 +198,7 @@ describe('confirmations', () => {
     ['3', 'T155', '$FS'],
     ['33', 'T154', '$RT'],
   ])(
-    'state %s: the main button asks %s, then sends %s and reads the record',
+    'state %s: the main button asks %s, then sends %s, reads the state and the record',
     async (stato, text, command) => {
       await open(machine(stato));
       await expect.poll(isOpen).toBe(true);
@@ -208,7 +208,7 @@ describe('confirmations', () => {
       const reloads = host.reloads;
       await answer('.popup-auto .auto-main', text, true);
       await expect.poll(() => host.reloads).toBe(reloads + 1);
-      expect(server.commands).toEqual(['$GP', command]);
+      expect(server.commands).toEqual(['$GP', command, '$ST']);
     },
   );
 
@@ -342,6 +342,21 @@ describe('importing the field', () => {
     await expect.poll(toastText).toBe(message);
     expect(fieldPosts()).toEqual([]);
     expect(server.commands).toEqual(['$GP']);
+  });
+});
+
+describe('the state read while the unit gets ready', () => {
+  it('state 1 sends "$ST" every 15 s without a waiting dialog, and shows the step the unit moved on to', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await open(machine('1'));
+    await expect.poll(isOpen).toBe(true);
+    server.record.state!.statoAlgoritmoBordoCampo = '2';
+    vi.advanceTimersByTime(POSITION_POLL_MS - 1);
+    expect(server.commands).toEqual(['$GP']);
+    vi.advanceTimersByTime(1);
+    await expect.poll(() => popup().dataset.state).toBe('2');
+    expect(server.commands).toEqual(['$GP', '$ST']);
+    expect(q('.dialog-preloader.modal-in')).toBeNull();
   });
 });
 
