@@ -1,7 +1,7 @@
 // A throw-away Mosquitto broker for tests and the local stack: a child process on loopback with a
 // generated configuration from server/mosquitto/mosquitto.conf and the dynamic-security plugin.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
@@ -95,6 +95,41 @@ function accepting(port: number): Promise<boolean> {
   });
 }
 
+/** A login written into the plugin's file before the broker starts (the plugin's API saves its whole
+ * file after every change, so provisioning thousands of logins through it takes minutes). */
+export interface SeedLogin {
+  username: string;
+  password: string;
+  clientid?: string;
+  rolename: string;
+  acls: Array<{ acltype: string; topic: string; allow: boolean }>;
+}
+
+interface DynsecFile {
+  clients: Array<Record<string, unknown>>;
+  roles: Array<Record<string, unknown>>;
+}
+
+/** Adds logins to the plugin's file, hashed as the plugin hashes them (PBKDF2-SHA512). */
+function seedLogins(file: string, logins: readonly SeedLogin[]): void {
+  const config = JSON.parse(readFileSync(file, 'utf8')) as DynsecFile;
+  const iterations = 101;
+  for (const login of logins) {
+    const salt = randomBytes(12);
+    const hash = pbkdf2Sync(login.password, salt, iterations, 64, 'sha512');
+    config.clients.push({
+      username: login.username,
+      ...(login.clientid ? { clientid: login.clientid } : {}),
+      password: hash.toString('base64'),
+      salt: salt.toString('base64'),
+      iterations,
+      roles: [{ rolename: login.rolename }],
+    });
+    config.roles.push({ rolename: login.rolename, acls: login.acls });
+  }
+  writeFileSync(file, JSON.stringify(config));
+}
+
 /** Fills the template's ${NAME} values. */
 export function fillTemplate(template: string, values: Record<string, string>): string {
   return template.replace(/\$\{([A-Z_]+)\}/g, (whole, name: string) => values[name] ?? whole);
@@ -104,12 +139,17 @@ export function fillTemplate(template: string, values: Record<string, string>): 
  * Starts Mosquitto on a free loopback port (or `port`), with an admin login made up here. Run as
  * root, the broker drops to the mosquitto user, so its folder is handed to that user.
  */
-export async function startMosquitto(programs: MosquittoPrograms, port?: number): Promise<Mosquitto> {
+export async function startMosquitto(
+  programs: MosquittoPrograms,
+  port?: number,
+  logins: readonly SeedLogin[] = [],
+): Promise<Mosquitto> {
   const dir = mkdtempSync(join(tmpdir(), 'norva-mosquitto-'));
   const listen = port ?? (await freePort());
   const admin = { user: 'norva-admin', password: randomBytes(18).toString('base64url') };
   const dynsec = join(dir, 'dynamic-security.json');
   execFileSync(programs.ctrl, ['dynsec', 'init', dynsec, admin.user, admin.password], { stdio: 'pipe' });
+  if (logins.length > 0) seedLogins(dynsec, logins);
   const conf = join(dir, 'mosquitto.conf');
   writeFileSync(
     conf,

@@ -11,5 +11,7 @@ export {
 export { gettiJson } from './lib/getti.ts';
 export { translationsJson } from './lib/translations.ts';
 export type { Database, Queryable } from './db/database.ts';
+// The cluster benchmark writes thousands of unit logins into Mosquitto's file before it starts.
+export { unitAcls, unitRole } from './gateway/dynsec.ts';
 // The local stack's demo machines start with a week behind them.
 export { seedHistory } from './history/seed.ts';
