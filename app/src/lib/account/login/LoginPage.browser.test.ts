@@ -24,10 +24,10 @@ it('fills one screen with the picture; the app name, logo and outlined button st
   app = await mountTestApp(LoginPage);
   const page = document.querySelector<HTMLElement>('.page#login-page');
   expect(page?.dataset.name).toBe('login');
-  expect(getComputedStyle(page!).backgroundImage).toContain('/images/login_screen.jpg');
+  expect(getComputedStyle(page!).backgroundImage).toContain('/images/login_screen.webp');
   expect(getComputedStyle(page!).backgroundSize).toBe('cover');
-  const picture = await fetch('/images/login_screen.jpg');
-  expect(picture.headers.get('content-type')).toMatch(/image\/jpeg/);
+  const picture = await fetch('/images/login_screen.webp');
+  expect(picture.headers.get('content-type')).toMatch(/image\/webp/);
 
   const content = page!.querySelector<HTMLElement>('.page-content')!;
   expect(content.scrollHeight).toBeLessThanOrEqual(content.clientHeight);
