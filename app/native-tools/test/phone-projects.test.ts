@@ -150,13 +150,16 @@ describe('npm run cap -- sync', () => {
       cpSync(join(appDir, path), join(work, path), { recursive: true });
     }
     symlinkSync(join(repoDir, 'node_modules'), join(work, 'node_modules'), 'dir');
+    // A later version than the committed one, which the sync must carry into both projects.
+    const manifest = JSON.parse(readFileSync(join(work, 'package.json'), 'utf8')) as { version: string };
+    writeFileSync(join(work, 'package.json'), JSON.stringify({ ...manifest, version: '1.2.3' }));
     mkdirSync(join(work, 'build'));
     writeFileSync(join(work, 'build/index.html'), '<!doctype html><title>stand-in</title>');
   });
 
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  it('syncs both projects without the Internet, bringing in the push client settings from a path', () => {
+  it('syncs both projects without the Internet, with the version and the push client settings from a path', () => {
     const attempts = join(work, 'connections.log');
     const googleServices = join(work, 'from-the-deployment.json');
     writeFileSync(googleServices, '{"project_info":{"project_id":"stand-in"}}');
@@ -187,6 +190,15 @@ describe('npm run cap -- sync', () => {
     };
     expect(iosConfig.appId).toBe(config.appId);
     expect(readFileSync(join(work, 'ios/App/App/public/index.html'), 'utf8')).toContain('stand-in');
+
+    const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toContain('versionName "1.2.3"');
+    expect(gradle).toContain('versionCode 1002003');
+    const project = readFileSync(join(work, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+    expect(project.match(/MARKETING_VERSION = [^;]*;/g)).toEqual(Array(2).fill('MARKETING_VERSION = 1.2.3;'));
+    expect(project.match(/CURRENT_PROJECT_VERSION = [^;]*;/g)).toEqual(
+      Array(2).fill('CURRENT_PROJECT_VERSION = 1002003;'),
+    );
   });
 
   it('refuses a push client settings path that names no file, before touching the projects', () => {
