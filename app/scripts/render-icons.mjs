@@ -81,7 +81,14 @@ const targets = [
     ['icon-192.png', 192, 'badge'],
     ['icon-512.png', 512, 'badge'],
     ['icon-maskable-512.png', 512, 'maskable'],
-  ].map(([name, side, kind]) => ({ file: join(appDir, 'static/images', name), kind, side, opaque: false })),
+    // iOS rounds a home-screen icon itself and fills what is transparent with black.
+    ['apple-touch-icon.png', 180, 'square', true],
+  ].map(([name, side, kind, opaque = false]) => ({
+    file: join(appDir, 'static/images', name),
+    kind,
+    side,
+    opaque,
+  })),
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
