@@ -77,6 +77,7 @@ export class UnitModel {
   private turn: 1 | -1 = 1;
   private transit: 1 | -1 | null = null;
   statoMotore = false;
+  private sectorTurnNext = false;
   velocitaRotazione: number;
   manualStart: number;
   manualEnd: number;
@@ -184,6 +185,12 @@ export class UnitModel {
   /** Throw of the gun, metres: grows with the nozzle and the pressure. */
   get raggioIrrigazione(): number {
     return this.pressure < 0.5 ? 0 : 1.2 * this.boccaglio + 4 * this.pressure + 10;
+  }
+
+  /** Whether this position answer in manual mode is the sector's turn; the turns alternate. */
+  takeSectorTurn(): boolean {
+    this.sectorTurnNext = !this.sectorTurnNext;
+    return !this.sectorTurnNext;
   }
 
   get program(): ProgramSlot {

@@ -31,9 +31,10 @@ export function stateReply(m: UnitModel): string {
 export function positionReply(m: UnitModel): string {
   const here = [degrees(m.position.lat), degrees(m.position.lng)];
   const start = [degrees(m.startPoint.lat), degrees(m.startPoint.lng)];
-  // Standing in manual mode it tells where it is and its reel; irrigating, like in automatic mode, its
-  // sector with the throw of its nozzle, which the map draws.
-  if (!m.automatic && !m.statoMotore) {
+  // In manual mode it tells where it is and its reel; irrigating, every other answer gives instead,
+  // as in automatic mode, its sector with the throw of its nozzle, which the map draws: a phone
+  // keeps what each reply carries, so it soon holds both.
+  if (!m.automatic && !(m.statoMotore && m.takeSectorTurn())) {
     return reply('$NE', ...here, ...start, degrees(m.reel.lat), degrees(m.reel.lng));
   }
   const outline = m.outline;

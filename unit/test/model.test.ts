@@ -63,14 +63,15 @@ describe('the gun', () => {
     expect(state(send)).toMatchObject({ gradiAttuali: degrees, statoMotore: true, velocitaRotazione: speed });
   });
 
-  it('answers "$GP" standing with its reel, irrigating with its sector and the throw of its nozzle', () => {
+  it('answers "$GP" standing with its reel; irrigating, by turns with its reel and with its sector', () => {
     const { unit, send } = unitWith();
-    const located = () => {
-      const machine = emptyMachine();
+    const machine = emptyMachine();
+    const locate = () => {
       applyReply(machine, send(commandGP()), commandGP());
-      return machine.location;
+      return { ...machine.location };
     };
-    expect(located()).toMatchObject({ raggioIrrigazione: 0, latitudineRotolone: '45.000000' });
+    expect(locate()).toMatchObject({ raggioIrrigazione: 0, latitudineRotolone: '45.000000' });
+    expect(locate()).toMatchObject({ raggioIrrigazione: 0 });
     send(
       commandUR({
         pluviometria: 20,
@@ -80,8 +81,14 @@ describe('the gun', () => {
       }),
     );
     unit.tick(10);
-    // 1.2 m per mm of nozzle, 4 m per bar of the 4.5 bar supply, 10 m more.
-    expect(located()).toMatchObject({ raggioIrrigazione: 64, angoloIniziale: 270, angoloFinale: 90 });
+    const turns = [locate(), locate(), locate()];
+    // 1.2 m per mm of nozzle, 4 m per bar of the 4.5 bar supply, 10 m more; the reel stays known.
+    expect(turns.map((l) => l.raggioIrrigazione)).toEqual([0, 64, 64]);
+    expect(turns[1]).toMatchObject({
+      angoloIniziale: 270,
+      angoloFinale: 90,
+      latitudineRotolone: '45.000000',
+    });
   });
 
   it('sweeps back and forth inside a sector that crosses 0', () => {
