@@ -156,6 +156,11 @@ describe('history page', () => {
     await expect.poll(asked).toEqual([24, 7 * 24, 30 * 24]);
     await expect.poll(() => q('[data-range="month"]')?.classList.contains('button-active')).toBe(true);
     expect(peer.urls.filter((u) => u.includes('/events?'))).toHaveLength(3);
+
+    // Another language redraws the texts and asks the server nothing more.
+    AppStore.trads = { ...trads, '1_461': 'Day' };
+    await expect.poll(() => q('[data-range="day"]')?.textContent?.trim()).toBe('Day');
+    expect(asked()).toEqual([24, 7 * 24, 30 * 24]);
   });
 
   it('in link mode "wifi" says it needs the server and asks nothing', async () => {
