@@ -2,6 +2,7 @@
 import { haversineMetres } from '@norva/protocol';
 import type { Getto } from '$lib/core/stores/types.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
+import { positionOf } from '../map-popup/map-items.ts';
 
 /** How often the position is read while the hose is being unrolled. */
 export const POSITION_POLL_MS = 15_000;
@@ -101,11 +102,13 @@ export function machinePosition(getto: Pick<Getto, 'location'> | undefined): { l
   };
 }
 
-/** Metres from the machine to its hose reel, with two decimals. */
-export function distanceToReel(getto: Pick<Getto, 'location'> | undefined): string {
-  const reel = {
-    lat: coordinate(getto?.location?.latitudineRotolone),
-    lng: coordinate(getto?.location?.longitudineRotolone),
-  };
-  return haversineMetres(machinePosition(getto), reel).toFixed(2);
+/**
+ * Metres from the machine to its hose reel, with two decimals; null while either position is not
+ * known, rather than the thousands of kilometres to 0, 0.
+ */
+export function distanceToReel(getto: Pick<Getto, 'location'> | undefined): string | null {
+  const location = getto?.location;
+  const here = positionOf(location?.latitudineAttuale, location?.longitudineAttuale);
+  const reel = positionOf(location?.latitudineRotolone, location?.longitudineRotolone);
+  return here && reel ? haversineMetres(here, reel).toFixed(2) : null;
 }

@@ -155,6 +155,12 @@ describe('the pages of the procedure', () => {
     expect(q('.popup-auto .auto-main')?.textContent?.trim()).toBe('T149');
   });
 
+  it('state 3 with the reel not known yet shows no distance rather than the one to 0, 0', async () => {
+    await open(machine('3', { location: { ...inField, latitudineRotolone: '', longitudineRotolone: '' } }));
+    await expect.poll(isOpen).toBe(true);
+    expect(q('.popup-auto .auto-text')?.textContent?.trim()).toBe('T147 —');
+  });
+
   it.each(['4', '5'])(
     'state %s: does not open by itself; the restart button opens the restart page',
     async (stato) => {
