@@ -1,7 +1,9 @@
 import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres';
 import { until } from '@norva/devkit/until';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Mosquitto } from '@norva/devkit/mosquitto';
 import type { App } from '../../src/app.ts';
+import type { Settings } from '../../src/settings.ts';
 import { BACKENDS, databaseFor, type TestUser } from '../support/app.ts';
 import {
   childInstance,
@@ -86,24 +88,32 @@ describe.skipIf(!READY)('an instance killed mid-traffic', () => {
   });
 });
 
-describe.skipIf(!READY)('Mosquitto restarted under two instances', () => {
-  const m = useMosquitto();
-  let apps: App[];
-  let owner: TestUser;
-  let machine: ClusterMachine;
+/** Two instances on the broker and the database `database` gives, and a machine both see online. */
+function useTwoInstances(
+  m: { broker: Mosquitto },
+  database: () => Promise<Pick<Settings, 'databaseUrl' | 'dbDir'>>,
+) {
+  const c = {} as { apps: App[]; owner: TestUser; machine: ClusterMachine };
   beforeAll(async () => {
-    const database = await databaseFor('postgres');
-    apps = [(await clusterApp(m.broker, database)).app, (await clusterApp(m.broker, database)).app];
-    await Promise.all(apps.map((app) => app.gateway.start()));
-    owner = await newUser(apps[0] as App);
-    machine = await clusterMachine(apps[0] as App, m.broker, owner, apps);
+    const settings = await database();
+    c.apps = [(await clusterApp(m.broker, settings)).app, (await clusterApp(m.broker, settings)).app];
+    await Promise.all(c.apps.map((app) => app.gateway.start()));
+    c.owner = await newUser(c.apps[0] as App);
+    c.machine = await clusterMachine(c.apps[0] as App, m.broker, c.owner, c.apps);
   });
   afterAll(async () => {
-    await machine?.link.close();
-    for (const app of apps ?? []) await app.close();
+    await c.machine?.link.close();
+    for (const app of c.apps ?? []) await app.close();
   });
+  return c;
+}
+
+describe.skipIf(!READY)('Mosquitto restarted under two instances', () => {
+  const m = useMosquitto();
+  const c = useTwoInstances(m, () => databaseFor('postgres'));
 
   it('answers "offline" at once while it is down; instances and units come back by themselves', async () => {
+    const { apps, owner, machine } = c;
     const connects = machine.link.connects;
     await m.broker.halt();
     await until(() => apps.every((app) => !app.gateway.isOnline(machine.codice)), 'the unit offline');
@@ -121,24 +131,15 @@ const bin = postgresBin();
 describe.skipIf(!READY || !bin)('PostgreSQL restarted under two instances', () => {
   const m = useMosquitto();
   let postgres: Cluster;
-  let apps: App[];
-  let owner: TestUser;
-  let machine: ClusterMachine;
-  beforeAll(async () => {
+  // Hooks after all run last-registered first: the database goes after the instances.
+  afterAll(() => postgres?.stop());
+  const c = useTwoInstances(m, async () => {
     postgres = await startCluster(bin ?? '');
-    const database = { databaseUrl: await postgres.createDatabase('norva_restart'), dbDir: undefined };
-    apps = [(await clusterApp(m.broker, database)).app, (await clusterApp(m.broker, database)).app];
-    await Promise.all(apps.map((app) => app.gateway.start()));
-    owner = await newUser(apps[0] as App);
-    machine = await clusterMachine(apps[0] as App, m.broker, owner, apps);
-  });
-  afterAll(async () => {
-    await machine?.link.close();
-    for (const app of apps ?? []) await app.close();
-    postgres?.stop();
+    return { databaseUrl: await postgres.createDatabase('norva_restart'), dbDir: undefined };
   });
 
   it('answers 503 while it is down and works again, without a restart, once it is back', async () => {
+    const { apps, owner, machine } = c;
     const read = (app: App) => app.inject({ method: 'GET', url: '/app/getti', headers: owner.headers });
     postgres.halt();
     for (const app of apps) {
