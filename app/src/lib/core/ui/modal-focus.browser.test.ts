@@ -73,12 +73,28 @@ describe('panels, popovers, popups and dialogs hold focus like modals', () => {
     expect(si).toHaveBeenCalledOnce();
   });
 
-  it('focus moved to the page behind comes back into the open dialog', async () => {
+  it("icon-font glyphs that appear anywhere, the framework's own included, are hidden from screen readers", async () => {
+    const link = document.createElement('a');
+    link.innerHTML = '<i class="icon f7-icons">gear_alt</i>';
+    document.querySelector('.framework7-root')?.appendChild(link);
+    confirmDialog('Delete?', 'Really', [{ text: 'No' }], '<i class="icon f7-icons">xmark</i>');
+    await expect.poll(() => document.querySelectorAll('i.icon:not([aria-hidden="true"])').length).toBe(0);
+    expect(document.querySelectorAll('i.icon[aria-hidden="true"]').length).toBeGreaterThanOrEqual(2);
+    link.remove();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(openDialog).toBeNull();
+  });
+
+  it('Tab from wherever focus was put behind an open dialog goes back into the dialog', async () => {
     const from = opener('Behind');
     confirmDialog('Delete?', 'Really', [{ text: 'No' }, { text: 'Si' }]);
     await expect.poll(() => active()?.textContent).toBe('No');
     from.focus();
-    expect(openDialog()?.contains(active())).toBe(true);
+    await userEvent.keyboard('{Tab}');
+    expect(active()?.textContent).toBe('No');
+    from.focus();
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(active()?.textContent).toBe('Si');
     await userEvent.keyboard('{Escape}');
     await expect.poll(active).toBe(from);
   });

@@ -140,16 +140,6 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
     }
   }
 
-  // Focus that lands outside the top layer (a click on the page behind, a script) is brought back.
-  function onFocusin(event: FocusEvent): void {
-    const current = top();
-    const target = event.target as Node | null;
-    if (!current || !target || current.el.contains(target)) return;
-    // A layer still opening under the top one (a dialog asked for from a popover) is not a stray.
-    if (open.some((o) => o.el.contains(target))) return;
-    focusInto(current.el);
-  }
-
   const events: [AppEvent, (layer: Layer) => void][] = [
     ['panelOpen', onOpen],
     // Every modal (popover, popup, sheet, dialog) emits these; the framework's typings leave them out.
@@ -159,10 +149,8 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
   ];
   for (const [name, handler] of events) app.on(name, handler);
   doc.addEventListener('keydown', onKeydown, true);
-  doc.addEventListener('focusin', onFocusin);
   return () => {
     for (const [name, handler] of events) app.off(name, handler);
     doc.removeEventListener('keydown', onKeydown, true);
-    doc.removeEventListener('focusin', onFocusin);
   };
 }
