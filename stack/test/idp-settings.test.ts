@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CLIENT_ID, idpSettings, startIdp } from '../src/idp/index.ts';
+import { UNVERIFIED_DEMO_USER } from '../src/idp/settings.ts';
 import { loadSigningKey } from '../src/idp/signing-key.ts';
 import { userDirectory } from '../src/idp/users.ts';
 
@@ -17,7 +18,7 @@ function tempDir(): string {
 }
 
 describe('stand-in settings', () => {
-  it('defaults to the local app, its redirect URIs and the demo user', () => {
+  it('defaults to the local app, its redirect URIs and the demo users, one of them not yet verified', () => {
     expect(idpSettings({})).toEqual({
       port: 3100,
       host: '127.0.0.1',
@@ -28,7 +29,10 @@ describe('stand-in settings', () => {
         'http://127.0.0.1:5173/login',
         'http://localhost:5173/login',
       ],
-      users: [{ email: 'demo@norva.local', password: 'norva-demo' }],
+      users: [
+        { email: 'demo@norva.local', password: 'norva-demo' },
+        { email: 'new@norva.local', password: 'norva-new', emailVerified: false },
+      ],
     });
   });
 
@@ -55,6 +59,7 @@ describe('stand-in settings', () => {
     });
     expect(idpSettings({ DEMO_EMAIL: 'me@x.it', DEMO_PASSWORD: 'pw' }).users).toEqual([
       { email: 'me@x.it', password: 'pw' },
+      UNVERIFIED_DEMO_USER,
     ]);
   });
 
