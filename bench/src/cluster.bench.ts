@@ -11,10 +11,11 @@ import { mosquittoPrograms, startMosquitto, type Mosquitto } from '@norva/devkit
 import { postgresBin, startCluster } from '@norva/devkit/postgres';
 import { connectMqtt, createUnit } from '@norva/unit';
 import Fastify from 'fastify';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { buildApp, hashUnitSecret, loadSettings, unitAcls, unitRole, type Settings } from '@norva/server';
 import { benchIdentity } from './bench-identity.ts';
 import { reportRatio, reportValue } from './report.ts';
+import { connectUnitClients, ReportLags, reportEverySecond } from './unit-load.ts';
 
 const UNITS = Number(process.env.CLUSTER_BENCH_UNITS ?? 10_000);
 const SECONDS = Number(process.env.CLUSTER_BENCH_SECONDS ?? 60);
@@ -61,55 +62,23 @@ async function instance(): Promise<void> {
   process.send?.({ kind: 'ready', brokerUrl: app.gateway.brokerUrl ?? '' } satisfies FromInstance);
 }
 
-/** A child: the units, each reporting once a second with its own time, spread over the second. */
+/** A child: the units, each reporting once a second with its own time. */
 function load(url: string): void {
   const send = (message: FromLoad) => process.send?.(message);
   const clients: MqttClient[] = [];
   process.on('message', (message: { kind: 'connect' | 'report' | 'stop'; seconds?: number }) => {
     void (async () => {
       if (message.kind === 'connect') {
-        while (clients.length < UNITS) {
-          const batch: Promise<unknown>[] = [];
-          for (let i = 0; i < 200 && clients.length < UNITS; i++) {
-            const code = String(FIRST_CODE + clients.length);
-            const client = mqtt.connect(url, {
-              ...{ clientId: code, username: code, password: SECRET, protocolVersion: 4 },
-              keepalive: 120,
-              reconnectPeriod: 0,
-            });
-            clients.push(client);
-            batch.push(
-              new Promise((resolve, reject) => client.once('connect', resolve).once('error', reject)),
-            );
-          }
-          await Promise.all(batch);
-        }
+        await connectUnitClients(clients, url, { count: UNITS, firstCode: FIRST_CODE, secret: SECRET });
         send({ kind: 'connected' });
       }
       if (message.kind === 'report') {
-        const units = clients.map((_, i) => createUnit({ codice: String(FIRST_CODE + i), pin: '1' }));
-        let published = 0;
-        const start = Date.now();
-        for (let second = 0; second < (message.seconds ?? 0); second++) {
-          for (let slice = 0; slice < 10; slice++) {
-            const due = start + second * 1000 + slice * 100;
-            await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
-            const codes: number[] = [];
-            const times: number[] = [];
-            for (let i = slice; i < units.length; i += 10) {
-              const unit = units[i];
-              if (!unit) continue;
-              unit.tick(1);
-              const at = Date.now();
-              const payload = JSON.stringify({ text: unit.stateReply(), at });
-              clients[i]?.publish(`units/${unit.codice}/report`, payload, { qos: 0 });
-              codes.push(i);
-              times.push(at);
-              published++;
-            }
-            send({ kind: 'published', codes, times });
-          }
-        }
+        const published = await reportEverySecond(clients, {
+          firstCode: FIRST_CODE,
+          seconds: message.seconds ?? 0,
+          payloadOf: (unit, at) => JSON.stringify({ text: unit.stateReply(), at }),
+          sent: (slice) => send({ kind: 'published', ...slice }),
+        });
         send({ kind: 'done', published });
       }
       if (message.kind === 'stop') {
@@ -156,27 +125,16 @@ interface TelemetryRun {
 
 /** Runs the units against the instances for SECONDS; what was stored, how late, at what CPU cost. */
 async function telemetryRun(instances: ChildProcess[], brokerUrl: string): Promise<TelemetryRun> {
-  const published = new Map<number, number[]>();
-  const stored = new Map<number, number[]>();
+  const lags = new ReportLags();
   for (const one of instances) {
     one.on('message', (message: FromInstance) => {
-      if (message.kind !== 'stored') return;
-      for (const code of message.codes) {
-        const i = Number(code) - FIRST_CODE;
-        const list = stored.get(i) ?? [];
-        list.push(message.at);
-        stored.set(i, list);
-      }
+      if (message.kind === 'stored')
+        for (const code of message.codes) lags.landed(Number(code) - FIRST_CODE, message.at);
     });
   }
   const units = child(['--load', brokerUrl]);
   units.on('message', (message: FromLoad) => {
-    if (message.kind !== 'published') return;
-    message.codes.forEach((i, k) => {
-      const list = published.get(i) ?? [];
-      list.push(message.times[k] ?? 0);
-      published.set(i, list);
-    });
+    if (message.kind === 'published') lags.sent(message);
   });
   units.send({ kind: 'connect' });
   await next<FromLoad, 'connected'>(units, 'connected');
@@ -209,22 +167,13 @@ async function telemetryRun(instances: ChildProcess[], brokerUrl: string): Promi
   units.send({ kind: 'stop' });
   await new Promise((resolve) => units.once('exit', resolve));
 
-  const lags: number[] = [];
-  for (const [i, times] of published) {
-    const rows = stored.get(i) ?? [];
-    times.forEach((t, k) => {
-      const row = rows[k];
-      if (row !== undefined) lags.push(row - t);
-    });
-  }
-  lags.sort((a, b) => a - b);
   const cores = sum(after, 'cpuMs') / 1000 / wall;
   return {
     published: sent,
     received: sum(after, 'received'),
     stored: sum(after, 'stored'),
     dropped: sum(after, 'dropped'),
-    p99: percentile(lags, 99),
+    p99: lags.p99(),
     perCore: sum(after, 'stored') / ((reportEnd - start) / 1000) / Math.max(cores, 0.01),
   };
 }

@@ -4,10 +4,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { createUnit } from '@norva/unit';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { buildApp, loadSettings } from '@norva/server';
 import { reportRatio, reportValue } from './report.ts';
+import { connectUnitClients, ReportLags, reportEverySecond } from './unit-load.ts';
 
 const UNITS = Number(process.env.TELEMETRY_BENCH_UNITS ?? 2000);
 const SECONDS = Number(process.env.TELEMETRY_BENCH_SECONDS ?? 60);
@@ -29,28 +29,7 @@ function load(url: string): void {
   const send = (message: FromLoad) => process.send?.(message);
   const clients: MqttClient[] = [];
   const connect = async (count: number) => {
-    while (clients.length < count) {
-      const batch: Promise<void>[] = [];
-      for (let i = 0; i < 200 && clients.length < count; i++) {
-        const code = String(FIRST_CODE + clients.length);
-        const client = mqtt.connect(url, {
-          clientId: code,
-          username: code,
-          password: SECRET,
-          protocolVersion: 4,
-          keepalive: 120,
-          reconnectPeriod: 0,
-        });
-        clients.push(client);
-        batch.push(
-          new Promise((resolve, reject) => {
-            client.once('connect', () => resolve());
-            client.once('error', reject);
-          }),
-        );
-      }
-      await Promise.all(batch);
-    }
+    await connectUnitClients(clients, url, { count, firstCode: FIRST_CODE, secret: SECRET });
     send({ kind: 'connected', count: clients.length });
   };
   process.on('message', (message: ToLoad) => {
@@ -58,30 +37,12 @@ function load(url: string): void {
       if (message.kind === 'hold') await connect(message.count);
       if (message.kind === 'report') {
         await connect(UNITS);
-        const units = clients
-          .slice(0, UNITS)
-          .map((_, i) => createUnit({ codice: String(FIRST_CODE + i), pin: '1' }));
-        let published = 0;
-        const start = Date.now();
-        // Each unit reports once a second, the units spread evenly over the second.
-        for (let second = 0; second < message.seconds; second++) {
-          for (let slice = 0; slice < 10; slice++) {
-            const due = start + second * 1000 + slice * 100;
-            await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
-            const codes: number[] = [];
-            const times: number[] = [];
-            for (let i = slice; i < units.length; i += 10) {
-              const unit = units[i];
-              if (!unit) continue;
-              unit.tick(1);
-              clients[i]?.publish(`units/${unit.codice}/report`, unit.stateReply(), { qos: 0 });
-              codes.push(i);
-              times.push(Date.now());
-              published++;
-            }
-            send({ kind: 'published', codes, times });
-          }
-        }
+        const published = await reportEverySecond(clients.slice(0, UNITS), {
+          firstCode: FIRST_CODE,
+          seconds: message.seconds,
+          payloadOf: (unit) => unit.stateReply(),
+          sent: (slice) => send({ kind: 'published', ...slice }),
+        });
         send({ kind: 'done', published });
       }
       if (message.kind === 'stop') {
@@ -125,16 +86,10 @@ async function main(): Promise<void> {
     [FIRST_CODE, UNITS],
   );
 
-  const published = new Map<number, number[]>();
-  const stored = new Map<number, number[]>();
+  const lags = new ReportLags();
   app.gateway.on('stored', (codes) => {
     const now = Date.now();
-    for (const code of codes) {
-      const i = Number(code) - FIRST_CODE;
-      let list = stored.get(i);
-      if (!list) stored.set(i, (list = []));
-      list.push(now);
-    }
+    for (const code of codes) lags.landed(Number(code) - FIRST_CODE, now);
   });
 
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--load', app.gateway.brokerUrl ?? ''], {
@@ -150,12 +105,7 @@ async function main(): Promise<void> {
       child.on('message', on);
     });
   child.on('message', (message: FromLoad) => {
-    if (message.kind !== 'published') return;
-    message.codes.forEach((i, k) => {
-      let list = published.get(i);
-      if (!list) published.set(i, (list = []));
-      list.push(message.times[k] ?? 0);
-    });
+    if (message.kind === 'published') lags.sent(message);
   });
 
   child.send({ kind: 'hold', count: UNITS } satisfies ToLoad);
@@ -177,16 +127,7 @@ async function main(): Promise<void> {
   const wall = (Date.now() - start) / 1000;
   const stats = app.gateway.telemetryStats;
 
-  const lags: number[] = [];
-  for (const [i, times] of published) {
-    const rows = stored.get(i) ?? [];
-    times.forEach((t, k) => {
-      const row = rows[k];
-      if (row !== undefined) lags.push(row - t);
-    });
-  }
-  lags.sort((a, b) => a - b);
-  const p99 = lags[Math.min(lags.length - 1, Math.floor(lags.length * 0.99))] ?? Infinity;
+  const p99 = lags.p99();
   const cores = (cpu.user + cpu.system) / 1e6 / wall;
 
   reportValue('units reporting', UNITS, 'units');

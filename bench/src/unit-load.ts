@@ -1,0 +1,104 @@
+// What the telemetry benchmarks share: many units' MQTT clients in one child process, each reporting
+// once a second (the units spread evenly over the second), and the lag from publish to stored row.
+import { createUnit, type Unit } from '@norva/unit';
+import mqtt, { type MqttClient } from 'mqtt';
+
+/** Opens clients up to `count`, 200 at a time, each logged in as unit `firstCode + i`. */
+export async function connectUnitClients(
+  clients: MqttClient[],
+  url: string,
+  options: { count: number; firstCode: number; secret: string },
+): Promise<void> {
+  while (clients.length < options.count) {
+    const batch: Promise<unknown>[] = [];
+    for (let i = 0; i < 200 && clients.length < options.count; i++) {
+      const code = String(options.firstCode + clients.length);
+      const client = mqtt.connect(url, {
+        ...{ clientId: code, username: code, password: options.secret, protocolVersion: 4 },
+        keepalive: 120,
+        reconnectPeriod: 0,
+      });
+      clients.push(client);
+      batch.push(new Promise((resolve, reject) => client.once('connect', resolve).once('error', reject)));
+    }
+    await Promise.all(batch);
+  }
+}
+
+/** One tenth of the units at a time: their indexes and when each report left. */
+export interface PublishedSlice {
+  codes: number[];
+  times: number[];
+}
+
+/**
+ * Each unit ticks and reports once a second for `seconds`; `payloadOf` gives what a unit publishes.
+ * Answers how many reports went out.
+ */
+export async function reportEverySecond(
+  clients: readonly MqttClient[],
+  options: {
+    firstCode: number;
+    seconds: number;
+    payloadOf: (unit: Unit, at: number) => string;
+    sent: (slice: PublishedSlice) => void;
+  },
+): Promise<number> {
+  const units = clients.map((_, i) => createUnit({ codice: String(options.firstCode + i), pin: '1' }));
+  let published = 0;
+  const start = Date.now();
+  for (let second = 0; second < options.seconds; second++) {
+    for (let slice = 0; slice < 10; slice++) {
+      const due = start + second * 1000 + slice * 100;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
+      const codes: number[] = [];
+      const times: number[] = [];
+      for (let i = slice; i < units.length; i += 10) {
+        const unit = units[i];
+        if (!unit) continue;
+        unit.tick(1);
+        const at = Date.now();
+        clients[i]?.publish(`units/${unit.codice}/report`, options.payloadOf(unit, at), { qos: 0 });
+        codes.push(i);
+        times.push(at);
+        published++;
+      }
+      options.sent({ codes, times });
+    }
+  }
+  return published;
+}
+
+/** Times per unit index: when its reports were published, and when their rows were stored. */
+export class ReportLags {
+  private published = new Map<number, number[]>();
+  private stored = new Map<number, number[]>();
+
+  sent(slice: PublishedSlice): void {
+    slice.codes.forEach((i, k) => push(this.published, i, slice.times[k] ?? 0));
+  }
+
+  landed(index: number, at: number): void {
+    push(this.stored, index, at);
+  }
+
+  /** The p99 of publish → row, the nth row of a unit matched with its nth report. */
+  p99(): number {
+    const lags: number[] = [];
+    for (const [i, times] of this.published) {
+      const rows = this.stored.get(i) ?? [];
+      times.forEach((t, k) => {
+        const row = rows[k];
+        if (row !== undefined) lags.push(row - t);
+      });
+    }
+    lags.sort((a, b) => a - b);
+    return lags[Math.min(lags.length - 1, Math.floor(lags.length * 0.99))] ?? Infinity;
+  }
+}
+
+function push(map: Map<number, number[]>, key: number, value: number): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
