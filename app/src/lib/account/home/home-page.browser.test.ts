@@ -57,8 +57,13 @@ async function closeMenu(): Promise<void> {
   await expect.poll(() => q('.popover-getto')?.className ?? '').not.toMatch(/modal-(in|out)/);
 }
 
+/** Each panel entry's title, without the line under it (the link-mode switch). */
 function panelTitles(): string[] {
-  return texts('.home-panel .item-title');
+  return qa('.home-panel .item-title').map((title) => {
+    const own = title.cloneNode(true) as HTMLElement;
+    own.querySelector('.item-footer')?.remove();
+    return own.textContent?.trim() ?? '';
+  });
 }
 
 /** The link-mode switch: both modes, the current one marked with "*". */
@@ -285,7 +290,7 @@ describe('opening machines', () => {
     q('.getto-container')!.click();
     await expect.poll(() => q('.getto-status')!.classList.contains('active')).toBe(true);
     // The first tap only linked it: the card says what the next one does.
-    await expect.poll(() => q('.getto-status .getto-hint')?.textContent).toBe('· it 411');
+    await expect.poll(() => q('.getto-status .getto-hint')?.textContent).toBe('it 411');
     await noDialog();
     expect(goto).not.toHaveBeenCalled();
 

@@ -38,6 +38,13 @@ it('shows the title 44, the way back and the grid with the delete button and its
   expect(q('#settings-navbar .title')!.textContent?.trim()).toBe('it 44');
   expect(qa('#settings-page .icons .btn-container')).toHaveLength(1);
   expect(texts('#settings-page .btn-container .btn-caption')).toEqual(['it 370']);
+  // Deleting the account is drawn in the destructive red, not the theme's blue.
+  const red = getComputedStyle(q('.page')!).getPropertyValue('--f7-color-red').trim() || '#ff3b30';
+  const probe = document.createElement('span');
+  probe.style.color = red;
+  document.body.append(probe);
+  expect(getComputedStyle(q('#settings-page .delete-user')!).color).toBe(getComputedStyle(probe).color);
+  probe.remove();
   q('#settings-navbar .link')!.click();
   expect(goto).toHaveBeenCalledWith('/home');
 });
@@ -47,6 +54,7 @@ it('"No" sends nothing and leaves the page as it was', async () => {
   expect(q('.dialog.modal-in .dialog-title')!.textContent).toBe('it 367');
   expect(q('.dialog.modal-in .dialog-text')!.textContent).toBe('it 369');
   expect(texts('.dialog.modal-in .dialog-button')).toEqual(['No', 'Si']);
+  expect(qa('.dialog.modal-in .dialog-button')[1]!.classList.contains('color-red')).toBe(true);
   no!.click();
   await noDialog();
   expect(await h.requests()).toEqual([{ method: 'GET', path: PUSH_SETTINGS, body: undefined }]);
