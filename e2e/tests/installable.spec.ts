@@ -21,7 +21,7 @@ async function workerInCharge(page: Page): Promise<string> {
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? '');
 }
 
-test('the page links a manifest that Chromium reads without errors, with its icons at their sizes', async ({
+test('the page links a manifest that Chromium reads without errors and finds installable, with its icons at their sizes', async ({
   page,
 }) => {
   await page.goto('/');
@@ -50,6 +50,9 @@ test('the page links a manifest that Chromium reads without errors, with its ico
   const cdp = await page.context().newCDPSession(page);
   const { errors } = await cdp.send('Page.getAppManifest');
   expect(errors).toEqual([]);
+  // A test browser's profile is off the record, which alone keeps it from installing anything.
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 });
 
 test('after one visit the app starts without network at the home page, from what it stored', async ({
