@@ -37,7 +37,7 @@ const TEXT = { alarm: 168, offlineTitle: 391, offlineBody: 392 } as const;
 const TEXT_NUMS = Object.values(TEXT);
 
 /** Notices looked up together: a burst of alarms costs a few queries, not a few per alarm. */
-const BATCH_MAX = 500;
+const BATCH_MAX = 1000;
 
 /** What to tell about one machine, once its owner's devices and words are known. */
 interface Notice {
@@ -107,7 +107,8 @@ export class PushService {
   private scheduleBatch(): void {
     if (this.batchQueued || this.pending.length === 0) return;
     this.batchQueued = true;
-    if (!this.queue.offer(() => this.fanOut())) {
+    // Ahead of the deliveries already waiting, so a later batch's lookups need not wait for them all.
+    if (!this.queue.offer(() => this.fanOut(), true)) {
       // The queue counted the batch job once; the rest of what waited is dropped with it.
       this.droppedNotices += this.pending.length - 1;
       this.pending = [];

@@ -17,13 +17,14 @@ export class BoundedQueue {
     return this.jobs.length + this.running;
   }
 
-  /** False (and counted) when the queue is full. */
-  offer(job: () => Promise<void>): boolean {
+  /** False (and counted) when the queue is full; `first` puts the job ahead of those waiting. */
+  offer(job: () => Promise<void>, first = false): boolean {
     if (this.jobs.length >= this.max) {
       this.dropped++;
       return false;
     }
-    this.jobs.push(job);
+    if (first) this.jobs.unshift(job);
+    else this.jobs.push(job);
     this.pump();
     return true;
   }

@@ -1,0 +1,281 @@
+// Push delivery under load: 2,000 units, each of a user with one device (phones and browsers by turns),
+// raise an alarm at once while every unit reports once a second. Every message must reach the push
+// stand-in, p99 alarm → message ≤ 1 s, and the telemetry lag meanwhile ≤ 1.2× the lag of the same load
+// and burst with nobody to tell. The units and the stand-in run in child processes, so the figures are
+// the server's own.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { createUnit } from '@norva/unit';
+import mqtt, { type MqttClient } from 'mqtt';
+import { buildApp, loadSettings } from '@norva/server';
+import { startPushStandIn, type PushRecord } from '@norva/stack';
+import { reportRatio, reportValue } from './report.ts';
+
+const UNITS = Number(process.env.PUSH_BENCH_UNITS ?? 2000);
+const SECONDS = Number(process.env.PUSH_BENCH_SECONDS ?? 20);
+const FIRST_CODE = 400_000;
+const SECRET = 'bench-unit-secret';
+/** The alarm raised while nobody can be told, then the one every device hears of. */
+const SILENT_ALARM = 3;
+const ALARM = 4;
+const PLATFORMS = ['android', 'ios', 'web'] as const;
+
+type FromLoad =
+  | { kind: 'connected' }
+  | { kind: 'published'; codes: number[]; times: number[]; alarm: boolean }
+  | { kind: 'done' };
+type ToLoad =
+  { kind: 'report'; seconds: number; alarm: { at: number; code: number } | null } | { kind: 'stop' };
+
+type FromStandIn = { kind: 'ready'; env: Record<string, string>; url: string; subscriptions: string[] };
+
+if (process.argv[2] === '--load') load(process.argv[3] ?? '');
+else if (process.argv[2] === '--stand-in') await standIn(Number(process.argv[3]));
+else await main();
+
+/** A second child: the push stand-in, whose checks and decryption are not the server's cost. */
+async function standIn(webDevices: number): Promise<void> {
+  const service = await startPushStandIn({ host: '127.0.0.1' });
+  const subscriptions = Array.from({ length: webDevices }, () => service.webSubscription());
+  const ready: FromStandIn = {
+    kind: 'ready',
+    env: await service.serverEnv(),
+    url: service.url,
+    subscriptions,
+  };
+  process.send?.(ready);
+  process.on('disconnect', () => void service.close().then(() => process.exit(0)));
+}
+
+/** The child: the units' connections, their reports once a second and, when asked, everyone's alarm at once. */
+function load(url: string): void {
+  const send = (message: FromLoad) => process.send?.(message);
+  const units = Array.from({ length: UNITS }, (_, i) =>
+    createUnit({ codice: String(FIRST_CODE + i), pin: '1' }),
+  );
+  const clients: MqttClient[] = [];
+  const publish = (indices: number[], alarm: boolean) => {
+    const times: number[] = [];
+    for (const i of indices) {
+      const unit = units[i];
+      if (!unit) continue;
+      clients[i]?.publish(`units/${unit.codice}/report`, unit.stateReply(), { qos: 0 });
+      times.push(Date.now());
+    }
+    send({ kind: 'published', codes: indices, times, alarm });
+  };
+  void (async () => {
+    for (let start = 0; start < UNITS; start += 200) {
+      const batch = units.slice(start, start + 200).map((unit) => {
+        const client = mqtt.connect(url, {
+          clientId: unit.codice,
+          username: unit.codice,
+          password: SECRET,
+          protocolVersion: 4,
+          keepalive: 120,
+          reconnectPeriod: 0,
+        });
+        clients.push(client);
+        return new Promise<void>((resolve, reject) => {
+          client.once('connect', () => resolve());
+          client.once('error', reject);
+        });
+      });
+      await Promise.all(batch);
+    }
+    send({ kind: 'connected' });
+  })();
+  process.on('message', (message: ToLoad) => {
+    void (async () => {
+      if (message.kind === 'stop') {
+        await Promise.all(clients.map((c) => c.endAsync(true)));
+        process.exit(0);
+      }
+      const start = Date.now();
+      const all = units.map((_, i) => i);
+      for (let second = 0; second < message.seconds; second++) {
+        if (second === message.alarm?.at) {
+          for (const unit of units) unit.model.raiseAlarm(message.alarm.code);
+          publish(all, true);
+        }
+        for (let slice = 0; slice < 10; slice++) {
+          const due = start + second * 1000 + slice * 100;
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
+          const indices = all.filter((i) => i % 10 === slice);
+          for (const i of indices) units[i]?.tick(1);
+          publish(indices, false);
+        }
+      }
+      send({ kind: 'done' });
+    })();
+  });
+}
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Infinity;
+}
+
+async function main(): Promise<void> {
+  const platforms = Array.from({ length: UNITS }, (_, i) => PLATFORMS[i % PLATFORMS.length] ?? 'android');
+  const pushChild = fork(
+    fileURLToPath(import.meta.url),
+    ['--stand-in', String(platforms.filter((p) => p === 'web').length)],
+    {
+      execArgv: ['--import', 'tsx'],
+    },
+  );
+  const pushService = await new Promise<FromStandIn>((resolve) => pushChild.once('message', resolve));
+  const base = loadSettings({
+    LOG_LEVEL: 'silent',
+    SEED_DEMO_UNITS: '0',
+    ...pushService.env,
+    PUSH_CONCURRENCY: process.env.PUSH_CONCURRENCY,
+  });
+  const app = await buildApp({
+    ...base,
+    dbDir: undefined,
+    mqtt: {
+      ...base.mqtt,
+      port: 0,
+      serverSecret: 'push-bench',
+      brokerLimits: { ...base.mqtt.brokerLimits, pendingMax: 1000, loginQueueMax: 1000 },
+    },
+  });
+  await app.gateway.start();
+
+  // The registry's hash with a low cost factor: what is measured is push, not 2,000 scrypt logins.
+  const salt = randomBytes(16);
+  const hash = scryptSync(SECRET, salt, 32, { N: 1024, r: 8, p: 1 });
+  const secretHash = `scrypt$1024$8$1$${salt.toString('base64')}$${hash.toString('base64')}`;
+  await app.db.query(
+    `INSERT INTO users (issuer, subject) SELECT 'bench', 'push-' || g FROM generate_series(0, $1::integer - 1) AS g`,
+    [UNITS],
+  );
+  const users = await app.db.query<{ id: number }>(`SELECT id FROM users WHERE issuer = 'bench' ORDER BY id`);
+  const ids = users.map((u) => u.id);
+  await app.db.query(
+    `INSERT INTO control_units (codice, pin, secret_hash, user_id)
+     SELECT ($1::integer + i - 1)::text, '1234', $2, u::integer
+     FROM jsonb_array_elements_text($3::jsonb) WITH ORDINALITY AS t(u, i)`,
+    [FIRST_CODE, secretHash, JSON.stringify(ids)],
+  );
+  const machines = await app.db.query<{ id: number; codice: string }>(
+    `INSERT INTO getti (user_id, codice, descrizione, pin)
+     SELECT u::integer, ($1::integer + i - 1)::text, 'bench', '1234'
+     FROM jsonb_array_elements_text($2::jsonb) WITH ORDINALITY AS t(u, i)
+     RETURNING id, codice`,
+    [FIRST_CODE, JSON.stringify(ids)],
+  );
+  const unitOfMachine = new Map(machines.map((m) => [String(m.id), Number(m.codice) - FIRST_CODE]));
+  const webTokens = [...pushService.subscriptions];
+  const tokens = platforms.map((platform, i) =>
+    platform === 'web' ? (webTokens.shift() ?? '') : `bench-${platform}-${i}`,
+  );
+  await app.db.query(
+    `INSERT INTO devices (uuid, user_id, push_id, platform)
+     SELECT 'bench-' || (d->>'u'), (d->>'u')::integer, d->>'token', d->>'platform'
+     FROM jsonb_array_elements($1::jsonb) AS d`,
+    [JSON.stringify(ids.map((u, i) => ({ u, token: tokens[i], platform: platforms[i] })))],
+  );
+
+  const stored = new Map<number, number[]>();
+  app.gateway.on('stored', (codes) => {
+    const now = Date.now();
+    for (const code of codes) {
+      const i = Number(code) - FIRST_CODE;
+      let list = stored.get(i);
+      if (!list) stored.set(i, (list = []));
+      list.push(now);
+    }
+  });
+
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--load', app.gateway.brokerUrl ?? ''], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const next = <K extends FromLoad['kind']>(kind: K) =>
+    new Promise<Extract<FromLoad, { kind: K }>>((resolve) => {
+      const on = (message: FromLoad) => {
+        if (message.kind !== kind) return;
+        child.off('message', on);
+        resolve(message as Extract<FromLoad, { kind: K }>);
+      };
+      child.on('message', on);
+    });
+  let published = new Map<number, number[]>();
+  const alarmedAt = new Map<number, number>();
+  child.on('message', (message: FromLoad) => {
+    if (message.kind !== 'published') return;
+    message.codes.forEach((i, k) => {
+      const at = message.times[k] ?? 0;
+      let list = published.get(i);
+      if (!list) published.set(i, (list = []));
+      list.push(at);
+      if (message.alarm) alarmedAt.set(i, at);
+    });
+  });
+
+  /** One phase of the load; the p99 lag from publish to stored row over it. */
+  const phase = async (alarm: { at: number; code: number } | null): Promise<number> => {
+    published = new Map();
+    stored.clear();
+    const expected = () => [...published.values()].reduce((n, list) => n + list.length, 0);
+    child.send({ kind: 'report', seconds: SECONDS, alarm } satisfies ToLoad);
+    await next('done');
+    const deadline = Date.now() + 10_000;
+    const landed = () => [...stored.values()].reduce((n, list) => n + list.length, 0);
+    while (landed() < expected() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const lags: number[] = [];
+    for (const [i, times] of published) {
+      const rows = stored.get(i) ?? [];
+      times.forEach((t, k) => {
+        const row = rows[k];
+        if (row !== undefined) lags.push(row - t);
+      });
+    }
+    return p99(lags);
+  };
+
+  await next('connected');
+  // A first phase warms the server up. Then the same burst of alarms twice: once with every push token
+  // put aside, so only push is left out of the difference, and once with them.
+  await phase(null);
+  const silent = await app.db.query<{ id: number; push_id: string }>(
+    `UPDATE devices d SET push_id = '' FROM devices o WHERE o.id = d.id RETURNING d.id, o.push_id`,
+  );
+  const at = Math.floor(SECONDS / 4);
+  const lagOff = await phase({ at, code: SILENT_ALARM });
+  await app.push?.idle();
+  await app.db.query(
+    `UPDATE devices d SET push_id = t.push_id FROM jsonb_to_recordset($1::jsonb) AS t(id integer, push_id text)
+     WHERE d.id = t.id`,
+    [JSON.stringify(silent)],
+  );
+  const lagOn = await phase({ at, code: ALARM });
+  await app.push?.idle();
+  const received = (await (await fetch(`${pushService.url}/messages`)).json()) as PushRecord[];
+  const alarms = () => received.filter((m) => m.data.tip === 'G' && m.data.errore === String(ALARM));
+
+  const delays: number[] = [];
+  for (const message of alarms()) {
+    const unit = unitOfMachine.get(message.data.id ?? '');
+    const raised = unit === undefined ? undefined : alarmedAt.get(unit);
+    if (raised !== undefined) delays.push(Date.parse(message.at) - raised);
+  }
+  const byService = (service: string) => alarms().filter((m) => m.service === service).length;
+  const stats = app.pushStats();
+
+  reportValue('alarms raised at once', alarmedAt.size, 'alarms');
+  reportRatio('messages at the stand-in', alarms().length, UNITS, '= 1.00× (every message)', 'messages');
+  reportValue('by FCM / APNs / Web Push', byService('fcm'), `/ ${byService('apns')} / ${byService('web')}`);
+  reportValue('messages dropped or failed', (stats?.dropped ?? 0) + (stats?.failed ?? 0), 'messages', '0');
+  reportRatio('p99 alarm to message', p99(delays), 1000, '≤ 1.00×', 'ms');
+  reportRatio('telemetry p99 lag, push on vs off', lagOn, lagOff, '≤ 1.20×', 'ms');
+
+  child.send({ kind: 'stop' } satisfies ToLoad);
+  await new Promise((resolve) => child.once('exit', resolve));
+  await app.close();
+  pushChild.disconnect();
+  await new Promise((resolve) => pushChild.once('exit', resolve));
+}
