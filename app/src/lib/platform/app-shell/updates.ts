@@ -34,9 +34,14 @@ export async function registerAppWorker(
   const takeOver = async (worker: ServiceWorker) => {
     if (announced || !container.controller) return;
     announced = true;
+    // Another tab of the app may let the new worker take over first: this one then reloads too.
+    const takenOver = new Promise((done) =>
+      container.addEventListener('controllerchange', done, { once: true }),
+    );
     await announce();
-    container.addEventListener('controllerchange', () => host.reload(), { once: true });
     worker.postMessage(takeOverRequest());
+    await takenOver;
+    host.reload();
   };
   if (registration.waiting) void takeOver(registration.waiting);
   registration.addEventListener('updatefound', () => {
