@@ -26,6 +26,7 @@ type Command = Record<string, unknown> & { command: string };
 interface Response {
   command: string;
   error?: string;
+  data?: unknown;
   correlationData?: string;
 }
 
@@ -90,13 +91,18 @@ export class DynamicSecurity {
   private queue: Promise<unknown> = Promise.resolve();
 
   /** Sends commands and answers each one's error text ('' when it worked). */
-  run(commands: Command[]): Promise<string[]> {
-    const next = this.queue.then(() => this.send(commands));
+  async run(commands: Command[]): Promise<string[]> {
+    return (await this.send(commands)).map((response) => response.error ?? '');
+  }
+
+  /** Sends commands, one batch at a time, and answers each one's response. */
+  private send(commands: Command[]): Promise<Response[]> {
+    const next = this.queue.then(() => this.exchange(commands));
     this.queue = next.catch(() => undefined);
     return next;
   }
 
-  private send(commands: Command[]): Promise<string[]> {
+  private exchange(commands: Command[]): Promise<Response[]> {
     const tag = randomUUID();
     const tagged = commands.map((c, i) => ({ ...c, correlationData: `${tag}:${i}` }));
     return new Promise((resolve, reject) => {
@@ -116,7 +122,9 @@ export class DynamicSecurity {
         clearTimeout(timer);
         this.client.off('message', onMessage);
         resolve(
-          tagged.map((c) => responses.find((r) => r.correlationData === c.correlationData)?.error ?? ''),
+          tagged.map(
+            (c) => responses.find((r) => r.correlationData === c.correlationData) ?? { command: c.command },
+          ),
         );
       };
       this.client.on('message', onMessage);
@@ -161,10 +169,27 @@ export class DynamicSecurity {
     await this.check([{ command: 'modifyClient', ...client }], null);
   }
 
-  /** The client every server instance logs in with (each with its own client id under that name). */
+  /**
+   * The client every server instance logs in with (each with its own client id under that name). An
+   * existing one only gets the role if it lacks it: the plugin disconnects a client it changes, and
+   * every other instance is logged in with it. (A new MQTT_SERVER_SECRET is set with setClientPassword.)
+   */
   async provisionServer(user: string, secret: string): Promise<void> {
     await this.ensureRole(SERVER_ROLE, serverAcls());
-    await this.ensureClient(user, secret, SERVER_ROLE);
+    const [created] = await this.run([
+      { command: 'createClient', username: user, password: secret, roles: [{ rolename: SERVER_ROLE }] },
+    ]);
+    if (created === '') return;
+    if (!ALREADY.test(created ?? '')) throw new Error(`dynamic security refused createClient: ${created}`);
+    if (!(await this.clientRoles(user)).includes(SERVER_ROLE)) {
+      await this.check([{ command: 'addClientRole', username: user, rolename: SERVER_ROLE }], null);
+    }
+  }
+
+  private async clientRoles(username: string): Promise<string[]> {
+    const [answer] = await this.send([{ command: 'getClient', username }]);
+    const data = answer?.data as { client?: { roles?: Array<{ rolename?: unknown }> } } | undefined;
+    return (data?.client?.roles ?? []).map((role) => String(role.rolename));
   }
 
   /** A unit's login: its code as user name and client id, its secret, a role of its own topics. */

@@ -1,3 +1,4 @@
+import { until } from '@norva/devkit/until';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../src/app.ts';
@@ -68,6 +69,18 @@ describe.skipIf(!HAS_MOSQUITTO)('one instance on Mosquitto, provisioning the log
     const text = JSON.stringify(logs);
     expect(text).not.toContain(CLUSTER_SECRET);
     expect(text).not.toContain(m.broker.admin.password);
+  });
+
+  it('lets another instance start beside it without throwing it off the broker', async () => {
+    const { app: second } = await clusterApp(m.broker, await databaseFor('pglite'));
+    try {
+      await second.gateway.start();
+      await until(() => second.gateway.isOnline(machine.codice), 'the unit online on the second');
+      expect(await relay(app, owner, machine.id, '$ST')).toEqual({ error: false });
+      expect(logs.filter((line) => String(line.msg).includes('connection lost'))).toEqual([]);
+    } finally {
+      await second.close();
+    }
   });
 
   it('takes a removed unit off the broker: its login is refused from then on', async () => {
