@@ -4,13 +4,19 @@
 // and burst with nobody to tell. The units and the stand-in run in child processes, so the figures are
 // the server's own.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes, scryptSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createUnit } from '@norva/unit';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { buildApp, loadSettings } from '@norva/server';
 import { startPushStandIn, type PushRecord } from '@norva/stack';
 import { reportRatio, reportValue } from './report.ts';
+import {
+  benchBroker,
+  cheapUnitSecretHash,
+  connectUnitClients,
+  ReportLags,
+  reportEverySecond,
+} from './unit-load.ts';
 
 const UNITS = Number(process.env.PUSH_BENCH_UNITS ?? 2000);
 const SECONDS = Number(process.env.PUSH_BENCH_SECONDS ?? 20);
@@ -55,58 +61,35 @@ function load(url: string): void {
     createUnit({ codice: String(FIRST_CODE + i), pin: '1' }),
   );
   const clients: MqttClient[] = [];
-  const publish = (indices: number[], alarm: boolean) => {
+  const burst = (code: number) => {
     const times: number[] = [];
-    for (const i of indices) {
-      const unit = units[i];
-      if (!unit) continue;
+    for (const [i, unit] of units.entries()) {
+      unit.model.raiseAlarm(code);
       clients[i]?.publish(`units/${unit.codice}/report`, unit.stateReply(), { qos: 0 });
       times.push(Date.now());
     }
-    send({ kind: 'published', codes: indices, times, alarm });
+    send({ kind: 'published', codes: units.map((_, i) => i), times, alarm: true });
   };
-  void (async () => {
-    for (let start = 0; start < UNITS; start += 200) {
-      const batch = units.slice(start, start + 200).map((unit) => {
-        const client = mqtt.connect(url, {
-          clientId: unit.codice,
-          username: unit.codice,
-          password: SECRET,
-          protocolVersion: 4,
-          keepalive: 120,
-          reconnectPeriod: 0,
-        });
-        clients.push(client);
-        return new Promise<void>((resolve, reject) => {
-          client.once('connect', () => resolve());
-          client.once('error', reject);
-        });
-      });
-      await Promise.all(batch);
-    }
-    send({ kind: 'connected' });
-  })();
+  void connectUnitClients(clients, url, { count: UNITS, firstCode: FIRST_CODE, secret: SECRET }).then(() =>
+    send({ kind: 'connected' }),
+  );
   process.on('message', (message: ToLoad) => {
     void (async () => {
       if (message.kind === 'stop') {
         await Promise.all(clients.map((c) => c.endAsync(true)));
         process.exit(0);
       }
-      const start = Date.now();
-      const all = units.map((_, i) => i);
-      for (let second = 0; second < message.seconds; second++) {
-        if (second === message.alarm?.at) {
-          for (const unit of units) unit.model.raiseAlarm(message.alarm.code);
-          publish(all, true);
-        }
-        for (let slice = 0; slice < 10; slice++) {
-          const due = start + second * 1000 + slice * 100;
-          await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
-          const indices = all.filter((i) => i % 10 === slice);
-          for (const i of indices) units[i]?.tick(1);
-          publish(indices, false);
-        }
-      }
+      const { alarm } = message;
+      await reportEverySecond(clients, {
+        firstCode: FIRST_CODE,
+        seconds: message.seconds,
+        units,
+        payloadOf: (unit) => unit.stateReply(),
+        sent: (slice) => send({ kind: 'published', ...slice, alarm: false }),
+        onSecond: (second) => {
+          if (alarm && second === alarm.at) burst(alarm.code);
+        },
+      });
       send({ kind: 'done' });
     })();
   });
@@ -133,22 +116,10 @@ async function main(): Promise<void> {
     ...pushService.env,
     PUSH_CONCURRENCY: process.env.PUSH_CONCURRENCY,
   });
-  const app = await buildApp({
-    ...base,
-    dbDir: undefined,
-    mqtt: {
-      ...base.mqtt,
-      port: 0,
-      serverSecret: 'push-bench',
-      brokerLimits: { ...base.mqtt.brokerLimits, pendingMax: 1000, loginQueueMax: 1000 },
-    },
-  });
+  const app = await buildApp({ ...base, dbDir: undefined, mqtt: benchBroker(base.mqtt, 'push-bench') });
   await app.gateway.start();
 
-  // The registry's hash with a low cost factor: what is measured is push, not 2,000 scrypt logins.
-  const salt = randomBytes(16);
-  const hash = scryptSync(SECRET, salt, 32, { N: 1024, r: 8, p: 1 });
-  const secretHash = `scrypt$1024$8$1$${salt.toString('base64')}$${hash.toString('base64')}`;
+  const secretHash = cheapUnitSecretHash(SECRET);
   await app.db.query(
     `INSERT INTO users (issuer, subject) SELECT 'bench', 'push-' || g FROM generate_series(0, $1::integer - 1) AS g`,
     [UNITS],
@@ -180,15 +151,12 @@ async function main(): Promise<void> {
     [JSON.stringify(ids.map((u, i) => ({ u, token: tokens[i], platform: platforms[i] })))],
   );
 
-  const stored = new Map<number, number[]>();
+  let lags = new ReportLags();
+  let counts = { sent: 0, landed: 0 };
   app.gateway.on('stored', (codes) => {
     const now = Date.now();
-    for (const code of codes) {
-      const i = Number(code) - FIRST_CODE;
-      let list = stored.get(i);
-      if (!list) stored.set(i, (list = []));
-      list.push(now);
-    }
+    counts.landed += codes.length;
+    for (const code of codes) lags.landed(Number(code) - FIRST_CODE, now);
   });
 
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--load', app.gateway.brokerUrl ?? ''], {
@@ -203,38 +171,23 @@ async function main(): Promise<void> {
       };
       child.on('message', on);
     });
-  let published = new Map<number, number[]>();
   const alarmedAt = new Map<number, number>();
   child.on('message', (message: FromLoad) => {
     if (message.kind !== 'published') return;
-    message.codes.forEach((i, k) => {
-      const at = message.times[k] ?? 0;
-      let list = published.get(i);
-      if (!list) published.set(i, (list = []));
-      list.push(at);
-      if (message.alarm) alarmedAt.set(i, at);
-    });
+    lags.sent(message);
+    counts.sent += message.codes.length;
+    if (message.alarm) message.codes.forEach((i, k) => alarmedAt.set(i, message.times[k] ?? 0));
   });
 
   /** One phase of the load; the p99 lag from publish to stored row over it. */
   const phase = async (alarm: { at: number; code: number } | null): Promise<number> => {
-    published = new Map();
-    stored.clear();
-    const expected = () => [...published.values()].reduce((n, list) => n + list.length, 0);
+    lags = new ReportLags();
+    counts = { sent: 0, landed: 0 };
     child.send({ kind: 'report', seconds: SECONDS, alarm } satisfies ToLoad);
     await next('done');
     const deadline = Date.now() + 10_000;
-    const landed = () => [...stored.values()].reduce((n, list) => n + list.length, 0);
-    while (landed() < expected() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    const lags: number[] = [];
-    for (const [i, times] of published) {
-      const rows = stored.get(i) ?? [];
-      times.forEach((t, k) => {
-        const row = rows[k];
-        if (row !== undefined) lags.push(row - t);
-      });
-    }
-    return p99(lags);
+    while (counts.landed < counts.sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    return lags.p99();
   };
 
   await next('connected');

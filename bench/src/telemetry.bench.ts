@@ -2,12 +2,17 @@
 // second for 60 s (every report must be stored; p99 lag from publish to stored row ≤ 1 s), then 10,000
 // units stay connected at once. The units run in a child process, so the figures are the server's own.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes, scryptSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { MqttClient } from 'mqtt';
 import { buildApp, loadSettings } from '@norva/server';
 import { reportRatio, reportValue } from './report.ts';
-import { connectUnitClients, ReportLags, reportEverySecond } from './unit-load.ts';
+import {
+  benchBroker,
+  cheapUnitSecretHash,
+  connectUnitClients,
+  ReportLags,
+  reportEverySecond,
+} from './unit-load.ts';
 
 const UNITS = Number(process.env.TELEMETRY_BENCH_UNITS ?? 2000);
 const SECONDS = Number(process.env.TELEMETRY_BENCH_SECONDS ?? 60);
@@ -56,23 +61,10 @@ function load(url: string): void {
 async function main(): Promise<void> {
   // HISTORY=0 measures telemetry without the machine history (the history benchmark compares the two).
   const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0', HISTORY: process.env.HISTORY });
-  const app = await buildApp({
-    ...base,
-    dbDir: undefined,
-    mqtt: {
-      ...base.mqtt,
-      port: 0,
-      serverSecret: 'telemetry-bench',
-      // The load connects its units 200 at a time; what is measured is telemetry, not the login bounds.
-      brokerLimits: { ...base.mqtt.brokerLimits, pendingMax: 1000, loginQueueMax: 1000 },
-    },
-  });
+  const app = await buildApp({ ...base, dbDir: undefined, mqtt: benchBroker(base.mqtt, 'telemetry-bench') });
   await app.gateway.start();
 
-  // The registry's hash with a low cost factor: what is measured is telemetry, not 10,000 scrypt logins.
-  const salt = randomBytes(16);
-  const hash = scryptSync(SECRET, salt, 32, { N: 1024, r: 8, p: 1 });
-  const secretHash = `scrypt$1024$8$1$${salt.toString('base64')}$${hash.toString('base64')}`;
+  const secretHash = cheapUnitSecretHash(SECRET);
   const total = Math.max(UNITS, HELD);
   await app.db.query(`INSERT INTO users (issuer, subject) VALUES ('bench', 'telemetry')`);
   await app.db.query(

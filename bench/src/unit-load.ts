@@ -1,7 +1,26 @@
 // What the telemetry benchmarks share: many units' MQTT clients in one child process, each reporting
 // once a second (the units spread evenly over the second), and the lag from publish to stored row.
+import { randomBytes, scryptSync } from 'node:crypto';
+import type { Settings } from '@norva/server';
 import { createUnit, type Unit } from '@norva/unit';
 import mqtt, { type MqttClient } from 'mqtt';
+
+/** The registry's hash of the units' secret with a low cost factor: what is measured is the load, not scrypt. */
+export function cheapUnitSecretHash(secret: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(secret, salt, 32, { N: 1024, r: 8, p: 1 });
+  return `scrypt$1024$8$1$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+/** The embedded broker on a free port; the load connects its units 200 at a time, past the login bounds. */
+export function benchBroker(mqttSettings: Settings['mqtt'], serverSecret: string): Settings['mqtt'] {
+  return {
+    ...mqttSettings,
+    port: 0,
+    serverSecret,
+    brokerLimits: { ...mqttSettings.brokerLimits, pendingMax: 1000, loginQueueMax: 1000 },
+  };
+}
 
 /** Opens clients up to `count`, 200 at a time, each logged in as unit `firstCode + i`. */
 export async function connectUnitClients(
@@ -33,7 +52,8 @@ export interface PublishedSlice {
 
 /**
  * Each unit ticks and reports once a second for `seconds`; `payloadOf` gives what a unit publishes.
- * Answers how many reports went out.
+ * `units` keeps the same simulated units from one call to the next; `onSecond` runs as each second
+ * begins. Answers how many reports went out.
  */
 export async function reportEverySecond(
   clients: readonly MqttClient[],
@@ -42,12 +62,16 @@ export async function reportEverySecond(
     seconds: number;
     payloadOf: (unit: Unit, at: number) => string;
     sent: (slice: PublishedSlice) => void;
+    units?: readonly Unit[];
+    onSecond?: (second: number) => void;
   },
 ): Promise<number> {
-  const units = clients.map((_, i) => createUnit({ codice: String(options.firstCode + i), pin: '1' }));
+  const units =
+    options.units ?? clients.map((_, i) => createUnit({ codice: String(options.firstCode + i), pin: '1' }));
   let published = 0;
   const start = Date.now();
   for (let second = 0; second < options.seconds; second++) {
+    options.onSecond?.(second);
     for (let slice = 0; slice < 10; slice++) {
       const due = start + second * 1000 + slice * 100;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
