@@ -44,7 +44,11 @@ export class HistoryService {
   maintain(now = Date.now()): Promise<unknown> {
     this.running ??= (async () => {
       this.writer.sweep(now);
-      await maintainHistory(this.db, this.settings, now, () => this.closed);
+      const { thinned, expired } = await maintainHistory(this.db, this.settings, now, () => this.closed);
+      // The embedded database has no autovacuum: without this, deleted rows would never free their space.
+      if (this.db.kind === 'pglite' && thinned + expired > 0 && !this.closed) {
+        await this.db.exec('VACUUM history_samples, history_minutes, history_events');
+      }
     })()
       .catch((error: unknown) => this.log.error({ err: error }, 'history: thinning failed'))
       .finally(() => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/database.ts';
+import { HistoryService } from '../../src/history/history-service.ts';
 import { maintainHistory } from '../../src/history/maintenance.ts';
 import { MAX_POINTS, readEvents, readSamples } from '../../src/history/query.ts';
 import type { Sample } from '../../src/history/sample.ts';
@@ -222,5 +223,21 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
         { startedAt: at(1), endedAt: at(1), ending: 'offline' },
       ],
     });
+  });
+
+  it("runs the server's own upkeep: old rows go and the database takes their space back", async () => {
+    const db = t.app.db;
+    const id = await newMachine(db);
+    await insertSamples(db, 'history_samples', series(id, NOW - 3 * DAY, NOW - 3 * DAY + 60_000, 1));
+    const errors: unknown[] = [];
+    const service = new HistoryService(db, t.settings.history, { error: (detail) => errors.push(detail) });
+    await service.maintain(NOW);
+    await service.close();
+    expect(errors).toEqual([]);
+    const [left] = await db.query<{ n: number }>(
+      'SELECT count(*)::integer AS n FROM history_samples WHERE getto_id = $1',
+      [id],
+    );
+    expect(left?.n).toBe(0);
   });
 });
