@@ -96,11 +96,22 @@ export async function connectMqttLink(
     // MQTT.js renews the subscription after each reconnect, and the retained statuses come again with
     // it, so presence is rebuilt from them. Once it is answered, the statuses retained so far are known.
     let granted: number[] | undefined;
-    try {
-      granted = (await client.subscribeAsync(SERVER_FILTERS, { qos: 1 })).map((grant) => grant.qos);
-    } catch (error) {
-      granted = grantsOf(error);
-      if (!granted) throw error;
+    while (!granted) {
+      try {
+        granted = (await client.subscribeAsync(SERVER_FILTERS, { qos: 1 })).map((grant) => grant.qos);
+      } catch (error) {
+        granted = grantsOf(error);
+        // The connection closed before the answer (the broker restarting, say): again once it is back.
+        if (!granted && (signal?.aborted || client.disconnecting)) throw error;
+        if (!granted) {
+          await new Promise((resolve, reject) => {
+            client.once('connect', resolve);
+            signal?.addEventListener('abort', () => reject(new Error('stopped before the broker answered')), {
+              once: true,
+            });
+          });
+        }
+      }
     }
     const refused = refusedFilters(granted, SERVER_FILTERS);
     if (refused.length > 0) throw new SubscriptionRefused(refused);
