@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { until } from '@norva/devkit/until';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,6 +19,20 @@ import {
   useMosquitto,
   type ClusterMachine,
 } from '../support/cluster.ts';
+
+const MAIN = new URL('../../src/main.ts', import.meta.url).pathname;
+
+/** Runs the data server as an operator would, on a database of its own; how it ended. */
+function startServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'norva-main-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', DB_DIR: join(dir, 'db'), LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+}
 
 const login = (url: string, username: string, password: string, clientId = username) =>
   mqtt.connectAsync(url, { username, password, clientId, reconnectPeriod: 0, protocolVersion: 4 });
@@ -146,6 +164,22 @@ describe.skipIf(!HAS_MOSQUITTO)('an instance and a broker set up wrong or not th
     } finally {
       await app.close();
     }
+    // The server itself says so in one line and exits, without a stack trace.
+    const started = await startServer({
+      MQTT_URL: m.broker.url,
+      MQTT_SERVER_USER: 'half-server',
+      MQTT_SERVER_SECRET: CLUSTER_SECRET,
+    });
+    expect(started.code).toBe(1);
+    expect(started.stderr.trim()).toBe(
+      'Data server not started: the machine gateway: the broker refused the subscription to ' +
+        "$share/servers/units/+/report: the server's login must be allowed to subscribe to it",
+    );
+    const unset = await startServer({ MQTT_URL: m.broker.url });
+    expect(unset).toMatchObject({ code: 1 });
+    expect(unset.stderr).toMatch(
+      /^Data server not started: a setting is wrong: MQTT_URL needs MQTT_SERVER_SECRET/,
+    );
   });
 
   it('refuses a wrong server password plainly', async () => {
