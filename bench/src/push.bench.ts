@@ -1,8 +1,8 @@
 // Push delivery under load: 2,000 units, each of a user with one device (phones and browsers by turns),
 // raise an alarm at once while every unit reports once a second. Every message must reach the push
 // stand-in, p99 alarm → message ≤ 1 s, and the telemetry lag meanwhile ≤ 1.2× the lag of the same load
-// and burst with nobody to tell. The units and the stand-in run in child processes, so the figures are
-// the server's own.
+// and burst with nobody to tell; the same burst then once more with no telemetry around it. The units
+// and the stand-in run in child processes, so the figures are the server's own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createUnit } from '@norva/unit';
@@ -25,14 +25,19 @@ const SECRET = 'bench-unit-secret';
 /** The alarm raised while nobody can be told, then the one every device hears of. */
 const SILENT_ALARM = 3;
 const ALARM = 4;
+/** The alarm of a burst with no telemetry around it. */
+const LONE_ALARM = 5;
 const PLATFORMS = ['android', 'ios', 'web'] as const;
 
 type FromLoad =
   | { kind: 'connected' }
-  | { kind: 'published'; codes: number[]; times: number[]; alarm: boolean }
+  /** `alarm`: the code a burst raised, null for the reports once a second. */
+  | { kind: 'published'; codes: number[]; times: number[]; alarm: number | null }
   | { kind: 'done' };
 type ToLoad =
-  { kind: 'report'; seconds: number; alarm: { at: number; code: number } | null } | { kind: 'stop' };
+  | { kind: 'report'; seconds: number; alarm: { at: number; code: number } | null }
+  | { kind: 'burst'; code: number }
+  | { kind: 'stop' };
 
 type FromStandIn = { kind: 'ready'; env: Record<string, string>; url: string; subscriptions: string[] };
 
@@ -68,7 +73,7 @@ function load(url: string): void {
       clients[i]?.publish(`units/${unit.codice}/report`, unit.stateReply(), { qos: 0 });
       times.push(Date.now());
     }
-    send({ kind: 'published', codes: units.map((_, i) => i), times, alarm: true });
+    send({ kind: 'published', codes: units.map((_, i) => i), times, alarm: code });
   };
   void connectUnitClients(clients, url, { count: UNITS, firstCode: FIRST_CODE, secret: SECRET }).then(() =>
     send({ kind: 'connected' }),
@@ -79,13 +84,18 @@ function load(url: string): void {
         await Promise.all(clients.map((c) => c.endAsync(true)));
         process.exit(0);
       }
+      if (message.kind === 'burst') {
+        burst(message.code);
+        send({ kind: 'done' });
+        return;
+      }
       const { alarm } = message;
       await reportEverySecond(clients, {
         firstCode: FIRST_CODE,
         seconds: message.seconds,
         units,
         payloadOf: (unit) => unit.stateReply(),
-        sent: (slice) => send({ kind: 'published', ...slice, alarm: false }),
+        sent: (slice) => send({ kind: 'published', ...slice, alarm: null }),
         onSecond: (second) => {
           if (alarm && second === alarm.at) burst(alarm.code);
         },
@@ -171,12 +181,16 @@ async function main(): Promise<void> {
       };
       child.on('message', on);
     });
-  const alarmedAt = new Map<number, number>();
+  /** When each unit published each burst, by the burst's alarm code. */
+  const burstAt = new Map<number, Map<number, number>>();
   child.on('message', (message: FromLoad) => {
     if (message.kind !== 'published') return;
     lags.sent(message);
     counts.sent += message.codes.length;
-    if (message.alarm) message.codes.forEach((i, k) => alarmedAt.set(i, message.times[k] ?? 0));
+    if (message.alarm === null) return;
+    const at = burstAt.get(message.alarm) ?? new Map<number, number>();
+    message.codes.forEach((i, k) => at.set(i, message.times[k] ?? 0));
+    burstAt.set(message.alarm, at);
   });
 
   /** One phase of the load; the p99 lag from publish to stored row over it. */
@@ -207,23 +221,40 @@ async function main(): Promise<void> {
   );
   const lagOn = await phase({ at, code: ALARM });
   await app.push?.idle();
-  const received = (await (await fetch(`${pushService.url}/messages`)).json()) as PushRecord[];
-  const alarms = () => received.filter((m) => m.data.tip === 'G' && m.data.errore === String(ALARM));
-
-  const delays: number[] = [];
-  for (const message of alarms()) {
-    const unit = unitOfMachine.get(message.data.id ?? '');
-    const raised = unit === undefined ? undefined : alarmedAt.get(unit);
-    if (raised !== undefined) delays.push(Date.parse(message.at) - raised);
+  child.send({ kind: 'burst', code: LONE_ALARM } satisfies ToLoad);
+  await next('done');
+  const deadline = Date.now() + 30_000;
+  const received = async () => (await (await fetch(`${pushService.url}/messages`)).json()) as PushRecord[];
+  const withCode = (all: PushRecord[], code: number) =>
+    all.filter((m) => m.data.tip === 'G' && m.data.errore === String(code));
+  let all = await received();
+  while (withCode(all, LONE_ALARM).length < UNITS && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    all = await received();
   }
+  await app.push?.idle();
+  all = await received();
+  const alarms = () => withCode(all, ALARM);
+  const p99Delay = (messages: PushRecord[], raisedAt: ReadonlyMap<number, number>) => {
+    const delays: number[] = [];
+    for (const message of messages) {
+      const unit = unitOfMachine.get(message.data.id ?? '');
+      const raised = unit === undefined ? undefined : raisedAt.get(unit);
+      if (raised !== undefined) delays.push(Date.parse(message.at) - raised);
+    }
+    return p99(delays);
+  };
+  const underLoad = p99Delay(alarms(), burstAt.get(ALARM) ?? new Map());
+  const alone = p99Delay(withCode(all, LONE_ALARM), burstAt.get(LONE_ALARM) ?? new Map());
   const byService = (service: string) => alarms().filter((m) => m.service === service).length;
   const stats = app.pushStats();
 
-  reportValue('alarms raised at once', alarmedAt.size, 'alarms');
+  reportValue('alarms raised at once', burstAt.get(ALARM)?.size ?? 0, 'alarms');
   reportRatio('messages at the stand-in', alarms().length, UNITS, '= 1.00× (every message)', 'messages');
   reportValue('by FCM / APNs / Web Push', byService('fcm'), `/ ${byService('apns')} / ${byService('web')}`);
   reportValue('messages dropped or failed', (stats?.dropped ?? 0) + (stats?.failed ?? 0), 'messages', '0');
-  reportRatio('p99 alarm to message', p99(delays), 1000, '≤ 1.00×', 'ms');
+  reportRatio('p99 alarm to message, under the 1 Hz telemetry', underLoad, 1000, '≤ 1.00×', 'ms');
+  reportRatio('p99 alarm to message, the burst alone', alone, 1000, '≤ 1.00×', 'ms');
   reportRatio('telemetry p99 lag, push on vs off', lagOn, lagOff, '≤ 1.20×', 'ms');
 
   child.send({ kind: 'stop' } satisfies ToLoad);
