@@ -4,7 +4,6 @@
 // route around the same gateway call. Instances and units run in child processes of their own, so each
 // figure is the instances' own CPU.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes, scryptSync } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { mosquittoPrograms, startMosquitto, type Mosquitto } from '@norva/devkit/mosquitto';
@@ -15,7 +14,13 @@ import type { MqttClient } from 'mqtt';
 import { buildApp, hashUnitSecret, loadSettings, unitAcls, unitRole, type Settings } from '@norva/server';
 import { benchIdentity } from './bench-identity.ts';
 import { reportRatio, reportValue } from './report.ts';
-import { connectUnitClients, ReportLags, reportEverySecond } from './unit-load.ts';
+import {
+  benchBroker,
+  cheapUnitSecretHash,
+  connectUnitClients,
+  ReportLags,
+  reportEverySecond,
+} from './unit-load.ts';
 
 const UNITS = Number(process.env.CLUSTER_BENCH_UNITS ?? 10_000);
 const SECONDS = Number(process.env.CLUSTER_BENCH_SECONDS ?? 60);
@@ -224,13 +229,7 @@ async function main(): Promise<void> {
       ...base,
       databaseUrl,
       dbDir: undefined,
-      mqtt: {
-        ...base.mqtt,
-        port: 0,
-        serverSecret: SERVER_SECRET,
-        // The units connect 200 at a time; what is measured is telemetry, not the login bounds.
-        brokerLimits: { ...base.mqtt.brokerLimits, pendingMax: 1000, loginQueueMax: 1000 },
-      },
+      mqtt: benchBroker(base.mqtt, SERVER_SECRET),
     };
     await seedUnits(settings);
 
@@ -286,9 +285,7 @@ function reportTelemetry(run: TelemetryRun): void {
 /** The registry and one account holding every unit; the hash's cost is low, logins are not measured. */
 async function seedUnits(settings: Settings): Promise<void> {
   const app = await buildApp(settings);
-  const salt = randomBytes(16);
-  const hash = scryptSync(SECRET, salt, 32, { N: 1024, r: 8, p: 1 });
-  const secretHash = `scrypt$1024$8$1$${salt.toString('base64')}$${hash.toString('base64')}`;
+  const secretHash = cheapUnitSecretHash(SECRET);
   await app.db.query(`INSERT INTO users (issuer, subject) VALUES ('bench', 'cluster')`);
   await app.db.query(
     `INSERT INTO control_units (codice, pin, secret_hash, user_id)
