@@ -185,7 +185,7 @@ describe('the pages of the procedure', () => {
 });
 
 describe('confirmations', () => {
-  it('closing asks first: cancelled nothing is sent and the popup stays; confirmed "$MA" and closed', async () => {
+  it('closing asks first: cancelled nothing is sent and the popup stays; confirmed "$MA", closed, the state read', async () => {
     await open(machine('2'));
     await expect.poll(isOpen).toBe(true);
     await answer('.popup-auto .auto-close-link', 'T152', false);
@@ -196,7 +196,7 @@ describe('confirmations', () => {
     // The machine is back in manual mode by the time the record is read again.
     server.record.state!.statoAlgoritmoBordoCampo = '0';
     await answer('.popup-auto .auto-manual', 'T152', true);
-    await expect.poll(() => server.commands).toEqual(['$GP', '$MA']);
+    await expect.poll(() => server.commands).toEqual(['$GP', '$MA', '$ST']);
     await expect.poll(isOpen).toBe(false);
   });
 
