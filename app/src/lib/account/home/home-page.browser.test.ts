@@ -358,6 +358,18 @@ describe('opening machines', () => {
     ]);
     expect(q('[data-getto="1"] .getto-status')!.classList.contains('no-active')).toBe(true);
   });
+
+  it("Enter on a card's own button while the card menu is open closes the menu and checks the machine", async () => {
+    await peer.script({ '/app/getti/1/write': { body: { error: false } } });
+    await mountHome(makeUser(), [makeGetto({ id: 1, codice: '1001' })]);
+    q('.getto-menu')!.click();
+    await expect.poll(() => q('.popover-getto')?.classList.contains('modal-in')).toBe(true);
+    q('[data-getto="1"] .getto-open')!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+    );
+    await expect.poll(() => q('.popover-getto')?.classList.contains('modal-in')).toBe(false);
+    await expect.poll(async () => (await peer.log()).length).toBe(1);
+  });
 });
 
 describe('link mode switch', () => {
