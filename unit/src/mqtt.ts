@@ -154,8 +154,9 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
     if (faults.replyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.replyDelayMs));
     if (faults.noReply || !client.connected) return;
     unit.log(`mqtt > ${printable(reply)}`);
+    // The reply carries the unit's time too: a report sent before it is older than what it answers.
     await client
-      .publishAsync(topic('reply'), JSON.stringify({ id, text: reply }), { qos: 1 })
+      .publishAsync(topic('reply'), JSON.stringify({ id, text: reply, at: stamp() }), { qos: 1 })
       .catch(() => undefined);
     answered++;
     if (faults.closeAfter !== null && answered >= faults.closeAfter) link.drop();
@@ -163,10 +164,10 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
 
   // Each report carries the unit's own time, rising with every one, so servers sharing the reports
   // store them in the order they were sent.
-  let lastReportAt = 0;
+  let lastAt = 0;
+  const stamp = () => (lastAt = Math.max(unit.now(), lastAt + 1));
   function publishReport(text: string): void {
-    lastReportAt = Math.max(unit.now(), lastReportAt + 1);
-    client.publish(topic('report'), JSON.stringify({ text, at: lastReportAt }), { qos: 0 });
+    client.publish(topic('report'), JSON.stringify({ text, at: stamp() }), { qos: 0 });
   }
 
   function report(): void {

@@ -126,7 +126,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       queueLimit: settings.relayQueueLimit,
       isOnline: (codice) => this.isOnline(codice),
       send: (job) => this.publishCommand(job),
-      settle: (job, reply) => this.settle(job, reply),
+      settle: (job, reply, at) => this.settle(job, reply, at),
     });
     // On PostgreSQL, which several instances may share, a reply is written at once, so the others read
     // it within a transaction's time; PGlite serves one instance, whose readers wait for its writes.
@@ -305,7 +305,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
         const envelope = decodeEnvelope(payload);
         if (!envelope) this.badReplies.add(unit.code);
         else if (envelope.id.startsWith(`${this.instanceId}:`)) {
-          this.relay.reply(unit.code, envelope.id, envelope.text);
+          this.relay.reply(unit.code, envelope.id, envelope.text, envelope.at);
         }
         return;
       }
@@ -367,13 +367,13 @@ export class Gateway extends EventEmitter<GatewayEvents> {
     );
   }
 
-  private settle(job: Job, reply: string): RelayAnswer {
+  private settle(job: Job, reply: string, unitAt?: number): RelayAnswer {
     const refused = reply === '$ERROR' || reply.startsWith('$ERROR,');
     // A refused link check leaves the machine not active, as on the phone's own link.
     const linkCheck = job.text.startsWith('$CK,');
     if (!refused || linkCheck) {
       const { codice, owner, gettoId } = job;
-      this.telemetry.acceptReply({ codice, owner, gettoId, command: job.text, text: reply, refused });
+      this.telemetry.acceptReply({ codice, owner, gettoId, command: job.text, text: reply, refused, unitAt });
     }
     return refused ? UNIT_ERROR : { error: false };
   }

@@ -35,8 +35,8 @@ export interface RelayOptions {
   isOnline(codice: string): boolean;
   /** Hands the command to the unit; a failure counts as the unit being unreachable. */
   send(job: Job): Promise<void>;
-  /** Takes the reply for storing and works out the answer; the reply is written in order, later. */
-  settle(job: Job, reply: string): RelayAnswer;
+  /** Takes the reply (sent at `at` by the unit's clock, when it says) for storing and works out the answer. */
+  settle(job: Job, reply: string, at?: number): RelayAnswer;
 }
 
 export class Relay {
@@ -85,14 +85,14 @@ export class Relay {
   }
 
   /** A reply came on the unit's reply topic; unknown or late ids are dropped. */
-  reply(codice: string, id: string, text: string): void {
+  reply(codice: string, id: string, text: string, at?: number): void {
     const job = this.byId.get(id);
     const line = this.lines.get(codice);
     if (!job || !line || line.inFlight !== job) return;
     this.release(line, job);
     let answer: RelayAnswer;
     try {
-      answer = this.options.settle(job, text);
+      answer = this.options.settle(job, text, at);
     } catch {
       answer = REFUSED;
     }

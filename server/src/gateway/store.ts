@@ -115,6 +115,10 @@ export async function storeReports(
       if (!entry) continue;
       // Read under this transaction's row lock, so no other instance writes between check and write.
       const kind = reportKind(report.text);
+      // A reply is what the unit answered then: the state reports sent before it are older than it.
+      if (report.reply && report.unitAt !== undefined && !report.text.startsWith('$N')) {
+        entry.reportedAt.state = Math.max(entry.reportedAt.state ?? 0, report.unitAt);
+      }
       if (!report.reply && report.unitAt !== undefined) {
         const last = entry.reportedAt[kind] ?? -Infinity;
         // Far behind means the unit's clock was reset (no time yet after a power cut), not a late report.

@@ -51,6 +51,8 @@ export interface RelayedReply {
   text: string;
   /** The unit refused a link check. */
   refused: boolean;
+  /** The reply's time on the unit's clock, when it sends one. */
+  unitAt?: number | undefined;
 }
 
 export class TelemetryWriter {
@@ -113,8 +115,8 @@ export class TelemetryWriter {
    * unit is in flight, and its sender was told it succeeded.
    */
   acceptReply(reply: RelayedReply, receivedAt = Date.now()): void {
-    const { codice, owner, gettoId, command, text, refused } = reply;
-    this.push({ codice, text, receivedAt, reply: { gettoId, command, refused } });
+    const { codice, owner, gettoId, command, text, refused, unitAt } = reply;
+    this.push({ codice, text, receivedAt, unitAt, reply: { gettoId, command, refused } });
     this.lastReplyOf.set(owner, this.taken);
   }
 

@@ -41,6 +41,8 @@ export interface Envelope {
    * not carry it out any more. Older units ignore it; a command without it is carried out as it comes.
    */
   deadline?: number | undefined;
+  /** On a reply: the unit's time of it, on the clock its reports carry (older units send none). */
+  at?: number | undefined;
 }
 
 export const MAX_ENVELOPE_BYTES = 64 * 1024;
@@ -56,9 +58,19 @@ export function decodeEnvelope(payload: Buffer | string): Envelope | null {
   try {
     const value: unknown = JSON.parse(typeof payload === 'string' ? payload : payload.toString('utf8'));
     if (typeof value !== 'object' || value === null) return null;
-    const { id, text, deadline } = value as { id?: unknown; text?: unknown; deadline?: unknown };
+    const { id, text, deadline, at } = value as {
+      id?: unknown;
+      text?: unknown;
+      deadline?: unknown;
+      at?: unknown;
+    };
     if (typeof id !== 'string' || id === '' || id.length > 200 || typeof text !== 'string') return null;
-    return Number.isFinite(deadline) ? { id, text, deadline: deadline as number } : { id, text };
+    return {
+      id,
+      text,
+      ...(Number.isFinite(deadline) ? { deadline: deadline as number } : {}),
+      ...(unitTime(at) !== undefined ? { at: unitTime(at) } : {}),
+    };
   } catch {
     return null;
   }
@@ -69,16 +81,19 @@ export function decodeEnvelope(payload: Buffer | string): Envelope | null {
  * own time of it (epoch ms, rising with each report), by which the server keeps a unit's reports in
  * order however the broker shares them out. Null when it is neither.
  */
+/** A unit's time as it sends it: whole epoch milliseconds. */
+function unitTime(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
 export function decodeReport(payload: Buffer): { text: string; at?: number } | null {
   if (payload[0] !== 0x7b) return { text: payload.toString('utf8') };
   if (payload.length > MAX_ENVELOPE_BYTES) return null;
   try {
     const value = JSON.parse(payload.toString('utf8')) as { text?: unknown; at?: unknown } | null;
     if (typeof value?.text !== 'string') return null;
-    const at = value.at;
-    return typeof at === 'number' && Number.isSafeInteger(at) && at >= 0
-      ? { text: value.text, at }
-      : { text: value.text };
+    const at = unitTime(value.at);
+    return at === undefined ? { text: value.text } : { text: value.text, at };
   } catch {
     return null;
   }

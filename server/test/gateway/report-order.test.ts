@@ -1,6 +1,7 @@
 import { until } from '@norva/devkit/until';
 import mqtt from 'mqtt';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { storeReports } from '../../src/gateway/store.ts';
 import { type TestUser } from '../support/app.ts';
 import { once, useGateway } from '../support/gateway.ts';
 
@@ -77,5 +78,45 @@ describe('reports in the unit’s order, whichever instance writes them', () => 
     // A position older than the last state still lands: it replaces another part of the record.
     if (reports.some(([, angle]) => angle === null)) expect(record.location).not.toBeNull();
     await unit.endAsync();
+  });
+});
+
+describe('a relayed reply against the reports around it', () => {
+  const { t, h } = useGateway();
+
+  it('keeps what a reply brought from a state report the unit sent before it', async () => {
+    const owner = await t.newUser();
+    const m = await h.machine(owner, { connect: false });
+    const stateWith = (start: number) => {
+      m.unit.model.sectorStart = start;
+      return m.unit.stateReply();
+    };
+    const T = 1_700_000_000_000;
+    const report = (text: string, unitAt: number) => ({
+      codice: m.codice,
+      text,
+      receivedAt: Date.now(),
+      unitAt,
+    });
+    await storeReports(t.app.db, [report(stateWith(10), T)]);
+    await storeReports(t.app.db, [
+      {
+        ...report('$OKAN', T + 10),
+        reply: { gettoId: m.id, command: '$AN,045,270,150', refused: false },
+      },
+    ]);
+    const angle = async () => {
+      const [row] = await t.app.db.query<{ state: { angoloIniziale: number } }>(
+        'SELECT state FROM getti WHERE id = $1',
+        [m.id],
+      );
+      return row?.state.angoloIniziale;
+    };
+    expect(await angle()).toBe(45);
+    // Written late by another instance: older than the reply, so it changes nothing; a newer one does.
+    await storeReports(t.app.db, [report(stateWith(100), T + 5)]);
+    expect(await angle()).toBe(45);
+    await storeReports(t.app.db, [report(stateWith(120), T + 20)]);
+    expect(await angle()).toBe(120);
   });
 });
