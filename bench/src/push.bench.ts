@@ -3,7 +3,7 @@
 // stand-in, p99 alarm → message ≤ 1 s, and the telemetry lag meanwhile ≤ 1.2× the lag of the same load
 // and burst with nobody to tell; the same burst then once more with no telemetry around it. The units
 // and the stand-in run in child processes, so the figures are the server's own.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createUnit } from '@norva/unit';
 import type { MqttClient } from 'mqtt';
@@ -12,6 +12,7 @@ import { startPushStandIn, type PushRecord } from '@norva/stack';
 import { reportRatio, reportValue } from './report.ts';
 import {
   benchBroker,
+  forkLoad,
   cheapUnitSecretHash,
   connectUnitClients,
   ReportLags,
@@ -169,18 +170,7 @@ async function main(): Promise<void> {
     for (const code of codes) lags.landed(Number(code) - FIRST_CODE, now);
   });
 
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--load', app.gateway.brokerUrl ?? ''], {
-    execArgv: ['--import', 'tsx'],
-  });
-  const next = <K extends FromLoad['kind']>(kind: K) =>
-    new Promise<Extract<FromLoad, { kind: K }>>((resolve) => {
-      const on = (message: FromLoad) => {
-        if (message.kind !== kind) return;
-        child.off('message', on);
-        resolve(message as Extract<FromLoad, { kind: K }>);
-      };
-      child.on('message', on);
-    });
+  const { child, next } = forkLoad<FromLoad>(fileURLToPath(import.meta.url), app.gateway.brokerUrl ?? '');
   /** When each unit published each burst, by the burst's alarm code. */
   const burstAt = new Map<number, Map<number, number>>();
   child.on('message', (message: FromLoad) => {

@@ -1,13 +1,13 @@
 // Telemetry into one data-server instance with its embedded broker: 2,000 simulated units report once a
 // second for 60 s (every report must be stored; p99 lag from publish to stored row ≤ 1 s), then 10,000
 // units stay connected at once. The units run in a child process, so the figures are the server's own.
-import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { MqttClient } from 'mqtt';
 import { buildApp, loadSettings } from '@norva/server';
 import { reportRatio, reportValue } from './report.ts';
 import {
   benchBroker,
+  forkLoad,
   cheapUnitSecretHash,
   connectUnitClients,
   ReportLags,
@@ -84,18 +84,7 @@ async function main(): Promise<void> {
     for (const code of codes) lags.landed(Number(code) - FIRST_CODE, now);
   });
 
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--load', app.gateway.brokerUrl ?? ''], {
-    execArgv: ['--import', 'tsx'],
-  });
-  const next = <K extends FromLoad['kind']>(kind: K) =>
-    new Promise<Extract<FromLoad, { kind: K }>>((resolve) => {
-      const on = (message: FromLoad) => {
-        if (message.kind !== kind) return;
-        child.off('message', on);
-        resolve(message as Extract<FromLoad, { kind: K }>);
-      };
-      child.on('message', on);
-    });
+  const { child, next } = forkLoad<FromLoad>(fileURLToPath(import.meta.url), app.gateway.brokerUrl ?? '');
   child.on('message', (message: FromLoad) => {
     if (message.kind === 'published') lags.sent(message);
   });

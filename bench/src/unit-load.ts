@@ -1,5 +1,6 @@
 // What the telemetry benchmarks share: many units' MQTT clients in one child process, each reporting
 // once a second (the units spread evenly over the second), and the lag from publish to stored row.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
 import type { Settings } from '@norva/server';
 import { createUnit, type Unit } from '@norva/unit';
@@ -20,6 +21,24 @@ export function benchBroker(mqttSettings: Settings['mqtt'], serverSecret: string
     serverSecret,
     brokerLimits: { ...mqttSettings.brokerLimits, pendingMax: 1000, loginQueueMax: 1000 },
   };
+}
+
+/** The load's child: `file` run again with `--load {url}`, and a wait for its next message of a kind. */
+export function forkLoad<M extends { kind: string }>(
+  file: string,
+  url: string,
+): { child: ChildProcess; next: <K extends M['kind']>(kind: K) => Promise<Extract<M, { kind: K }>> } {
+  const child = fork(file, ['--load', url], { execArgv: ['--import', 'tsx'] });
+  const next = <K extends M['kind']>(kind: K) =>
+    new Promise<Extract<M, { kind: K }>>((resolve) => {
+      const on = (message: M) => {
+        if (message.kind !== kind) return;
+        child.off('message', on);
+        resolve(message as Extract<M, { kind: K }>);
+      };
+      child.on('message', on);
+    });
+  return { child, next };
 }
 
 /** Opens clients up to `count`, 200 at a time, each logged in as unit `firstCode + i`. */
