@@ -212,7 +212,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
         },
         this.stopping.signal,
       );
-      this.log.info({ url: this.settings.url }, 'gateway: connected to the broker');
+      this.log.info({ url: withoutLogin(this.settings.url) }, 'gateway: connected to the broker');
       return;
     }
     // The embedded broker serves this instance in-process; other instances dial it as MQTT clients.
@@ -412,4 +412,16 @@ const NETWORK_CODES = new Set([
 function isNetworkError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && NETWORK_CODES.has(code);
+}
+
+/** A broker address for the log: a login written into it stays out. */
+function withoutLogin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return '(not a URL)';
+  }
 }
