@@ -139,7 +139,8 @@ describe('the pages of the procedure', () => {
       expect(q('.popup-auto .auto-text')?.textContent?.trim()).toBe(text);
       expect(q<HTMLImageElement>('.popup-auto .auto-icon')?.src).toContain(`/images/${icon}.svg`);
       expect(q('.popup-auto .auto-main')?.textContent?.trim()).toBe(button);
-      expect(q('.popup-auto .auto-manual') !== null).toBe(manual);
+      // The table's word for manual mode, in the language in use.
+      expect(q('.popup-auto .auto-manual')?.textContent?.trim() ?? null).toBe(manual ? 'T62' : null);
       expect(q('.popup-auto input[name="file-kml"]') !== null).toBe(stato === '2');
       expect(q('.popup-auto .auto-map')?.textContent?.trim() ?? null).toBe(map ? 'T119' : null);
     },
