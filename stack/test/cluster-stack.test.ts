@@ -20,20 +20,15 @@ describe.skipIf(!ready)('the local stack in cluster mode', () => {
     const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
     const built = mkdtempSync(join(tmpdir(), 'norva-cluster-app-'));
     writeFileSync(join(built, 'index.html'), '<!doctype html><title>app</title>');
-    const names = ['APP_PORT', 'SERVER_PORT', 'SERVER2_PORT', 'IDP_PORT', 'MQTT_PORT', 'UNIT_TCP_PORT'];
-    const ports = Object.fromEntries(
-      await Promise.all(names.map(async (n) => [n, String(await freePort())])),
-    );
-    const env = {
-      ...ports,
-      BRIDGE_PORT: String(await freePort()),
-      VIES_PORT: String(await freePort()),
+    const env: Record<string, string> = {
       STACK_DB_DIR: 'memory',
       STACK_SKIP_BUILD: '1',
       STACK_QUIET_UNITS: '1',
       STACK_APP_OUT_DIR: relative(appDir, built),
       LOG_LEVEL: 'silent',
     };
+    const ports = ['APP_PORT', 'SERVER_PORT', 'SERVER2_PORT', 'IDP_PORT', 'MQTT_PORT', 'UNIT_TCP_PORT'];
+    for (const name of [...ports, 'BRIDGE_PORT', 'VIES_PORT']) env[name] = String(await freePort());
     stack = await startClusterStack(stackSettings(env), env);
   });
   afterAll(() => stack?.close());
