@@ -1,14 +1,10 @@
 // The home page with 500 machines in headless Chromium: the time to render the list and to redraw
 // after one machine's state changes, beside the same number of bare Framework7 cards without
 // drawings. Target ≤ 1.5×; and one state change redraws one card, not the list.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { chromium } from 'playwright';
-import { build, type Plugin } from 'vite';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
+import { BENCH_ORIGIN, bundleApp, serveBundle } from './app-bundle.ts';
 import { reportRatio, reportValue } from './report.ts';
 import { makeState } from '@norva/protocol/testing';
 
@@ -21,12 +17,8 @@ const ON_SCREEN = 5;
 // about 0.3 ms here); at most this many frames are followed after one.
 const QUIET_MS = 1;
 const MAX_FRAMES = 30;
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-const stubs = fileURLToPath(new URL('./home/stubs.ts', import.meta.url));
 const bareDir = fileURLToPath(new URL('./home/', import.meta.url));
-// What the page drives: the real shell and home page, and the floor's bare cards. A module that
-// exists only in the bundler, since its app imports resolve only there.
-const ENTRY_ID = `${bareDir}entry.js`;
+// What the page drives: the real pages and the floor's bare ones, bundled together.
 const ENTRY = `
 export { flushSync } from 'svelte';
 export { AppStore } from '$lib/core/stores/app-store.svelte.ts';
@@ -36,94 +28,22 @@ export { default as HomePage } from '$lib/account/home/HomePage.svelte';
 export { bareRows } from '${bareDir}bare-rows.svelte.ts';
 export { default as BareCards } from '${bareDir}BareCards.svelte';
 `;
-const entryPlugin: Plugin = {
-  name: 'home-bench-entry',
-  resolveId: (id) => (id === ENTRY_ID ? ENTRY_ID : undefined),
-  load: (id) => (id === ENTRY_ID ? ENTRY : undefined),
-};
-
-/** Bundles the real shell and home page (and the floor's bare cards) the way the app's build does. */
-async function bundle(): Promise<{ js: string; css: string }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'norva-home-bench-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'error',
-      root: appDir,
-      plugins: [entryPlugin, svelte({ configFile: false, compilerOptions: { dev: false } })],
-      resolve: {
-        alias: [
-          { find: /^\$lib\//, replacement: `${appDir}src/lib/` },
-          { find: /^\$app\/navigation$/, replacement: stubs },
-          { find: /^\$env\/static\/public$/, replacement: stubs },
-        ],
-        conditions: ['browser', 'production', 'import', 'module', 'default'],
-      },
-      define: { 'process.env.NODE_ENV': '"production"' },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: true,
-        cssCodeSplit: false,
-        lib: {
-          entry: ENTRY_ID,
-          formats: ['es'],
-          fileName: () => 'entry.js',
-        },
-        rollupOptions: { output: { codeSplitting: false } },
-      },
-    });
-    const files = readdirSync(outDir);
-    const cssFile = files.find((f) => f.endsWith('.css'));
-    return {
-      js: readFileSync(join(outDir, 'entry.js'), 'utf8'),
-      css: cssFile ? readFileSync(join(outDir, cssFile), 'utf8') : '',
-    };
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
-const { js, css } = await bundle();
-const images = join(appDir, 'static', 'images');
-const ORIGIN = 'http://bench.invalid';
+const bundled = await bundleApp('home', ENTRY);
 
 // A collection before each timing keeps one side from paying for the other's garbage.
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   // The made-up origin counts as secure, which cross-origin isolation needs.
-  args: [...chromiumArgs(), '--js-flags=--expose-gc', `--unsafely-treat-insecure-origin-as-secure=${ORIGIN}`],
+  args: [
+    ...chromiumArgs(),
+    '--js-flags=--expose-gc',
+    `--unsafely-treat-insecure-origin-as-secure=${BENCH_ORIGIN}`,
+  ],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  // Everything the page asks for is answered here; nothing leaves the machine.
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/') {
-      return route.fulfill({
-        contentType: 'text/html',
-        // Cross-origin isolated, so the page's clock reads in microseconds rather than 0.1 ms steps.
-        headers: {
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        },
-        body: `<!doctype html><html><head><style>${css}</style></head><body><div id="app"></div></body></html>`,
-      });
-    }
-    if (url.pathname === '/entry.js') return route.fulfill({ contentType: 'text/javascript', body: js });
-    if (url.pathname.startsWith('/images/')) {
-      try {
-        return await route.fulfill({
-          contentType: 'image/png',
-          body: readFileSync(join(images, url.pathname.slice(8))),
-        });
-      } catch {
-        return route.fulfill({ status: 404, body: '' });
-      }
-    }
-    return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
-  });
-  await page.goto(`${ORIGIN}/`);
+  await serveBundle(page, bundled);
+  await page.goto(`${BENCH_ORIGIN}/`);
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
   const figures = await page.evaluate(

@@ -3,24 +3,17 @@
 // the records, then the map layer) beside bare Leaflet calls that draw the same shapes, each from an
 // empty map to the end of the frame that shows it. Target ≤ 1.3×. Then one machine's state changes:
 // only that machine's overlays may come off and go on again.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type * as Leaflet from 'leaflet';
 import { chromium } from 'playwright';
-import { build, type Plugin } from 'vite';
 import { makeGetto, makeLocation, makeState } from '@norva/protocol/testing';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
+import { BENCH_ORIGIN, bundleApp, serveBundle } from './app-bundle.ts';
 import { reportRatio, reportValue } from './report.ts';
 
 const MACHINES = 500;
 const FIELDS = 500;
 const POINTS = 100;
-const ROUNDS = 9;
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-const stubs = fileURLToPath(new URL('./home/stubs.ts', import.meta.url));
-const ENTRY_ID = `${fileURLToPath(new URL('.', import.meta.url))}map-entry.js`;
+const ROUNDS = 15;
 const ENTRY = `
 export { default as L } from 'leaflet';
 export { createLeafletMap } from '$lib/field/map/leaflet.ts';
@@ -31,47 +24,6 @@ export { default as markerIcon } from 'leaflet/dist/images/marker-icon.png?url';
 export { default as markerIcon2x } from 'leaflet/dist/images/marker-icon-2x.png?url';
 export { default as markerShadow } from 'leaflet/dist/images/marker-shadow.png?url';
 `;
-const entryPlugin: Plugin = {
-  name: 'map-bench-entry',
-  resolveId: (id) => (id === ENTRY_ID ? ENTRY_ID : undefined),
-  load: (id) => (id === ENTRY_ID ? ENTRY : undefined),
-};
-
-/** Bundles the map layer and the popup's drawing code the way the app's build does. */
-async function bundle(): Promise<{ js: string; css: string }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'norva-map-bench-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'error',
-      root: appDir,
-      plugins: [entryPlugin],
-      resolve: {
-        alias: [
-          { find: /^\$lib\//, replacement: `${appDir}src/lib/` },
-          { find: /^\$env\/static\/public$/, replacement: stubs },
-        ],
-        conditions: ['browser', 'production', 'import', 'module', 'default'],
-      },
-      define: { 'process.env.NODE_ENV': '"production"' },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: true,
-        cssCodeSplit: false,
-        lib: { entry: ENTRY_ID, formats: ['es'], fileName: () => 'entry.js' },
-        rollupOptions: { output: { codeSplitting: false } },
-      },
-    });
-    const cssFile = readdirSync(outDir).find((f) => f.endsWith('.css'));
-    return {
-      js: readFileSync(join(outDir, 'entry.js'), 'utf8'),
-      css: cssFile ? readFileSync(join(outDir, cssFile), 'utf8') : '',
-    };
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
 
 // A fixed seed: the same farm on every run, about 40 km across.
 let seed = 11;
@@ -108,44 +60,20 @@ const campi = Array.from({ length: FIELDS }, (_, i) => {
   return { id: i + 1, descrizione: `Campo ${i + 1}`, coords };
 });
 
-const { js, css } = await bundle();
-const images = join(appDir, 'static', 'images');
-const ORIGIN = 'http://bench.invalid';
+const bundled = await bundleApp('map', ENTRY);
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [...chromiumArgs(), '--js-flags=--expose-gc', `--unsafely-treat-insecure-origin-as-secure=${ORIGIN}`],
+  args: [
+    ...chromiumArgs(),
+    '--js-flags=--expose-gc',
+    `--unsafely-treat-insecure-origin-as-secure=${BENCH_ORIGIN}`,
+  ],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  // Everything the page asks for is answered here; nothing leaves the machine.
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/') {
-      return route.fulfill({
-        contentType: 'text/html',
-        // Cross-origin isolated, so the page's clock reads in microseconds rather than 0.1 ms steps.
-        headers: {
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        },
-        body: `<!doctype html><html><head><style>${css}</style></head><body style="margin:0"></body></html>`,
-      });
-    }
-    if (url.pathname === '/entry.js') return route.fulfill({ contentType: 'text/javascript', body: js });
-    if (url.pathname.startsWith('/images/')) {
-      try {
-        return await route.fulfill({
-          contentType: 'image/png',
-          body: readFileSync(join(images, url.pathname.slice(8))),
-        });
-      } catch {
-        return route.fulfill({ status: 404, body: '' });
-      }
-    }
-    return route.fulfill({ status: 404, body: '' });
-  });
-  await page.goto(`${ORIGIN}/`);
+  await serveBundle(page, bundled);
+  await page.goto(`${BENCH_ORIGIN}/`);
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
 

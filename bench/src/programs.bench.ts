@@ -1,23 +1,16 @@
 // The programs list with 200 stored programs (up to 800 sector drawings) in headless Chromium, beside
 // the same number of bare Framework7 cards making the same canvas calls: render target ≤ 1.3×. And on
 // the edit program page, one value edited in the toolbar redraws only that sector's drawing.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { chromium } from 'playwright';
-import { build, type Plugin } from 'vite';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
+import { BENCH_ORIGIN, bundleApp, serveBundle } from './app-bundle.ts';
 import { reportRatio, reportValue } from './report.ts';
 
 const PROGRAMS = Number(process.env.BENCH_PROGRAMS ?? 200);
 const ROUNDS = 11;
 const EDITS = 10;
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-const stubs = fileURLToPath(new URL('./home/stubs.ts', import.meta.url));
 const bareDir = fileURLToPath(new URL('./programs/', import.meta.url));
-const ENTRY_ID = `${bareDir}entry.js`;
 const ENTRY = `
 export { flushSync } from 'svelte';
 export { AppStore } from '$lib/core/stores/app-store.svelte.ts';
@@ -30,89 +23,20 @@ export { programSectorDrawing } from '$lib/machine/drawing/machine-angles.ts';
 export { barePrograms } from '${bareDir}bare-programs.svelte.ts';
 export { default as BareProgramCards } from '${bareDir}BareProgramCards.svelte';
 `;
-const entryPlugin: Plugin = {
-  name: 'programs-bench-entry',
-  resolveId: (id) => (id === ENTRY_ID ? ENTRY_ID : undefined),
-  load: (id) => (id === ENTRY_ID ? ENTRY : undefined),
-};
-
-/** Bundles the real shell and pages (and the floor's bare cards) the way the app's build does. */
-async function bundle(): Promise<{ js: string; css: string }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'norva-programs-bench-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'error',
-      root: appDir,
-      plugins: [entryPlugin, svelte({ configFile: false, compilerOptions: { dev: false } })],
-      resolve: {
-        alias: [
-          { find: /^\$lib\//, replacement: `${appDir}src/lib/` },
-          { find: /^\$app\/navigation$/, replacement: stubs },
-          { find: /^\$env\/static\/public$/, replacement: stubs },
-        ],
-        conditions: ['browser', 'production', 'import', 'module', 'default'],
-      },
-      define: { 'process.env.NODE_ENV': '"production"' },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: true,
-        cssCodeSplit: false,
-        lib: { entry: ENTRY_ID, formats: ['es'], fileName: () => 'entry.js' },
-        rollupOptions: { output: { codeSplitting: false } },
-      },
-    });
-    const files = readdirSync(outDir);
-    const cssFile = files.find((f) => f.endsWith('.css'));
-    return {
-      js: readFileSync(join(outDir, 'entry.js'), 'utf8'),
-      css: cssFile ? readFileSync(join(outDir, cssFile), 'utf8') : '',
-    };
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
-const { js, css } = await bundle();
-const images = join(appDir, 'static', 'images');
-const ORIGIN = 'http://bench.invalid';
+const bundled = await bundleApp('programs', ENTRY);
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [...chromiumArgs(), '--js-flags=--expose-gc', `--unsafely-treat-insecure-origin-as-secure=${ORIGIN}`],
+  args: [
+    ...chromiumArgs(),
+    '--js-flags=--expose-gc',
+    `--unsafely-treat-insecure-origin-as-secure=${BENCH_ORIGIN}`,
+  ],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  // Everything the page asks for is answered here; nothing leaves the machine.
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/') {
-      return route.fulfill({
-        contentType: 'text/html',
-        // Cross-origin isolated, so the page's clock reads in microseconds rather than 0.1 ms steps.
-        headers: {
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        },
-        body: `<!doctype html><html><head><style>${css}</style></head><body><div id="app"></div></body></html>`,
-      });
-    }
-    if (url.pathname === '/entry.js') return route.fulfill({ contentType: 'text/javascript', body: js });
-    if (url.pathname.startsWith('/images/')) {
-      const name = url.pathname.slice(8);
-      try {
-        return await route.fulfill({
-          contentType: name.endsWith('.svg') ? 'image/svg+xml' : 'image/png',
-          body: readFileSync(join(images, name)),
-        });
-      } catch {
-        return route.fulfill({ status: 404, body: '' });
-      }
-    }
-    return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
-  });
-  await page.goto(`${ORIGIN}/`);
+  await serveBundle(page, bundled);
+  await page.goto(`${BENCH_ORIGIN}/`);
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
   const figures = await page.evaluate(

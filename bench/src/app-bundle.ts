@@ -1,0 +1,99 @@
+// The app's own code bundled for a page in headless Chromium the way the app's build does it, and
+// the page that serves it; nothing the page asks for leaves the machine.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { svelte } from '@sveltejs/vite-plugin-svelte';
+import type { Page } from 'playwright';
+import { build, type Plugin } from 'vite';
+
+export interface AppBundle {
+  js: string;
+  css: string;
+}
+
+const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
+const benchDir = fileURLToPath(new URL('.', import.meta.url));
+const stubs = fileURLToPath(new URL('./home/stubs.ts', import.meta.url));
+const images = join(appDir, 'static', 'images');
+
+/** A made-up origin, treated as secure so the page can be cross-origin isolated. */
+export const BENCH_ORIGIN = 'http://bench.invalid';
+
+/**
+ * Bundles `entry`, the text of a module of exports (its `$lib/...` imports resolve only in the
+ * bundler), with Svelte components compiled as in production.
+ */
+export async function bundleApp(name: string, entry: string): Promise<AppBundle> {
+  const entryId = `${benchDir}${name}-entry.js`;
+  const entryPlugin: Plugin = {
+    name: `${name}-bench-entry`,
+    resolveId: (id) => (id === entryId ? entryId : undefined),
+    load: (id) => (id === entryId ? entry : undefined),
+  };
+  const outDir = mkdtempSync(join(tmpdir(), `norva-${name}-bench-`));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'error',
+      root: appDir,
+      plugins: [entryPlugin, svelte({ configFile: false, compilerOptions: { dev: false } })],
+      resolve: {
+        alias: [
+          { find: /^\$lib\//, replacement: `${appDir}src/lib/` },
+          { find: /^\$app\/navigation$/, replacement: stubs },
+          { find: /^\$env\/static\/public$/, replacement: stubs },
+        ],
+        conditions: ['browser', 'production', 'import', 'module', 'default'],
+      },
+      define: { 'process.env.NODE_ENV': '"production"' },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: true,
+        cssCodeSplit: false,
+        lib: { entry: entryId, formats: ['es'], fileName: () => 'entry.js' },
+        rollupOptions: { output: { codeSplitting: false } },
+      },
+    });
+    const cssFile = readdirSync(outDir).find((f) => f.endsWith('.css'));
+    return {
+      js: readFileSync(join(outDir, 'entry.js'), 'utf8'),
+      css: cssFile ? readFileSync(join(outDir, cssFile), 'utf8') : '',
+    };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Answers every request of `page`: a page with the bundle's styles, the bundle as /entry.js, the app's pictures. */
+export async function serveBundle(page: Page, { js, css }: AppBundle): Promise<void> {
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === '/') {
+      return route.fulfill({
+        contentType: 'text/html',
+        // Cross-origin isolated, so the page's clock reads in microseconds rather than 0.1 ms steps.
+        headers: {
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+        body: `<!doctype html><html><head><style>${css}</style></head><body><div id="app"></div></body></html>`,
+      });
+    }
+    if (url.pathname === '/entry.js') return route.fulfill({ contentType: 'text/javascript', body: js });
+    if (url.pathname.startsWith('/images/')) {
+      const name = url.pathname.slice(8);
+      try {
+        return await route.fulfill({
+          contentType: name.endsWith('.svg') ? 'image/svg+xml' : 'image/png',
+          body: readFileSync(join(images, name)),
+        });
+      } catch {
+        return route.fulfill({ status: 404, body: '' });
+      }
+    }
+    return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
+  });
+}
