@@ -1,5 +1,6 @@
 import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres';
 import { until } from '@norva/devkit/until';
+import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Mosquitto } from '@norva/devkit/mosquitto';
 import type { App } from '../../src/app.ts';
@@ -7,6 +8,7 @@ import type { Settings } from '../../src/settings.ts';
 import { BACKENDS, databaseFor, type TestUser } from '../support/app.ts';
 import {
   childInstance,
+  CLUSTER_SECRET,
   clusterApp,
   clusterMachine,
   clusterSettings,
@@ -71,16 +73,16 @@ describe.skipIf(!READY)('an instance killed mid-traffic', () => {
     expect([acknowledged, 60]).toContain(angoloIniziale);
     for (const other of machines) expect(other.link.connected).toBe(true);
 
-    // Once the broker has seen it go, every report reaches the survivor.
+    // Taking over its client id makes the broker drop the dead session at once, however slow it would
+    // be to see the socket gone: from then on every report reaches the survivor.
+    const takeover = await mqtt.connectAsync(m.broker.url, {
+      clientId: `norva-server-${victim?.instanceId ?? ''}`,
+      username: 'norva-server',
+      password: CLUSTER_SECRET,
+      reconnectPeriod: 0,
+    });
+    await takeover.endAsync();
     const stats = () => survivor.gateway.telemetryStats.received;
-    await vi.waitFor(
-      async () => {
-        const before = stats();
-        for (const other of machines) other.link.report();
-        await until(() => stats() >= before + machines.length, 'a round of reports', 2000);
-      },
-      { interval: 0 },
-    );
     const before = stats();
     for (let i = 0; i < 5; i++) for (const other of machines) other.link.report();
     await until(() => stats() >= before + 5 * machines.length, 'every report at the survivor');

@@ -93,23 +93,25 @@ export async function clusterApp(
   return { app, logs };
 }
 
-/** An instance in a child process (to be killed): its address and the process. */
-export async function childInstance(settings: Settings): Promise<{ url: string; child: ChildProcess }> {
+/** An instance in a child process (to be killed): its address, its instance id and the process. */
+export async function childInstance(
+  settings: Settings,
+): Promise<{ url: string; instanceId: string; child: ChildProcess }> {
   const script = fileURLToPath(new URL('./instance-child.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, NORVA_INSTANCE_SETTINGS: JSON.stringify(settings) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<string>((resolve, reject) => {
+  const [port, instanceId] = await new Promise<[string, string]>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const found = /listening (\d+)/.exec(out)?.[1];
-      if (found) resolve(found);
+      const found = /listening (\d+) as (\S+)/.exec(out);
+      if (found?.[1] && found[2]) resolve([found[1], found[2]]);
     });
     child.once('exit', (code) => reject(new Error(`instance exited (${code}) before listening`)));
   });
-  return { url: `http://127.0.0.1:${port}`, child };
+  return { url: `http://127.0.0.1:${port}`, instanceId, child };
 }
 
 let users = 0;
