@@ -101,10 +101,12 @@ describe.skipIf(!HAS_MOSQUITTO)('one instance on Mosquitto, provisioning the log
     }
   });
 
-  it('takes a removed unit off the broker: its login is refused from then on', async () => {
+  it('takes a removed unit off the broker: its connection is closed and its login refused from then on', async () => {
     const gone = await clusterMachine(app, m.broker, owner);
-    await gone.link.close();
+    // Its open connection goes too.
     await app.gateway.removeUnit(gone.codice);
+    await until(() => !gone.link.connected, 'the removed unit disconnected');
+    await gone.link.close();
     await expect(login(m.broker.url, gone.codice, `secret-${gone.codice}-${process.pid}`)).rejects.toThrow(
       /not authori[sz]ed/i,
     );
