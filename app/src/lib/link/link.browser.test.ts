@@ -12,12 +12,6 @@ import { installFakes, platform, type TcpService } from '$lib/platform';
 import { WebTcp } from '$lib/platform/tcp/web.ts';
 import { closeLink, currentLink, openLink, requestTCP, sendCommand } from './index.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 interface UnitSession {
   id: number;
   url: string;
