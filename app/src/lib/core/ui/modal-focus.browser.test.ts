@@ -5,11 +5,6 @@ import { confirmDialog } from './dialogs.ts';
 import { uiApp } from './framework.ts';
 import { preloader } from './preloader.ts';
 
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 const active = () => document.activeElement;
 const openDialog = () => document.querySelector<HTMLElement>('.dialog.modal-in');
 

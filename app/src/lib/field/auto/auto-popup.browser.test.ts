@@ -11,12 +11,6 @@ import { HostState } from '$lib/machine/page/test-support/host-state.svelte.ts';
 import { numberedTrads, ServerRecord } from '$lib/machine/page/test-support/machine-fixtures.ts';
 import { POSITION_POLL_MS } from './auto-pages.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 let app: TestApp | undefined;
 let fakes: PlatformFakes;
 let host: HostState;

@@ -10,12 +10,6 @@ import { installFakes, type PlatformFakes } from '$lib/platform';
 import { fakeMapFactory, type FakeMap } from '../map/fake.ts';
 import { openMapPopup } from './open-map-popup.ts';
 
-// The router does not run in a component test; its calls are read from `goto`.
-vi.mock('$app/navigation', () => ({
-  goto: vi.fn(() => Promise.resolve()),
-  invalidate: vi.fn(() => Promise.resolve()),
-}));
-
 let app: TestApp | undefined;
 let popup: { close(): void } | undefined;
 let fakes: PlatformFakes;
