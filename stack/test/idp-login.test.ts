@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CLIENT_ID, startIdp, type RunningIdp } from '../src/idp/index.ts';
 import { openLoginForm, REDIRECT_URI, submitLogin, tokenRequest } from './support/sign-in.ts';
 
@@ -63,12 +63,16 @@ describe('sign-in stand-in', () => {
     const refreshToken = tokens.body.refresh_token as string;
     expect(refreshToken).toBeTruthy();
 
+    const notices = vi.spyOn(console, 'info');
     const revoked = await tokenRequest(
       idp.issuer,
       { token: refreshToken, token_type_hint: 'refresh_token', client_id: DEFAULT_CLIENT_ID },
       '/oauth/revoke',
     );
     expect(revoked.status).toBe(200);
+    // The stand-in has its own revocation policy, so the library has nothing to warn about.
+    expect(notices.mock.calls.flat().join(' ')).not.toContain('oidc-provider NOTICE');
+    notices.mockRestore();
 
     const refreshed = await tokenRequest(idp.issuer, {
       grant_type: 'refresh_token',

@@ -146,7 +146,11 @@ export async function startIdp(options: IdpOptions): Promise<RunningIdp> {
     cookies: { keys: [randomBytes(32).toString('base64url')] },
     features: {
       devInteractions: { enabled: false },
-      revocation: { enabled: true },
+      // A token is revoked only by the client it was issued to: the app revokes its own at logout.
+      revocation: {
+        enabled: true,
+        allowedPolicy: (_ctx, client, token) => Promise.resolve(token.clientId === client.clientId),
+      },
       userinfo: { enabled: true },
     },
     interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
