@@ -53,11 +53,9 @@ describe('a browser signing in with a push subscription', () => {
     return { status: response.statusCode, message: response.json<{ message?: string }>().message, device };
   };
 
-  it('is refused with a 400 when the endpoint is no accepted push service, and nothing is stored', async () => {
+  it('signs in without a push address when the endpoint is no accepted push service', async () => {
     for (const pushID of [subscription('https://127.0.0.2/wp/x'), 'not json']) {
-      const refused = await login(pushID);
-      expect(refused).toMatchObject({ status: 400, device: undefined });
-      expect(refused.message).toMatch(/accepted Web Push service/);
+      expect(await login(pushID)).toMatchObject({ status: 200, device: { push_id: '' } });
     }
   });
 

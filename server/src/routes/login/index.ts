@@ -5,6 +5,16 @@ import { userRecord } from '../../lib/users.ts';
 import { readSubscription } from '../../push/web-push.ts';
 import type { Settings } from '../../settings.ts';
 
+/** The host of a subscription's endpoint, for the log: the endpoint itself is a capability to send. */
+function pushServiceHost(pushID: string): string {
+  try {
+    const { endpoint } = JSON.parse(pushID) as { endpoint?: unknown };
+    return typeof endpoint === 'string' ? new URL(endpoint).host : '(no endpoint)';
+  } catch {
+    return '(not a subscription)';
+  }
+}
+
 export const DeviceBody = Type.Object(
   {
     pushID: Text(4096, { description: 'address of push messages for this device; "" when none' }),
@@ -35,17 +45,20 @@ const login: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { sett
         response: { 200: Type.Object({ login: Type.Boolean(), user: UserSchema }), ...failures },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const identity = request.identity;
       if (!identity) throw new Error('login route without identity');
       const device = request.body;
       const web = device.platform?.toLowerCase() === 'web' && device.pushID !== '';
-      if (webEndpoints && web && !readSubscription(device.pushID, webEndpoints)) {
-        return reply.code(400).send({
-          error: true,
-          statusCode: 400,
-          message: 'pushID is not a push subscription of an accepted Web Push service',
-        });
+      // A subscription elsewhere than the accepted push services is never posted to, but it does not
+      // keep the user out: the device is recorded without a push address.
+      let pushID = device.pushID;
+      if (webEndpoints && web && !readSubscription(pushID, webEndpoints)) {
+        request.log.warn(
+          { service: pushServiceHost(pushID) },
+          'push subscription of a service not accepted: not kept',
+        );
+        pushID = '';
       }
       const user = await app.db.transaction(async (tx) => {
         // A changed address starts unverified unless the provider vouches for it.
@@ -79,7 +92,7 @@ const login: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { sett
           [
             device.uuid,
             row.id,
-            device.pushID,
+            pushID,
             device.model ?? '',
             device.platform ?? '',
             device.osVersion ?? '',
