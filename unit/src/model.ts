@@ -77,7 +77,6 @@ export class UnitModel {
   private turn: 1 | -1 = 1;
   private transit: 1 | -1 | null = null;
   statoMotore = false;
-  private sectorTurnNext = false;
   velocitaRotazione: number;
   manualStart: number;
   manualEnd: number;
@@ -185,12 +184,6 @@ export class UnitModel {
   /** Throw of the gun, metres: grows with the nozzle and the pressure. */
   get raggioIrrigazione(): number {
     return this.pressure < 0.5 ? 0 : 1.2 * this.boccaglio + 4 * this.pressure + 10;
-  }
-
-  /** Whether this position answer in manual mode is the sector's turn; the turns alternate. */
-  takeSectorTurn(): boolean {
-    this.sectorTurnNext = !this.sectorTurnNext;
-    return !this.sectorTurnNext;
   }
 
   get program(): ProgramSlot {

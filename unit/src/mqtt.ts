@@ -1,7 +1,7 @@
 // The unit's link to the data server: MQTT under units/{code}/, with its status kept as a retained message.
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { masked, printable } from './log.ts';
-import { positionReply } from './replies.ts';
+import { positionReports } from './replies.ts';
 import type { Unit } from './unit.ts';
 
 export interface MqttOptions {
@@ -77,7 +77,8 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
   let connects = 0;
   let answered = 0;
   let closed = false;
-  let lastPosition = '';
+  // The last position report of each kind sent; one goes out again only once it changes.
+  const lastPositions = new Map<string, string>();
   let waiters: Array<() => void> = [];
   // Commands are carried out one after another, in the order they arrived.
   let queue: Promise<void> = Promise.resolve();
@@ -173,9 +174,10 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
   function report(): void {
     if (!client.connected) return;
     publishReport(unit.stateReply());
-    const position = positionReply(unit.model);
-    if (position !== lastPosition) {
-      lastPosition = position;
+    for (const position of positionReports(unit.model)) {
+      const kind = position.slice(0, 3);
+      if (position === lastPositions.get(kind)) continue;
+      lastPositions.set(kind, position);
       publishReport(position);
     }
   }

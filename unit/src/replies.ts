@@ -28,21 +28,23 @@ export function stateReply(m: UnitModel): string {
   );
 }
 
-export function positionReply(m: UnitModel): string {
+/** Where the gun is, where it started and its reel. */
+function reelReply(m: UnitModel): string {
   const here = [degrees(m.position.lat), degrees(m.position.lng)];
   const start = [degrees(m.startPoint.lat), degrees(m.startPoint.lng)];
-  // In manual mode it tells where it is and its reel; irrigating, every other answer gives instead,
-  // as in automatic mode, its sector with the throw of its nozzle, which the map draws: a phone
-  // keeps what each reply carries, so it soon holds both.
-  if (!m.automatic && !(m.statoMotore && m.takeSectorTurn())) {
-    return reply('$NE', ...here, ...start, degrees(m.reel.lat), degrees(m.reel.lng));
-  }
+  return reply('$NE', ...here, ...start, degrees(m.reel.lat), degrees(m.reel.lng));
+}
+
+/** Where the gun is and started, its sector with the throw of its nozzle, and the outline's scale. */
+function sectorReply(m: UnitModel): string {
   const outline = m.outline;
   const first = outline?.points[0] ?? { lat: 0, lng: 0 };
   return reply(
     '$NB',
-    ...here,
-    ...start,
+    degrees(m.position.lat),
+    degrees(m.position.lng),
+    degrees(m.startPoint.lat),
+    degrees(m.startPoint.lng),
     pad(m.sectorStart, 3),
     pad(m.sectorEnd, 3),
     pad(Math.round(m.direzione) % 360, 3),
@@ -52,6 +54,19 @@ export function positionReply(m: UnitModel): string {
     degrees(first.lat),
     degrees(first.lng),
   );
+}
+
+/** The answer to "$GP": the reel in manual mode, the sector and outline in field-border mode. */
+export function positionReply(m: UnitModel): string {
+  return m.automatic ? sectorReply(m) : reelReply(m);
+}
+
+/**
+ * What the unit reports of its position unasked. Irrigating in manual mode it reports its sector as
+ * well, which no answer to "$GP" carries then, so the data server's record has it for the map.
+ */
+export function positionReports(m: UnitModel): string[] {
+  return !m.automatic && m.statoMotore ? [reelReply(m), sectorReply(m)] : [positionReply(m)];
 }
 
 export function settingsReply(m: UnitModel): string {

@@ -63,34 +63,6 @@ describe('the gun', () => {
     expect(state(send)).toMatchObject({ gradiAttuali: degrees, statoMotore: true, velocitaRotazione: speed });
   });
 
-  it('answers "$GP" standing with its reel; irrigating, by turns with its reel and with its sector', () => {
-    const { unit, send } = unitWith();
-    const machine = emptyMachine();
-    const locate = () => {
-      applyReply(machine, send(commandGP()), commandGP());
-      return { ...machine.location };
-    };
-    expect(locate()).toMatchObject({ raggioIrrigazione: 0, latitudineRotolone: '45.000000' });
-    expect(locate()).toMatchObject({ raggioIrrigazione: 0 });
-    send(
-      commandUR({
-        pluviometria: 20,
-        boccaglio: 30,
-        tempoPausaIniziale: 0,
-        pressioneMinimaInizioRotazione: 2,
-      }),
-    );
-    unit.tick(10);
-    const turns = [locate(), locate(), locate()];
-    // 1.2 m per mm of nozzle, 4 m per bar of the 4.5 bar supply, 10 m more; the reel stays known.
-    expect(turns.map((l) => l.raggioIrrigazione)).toEqual([0, 64, 64]);
-    expect(turns[1]).toMatchObject({
-      angoloIniziale: 270,
-      angoloFinale: 90,
-      latitudineRotolone: '45.000000',
-    });
-  });
-
   it('sweeps back and forth inside a sector that crosses 0', () => {
     const { unit, send } = unitWith();
     send(commandAN({ angoloIniziale: 350, angoloFinale: 10, velocitaRotazione: 300 }));

@@ -2,9 +2,11 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { Aedes } from 'aedes';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
+import { applyReply, commandGP } from '@norva/protocol';
 import { connectMqtt, createUnit } from '../src/index.ts';
 import { parseCli, UsageError } from '../src/options.ts';
 import { until } from '@norva/devkit/until';
+import { emptyMachine } from './support.ts';
 
 const CODE = '1001';
 
@@ -139,6 +141,40 @@ describe('the unit over MQTT', () => {
       .map(([, p]) => JSON.parse(p) as { text: string; at: number });
     expect(reports.map((r) => r.at)).toEqual([0, 1, 2, 3].map((i) => 1_700_000_000_000 + i));
     expect(reports.map((r) => r.text.slice(0, 3))).toEqual(['$SA', '$NE', '$SA', '$SA']);
+  });
+
+  it('irrigating in manual mode reports its sector with the throw of its nozzle besides its reel', async () => {
+    const broker = await startBroker();
+    cleanups.push(() => broker.close());
+    const { client, seen } = await observer(broker.url);
+    cleanups.push(() => client.endAsync(true));
+    const unit = createUnit({ codice: CODE, pin: '1234', noise: false });
+    const link = connectMqtt(unit, { url: broker.url, secret: 's3cret', reportPeriodMs: 0 });
+    cleanups.push(() => link.close());
+    await link.ready();
+    const positions = () =>
+      seen
+        .filter(([t]) => t.endsWith('/report'))
+        .map(([, p]) => reportText(p))
+        .filter((text) => !text.startsWith('$SA'));
+
+    link.report();
+    await until(() => positions().length >= 1);
+    // Standing, its reel only; "$GP" keeps answering with the reel in manual mode.
+    expect(positions().map((text) => text.slice(0, 3))).toEqual(['$NE']);
+    unit.tick(10);
+    expect(unit.handle(unit.openSession(true), commandGP())).toMatch(/^\$NE,/);
+    link.report();
+    await until(() => positions().some((text) => text.startsWith('$NB')));
+    const machine = emptyMachine();
+    for (const text of positions()) applyReply(machine, text, '');
+    // 1.2 m per mm of its 24 mm nozzle, 4 m per bar of the 4.5 bar supply, 10 m more.
+    expect(machine.location).toMatchObject({
+      raggioIrrigazione: 57,
+      angoloIniziale: 270,
+      angoloFinale: 90,
+      latitudineRotolone: '45.000000',
+    });
   });
 
   it('leaves "offline" behind through its will when it drops, and comes back with backoff after the broker restarts', async () => {
