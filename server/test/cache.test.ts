@@ -4,7 +4,7 @@ import { buildApp, type App } from '../src/app.ts';
 import { UserCache, type CachedUser } from '../src/lib/cache.ts';
 import { gettiJson } from '../src/lib/getti.ts';
 import type { GettoRecord } from '../src/lib/schemas.ts';
-import { BACKENDS, requestAs, useApp, type TestContext, type TestUser } from './support/app.ts';
+import { BACKENDS, requestAs, testSettings, useApp, type TestContext, type TestUser } from './support/app.ts';
 
 let codes = 7100;
 
@@ -53,11 +53,14 @@ function helpers(t: TestContext) {
   return { call, list, one, addMachine, roundTrips, deaf };
 }
 
+// The round trips counted are the answers' own: the history's timed upkeep would add some of its own.
+const QUIET = { history: { ...testSettings().history, enabled: false } };
+
 const stateOf = (gradiAttuali: number) => JSON.stringify(makeState({ gradiAttuali }));
 const eventually = (check: () => Promise<void>) => vi.waitFor(check, { interval: 20 });
 
 describe.each(BACKENDS)('answer cache on %s', (backend) => {
-  const t = useApp(backend);
+  const t = useApp(backend, QUIET);
   const h = helpers(t);
   let owner: TestUser;
   let machine: GettoRecord;
@@ -167,7 +170,7 @@ describe.each(BACKENDS)('answer cache on %s', (backend) => {
 });
 
 describe.runIf(BACKENDS.includes('postgres'))('two instances on one PostgreSQL', () => {
-  const t = useApp('postgres');
+  const t = useApp('postgres', QUIET);
   const h = helpers(t);
   let other: App;
   let owner: TestUser;
