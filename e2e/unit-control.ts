@@ -4,20 +4,25 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RunningStack } from '@norva/stack';
 
-/** POST /units/{code}/alarm?code={n} raises alarm n on the unit (0 clears it); its next report tells the server. */
+/**
+ * POST /units/{code}/alarm?code={n} raises alarm n on the unit (0 clears it); its next report tells the server.
+ * POST /units/{code}/manual puts the unit back in manual mode without an alarm, as the next test expects
+ * to find it whatever the one before left behind.
+ */
 export async function startUnitControl(
   units: RunningStack['units'],
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const code = /^\/units\/([^/]+)\/alarm$/.exec(url.pathname)?.[1];
+    const [, code, action] = /^\/units\/([^/]+)\/(alarm|manual)$/.exec(url.pathname) ?? [];
     const unit = units.find((u) => u.codice === code);
-    const alarm = Number(url.searchParams.get('code'));
+    const alarm = action === 'alarm' ? Number(url.searchParams.get('code')) : 0;
     if (req.method !== 'POST' || !unit || !Number.isInteger(alarm) || alarm < 0 || alarm > 6) {
       res.writeHead(404).end();
       return;
     }
-    unit.model.raiseAlarm(alarm);
+    if (action === 'manual' && unit.model.statoAlgoritmoBordoCampo !== '0') unit.model.toggleMode();
+    if (action === 'alarm' || unit.model.errore !== 0) unit.model.raiseAlarm(alarm);
     res.writeHead(204).end();
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));

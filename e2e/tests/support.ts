@@ -51,6 +51,9 @@ export async function addMachine(page: Page, name: string, code: string, pin: st
  * afresh: the tests share one stack, one account and one simulated unit.
  */
 export async function removeMachines(page: Page, code = '1001'): Promise<void> {
+  // A test that stopped half way may have left the unit in automatic mode or in alarm.
+  const control = process.env.E2E_UNIT_CONTROL_URL;
+  if (control) expect((await page.request.post(`${control}/units/${code}/manual`)).status()).toBe(204);
   await page.goto('/home');
   const home = page.locator('#home-page');
   // A test that failed before signing in leaves no home page: wait as long as a slow start may take.
