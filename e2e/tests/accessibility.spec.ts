@@ -179,3 +179,56 @@ test('with the keyboard alone: sign in, open a machine, edit a value and save it
   await page.keyboard.press('Space');
   await expect(jetSwitch).toBeChecked({ checked: !wasOn });
 });
+
+test.describe('at 200% zoom (a phone 195 px wide)', () => {
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
+
+  /** Whether the element lies wholly across the screen's width. */
+  const withinWidth = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.left >= 0 && box.right <= document.documentElement.clientWidth;
+      });
+
+  test('the side panel, a confirmation and the machine page reflow without sideways scrolling', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await registerUnit(page, NAME);
+    await openPanel(page);
+    await expect.poll(() => withinWidth(page, '.home-panel')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.home-panel')).not.toHaveClass(/panel-in/);
+
+    await machineCard(page, NAME).locator('.getto-menu').click();
+    await page.locator('.popover-getto .menu-delete .item-link').click();
+    await expect(page.locator('.dialog.modal-in .dialog-button')).toHaveCount(2);
+    await expect.poll(() => withinWidth(page, '.dialog.modal-in')).toBe(true);
+    await page.keyboard.press('Escape');
+    await noDialog(page);
+
+    await openMachine(page, NAME);
+    const content = page.locator('.page[data-name="getto"] > .page-content');
+    const sideways = () => content.evaluate((el) => el.scrollWidth - el.clientWidth);
+    await expect.poll(sideways).toBeLessThanOrEqual(0);
+    await page.locator('[data-tab="gear"]').click();
+    await expect(page.locator('[data-tab="gear"]')).toHaveClass(/current/);
+    await expect.poll(sideways).toBeLessThanOrEqual(0);
+    // The settings' values stand apart, not run into one another.
+    const overlaps = await page
+      .locator('.value-row')
+      .first()
+      .evaluate((row) => {
+        const boxes = Array.from(row.children, (c: Element) => c.getBoundingClientRect());
+        return boxes.some((a, i) =>
+          boxes.some(
+            (b, j) => i < j && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom,
+          ),
+        );
+      });
+    expect(overlaps).toBe(false);
+  });
+});
