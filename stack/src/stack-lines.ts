@@ -1,5 +1,6 @@
 import { signInLines } from './banner.ts';
 import type { RunningStack } from './stack.ts';
+import { DEMO_COMPANIES } from './vies/index.ts';
 
 /** What `npm start` prints once the stack runs: where to open the app, the sign-ins, the machines. */
 export function stackLines(stack: RunningStack): string[] {
@@ -12,6 +13,8 @@ export function stackLines(stack: RunningStack): string[] {
     ...signInLines(settings.demoUsers),
     `Demo machines: ${settings.units.map((u) => `${u.codice} (PIN ${u.pin})`).join(', ')}` +
       (wifi ? `; unit ${wifi.codice} answers on TCP ${settings.host}:${settings.unitTcpPort}.` : '.'),
+    // The account details ask for a VAT number before machines can be added.
+    `VAT numbers the local check knows: ${Object.keys(DEMO_COMPANIES).join(', ')}`,
     // A unit left out is for a client of one's own, which needs the login the simulator would use.
     ...left.map(
       (u) =>
