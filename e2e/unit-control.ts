@@ -6,12 +6,17 @@ import type { RunningStack } from '@norva/stack';
 
 /**
  * POST /units/{code}/alarm?code={n} raises alarm n on the unit (0 clears it); its next report tells the server.
- * POST /units/{code}/manual puts the unit back in manual mode without an alarm, as the next test expects
- * to find it whatever the one before left behind.
+ * POST /units/{code}/manual puts the unit back in manual mode, on the sector and speed it started with,
+ * without an alarm or a field outline, as the next test expects to find it whatever the one before left.
  */
 export async function startUnitControl(
   units: RunningStack['units'],
 ): Promise<{ url: string; close(): Promise<void> }> {
+  const started = new Map(
+    units.map(
+      ({ codice, model }) => [codice, [model.manualStart, model.manualEnd, model.velocitaRotazione]] as const,
+    ),
+  );
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const [, code, action] = /^\/units\/([^/]+)\/(alarm|manual)$/.exec(url.pathname) ?? [];
@@ -21,7 +26,12 @@ export async function startUnitControl(
       res.writeHead(404).end();
       return;
     }
-    if (action === 'manual' && unit.model.statoAlgoritmoBordoCampo !== '0') unit.model.toggleMode();
+    if (action === 'manual') {
+      if (unit.model.statoAlgoritmoBordoCampo !== '0') unit.model.toggleMode();
+      unit.model.outline = null;
+      const [start, end, speed] = started.get(unit.codice)!;
+      unit.model.setManualSector(start, end, speed);
+    }
     if (action === 'alarm' || unit.model.errore !== 0) unit.model.raiseAlarm(alarm);
     res.writeHead(204).end();
   });

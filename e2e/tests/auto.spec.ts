@@ -176,8 +176,8 @@ test.afterEach(async ({ page }) => {
   await removeMachines(page, UNIT_1002.code);
 });
 
-// First, while the stack's unit 1001 holds no outline yet: over the TCP link the page then reaches the
-// field step by itself.
+// Each test finds unit 1001 without an outline (the clean-up takes it away): over the TCP link the page
+// then reaches the field step by itself.
 test('link mode "wifi": the same procedure over the TCP bridge, with no call to the data server for the field', async ({
   page,
 }) => {
