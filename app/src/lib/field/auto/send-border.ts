@@ -1,5 +1,13 @@
 // Giving a machine its field outline: the field stored or linked on the server, then "$BC" and "$ST".
-import { borderSettingsOf, commandBC, commandST, MAX_OUTLINE_POINTS, type LatLng } from '@norva/protocol';
+import {
+  borderSettingsOf,
+  commandBC,
+  commandRB,
+  commandSR,
+  commandST,
+  MAX_OUTLINE_POINTS,
+  type LatLng,
+} from '@norva/protocol';
 import { serverRequest } from '$lib/cloud/server-request.ts';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
@@ -52,6 +60,23 @@ async function storeField(getto: Getto, fileName: string, ring: LatLng[]): Promi
 }
 
 /**
+ * The machine with the settings "$BC" carries. Until its settings tab has been read they are unknown,
+ * and an outline sent with zeros in their place is refused by the unit: they are read first.
+ */
+async function withBorderSettings(getto: Getto): Promise<Getto | null> {
+  const current = () => AppStore.getti?.find((g) => g.id === getto.id) ?? getto;
+  for (const [known, payload] of [
+    [() => current().rompigetto, commandSR()],
+    [() => current().fieldBorder, commandRB()],
+  ] as const) {
+    if (known()) continue;
+    const read = await sendCommand({ payload, getto: getto.id });
+    if (!read.ok || read.data?.error === true || !known()) return null;
+  }
+  return current();
+}
+
+/**
  * Sends the outline with the machine's border settings as last reported, after storing (file) or
  * linking (stored field) the field in link mode "dati"; then reads the state and refreshes.
  */
@@ -79,7 +104,9 @@ export async function sendBorder(
         { show: false },
       );
   }
-  await sendCommand({ payload: commandBC(borderSettingsOf(getto), ring), getto: getto.id });
+  const machine = await withBorderSettings(getto);
+  if (!machine) return false;
+  await sendCommand({ payload: commandBC(borderSettingsOf(machine), ring), getto: getto.id });
   await sendCommand({ payload: commandST(), getto: getto.id });
   await refresh();
   return true;
