@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import type { Page } from 'playwright';
+import { chromium, type Browser, type Page } from 'playwright';
+import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 import { build, type Plugin } from 'vite';
 
 export interface AppBundle {
@@ -96,4 +97,28 @@ export async function serveBundle(page: Page, { js, css }: AppBundle): Promise<v
     }
     return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
   });
+}
+
+/** Chromium at a phone's size on a page that serves the bundle, ready for the figures to be taken. */
+export async function openBundlePage(bundled: AppBundle): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    // The made-up origin counts as secure, which cross-origin isolation needs.
+    args: [
+      ...chromiumArgs(),
+      '--js-flags=--expose-gc',
+      `--unsafely-treat-insecure-origin-as-secure=${BENCH_ORIGIN}`,
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+    await serveBundle(page, bundled);
+    await page.goto(`${BENCH_ORIGIN}/`);
+    // tsx keeps function names with a helper that the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f');
+    return { browser, page };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }

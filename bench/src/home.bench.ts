@@ -2,9 +2,7 @@
 // after one machine's state changes, beside the same number of bare Framework7 cards without
 // drawings. Target ≤ 1.5×; and one state change redraws one card, not the list.
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
-import { BENCH_ORIGIN, bundleApp, serveBundle } from './app-bundle.ts';
+import { bundleApp, openBundlePage } from './app-bundle.ts';
 import { reportRatio, reportValue } from './report.ts';
 import { makeState } from '@norva/protocol/testing';
 
@@ -31,21 +29,8 @@ export { default as BareCards } from '${bareDir}BareCards.svelte';
 const bundled = await bundleApp('home', ENTRY);
 
 // A collection before each timing keeps one side from paying for the other's garbage.
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  // The made-up origin counts as secure, which cross-origin isolation needs.
-  args: [
-    ...chromiumArgs(),
-    '--js-flags=--expose-gc',
-    `--unsafely-treat-insecure-origin-as-secure=${BENCH_ORIGIN}`,
-  ],
-});
+const { browser, page } = await openBundlePage(bundled);
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  await serveBundle(page, bundled);
-  await page.goto(`${BENCH_ORIGIN}/`);
-  // tsx keeps function names with a helper that the page does not have.
-  await page.evaluate('globalThis.__name = (f) => f');
   const figures = await page.evaluate(
     async ({ machines, rounds, changesPerRound, onScreen, quietMs, maxFrames, entry, baseState }) => {
       const m = (await import(entry)) as {

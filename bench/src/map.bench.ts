@@ -4,10 +4,8 @@
 // empty map to the end of the frame that shows it. Target ≤ 1.3×. Then one machine's state changes:
 // only that machine's overlays may come off and go on again.
 import type * as Leaflet from 'leaflet';
-import { chromium } from 'playwright';
 import { makeGetto, makeLocation, makeState } from '@norva/protocol/testing';
-import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
-import { BENCH_ORIGIN, bundleApp, serveBundle } from './app-bundle.ts';
+import { bundleApp, openBundlePage } from './app-bundle.ts';
 import { reportRatio, reportValue } from './report.ts';
 
 const MACHINES = 500;
@@ -62,21 +60,8 @@ const campi = Array.from({ length: FIELDS }, (_, i) => {
 
 const bundled = await bundleApp('map', ENTRY);
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    ...chromiumArgs(),
-    '--js-flags=--expose-gc',
-    `--unsafely-treat-insecure-origin-as-secure=${BENCH_ORIGIN}`,
-  ],
-});
+const { browser, page } = await openBundlePage(bundled);
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  await serveBundle(page, bundled);
-  await page.goto(`${BENCH_ORIGIN}/`);
-  // tsx keeps function names with a helper that the page does not have.
-  await page.evaluate('globalThis.__name = (f) => f');
-
   const figures = await page.evaluate(
     async ({ rounds, records, fields, entry }) => {
       type Point = { lat: number; lng: number };

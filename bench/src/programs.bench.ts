@@ -2,9 +2,7 @@
 // the same number of bare Framework7 cards making the same canvas calls: render target ≤ 1.3×. And on
 // the edit program page, one value edited in the toolbar redraws only that sector's drawing.
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
-import { BENCH_ORIGIN, bundleApp, serveBundle } from './app-bundle.ts';
+import { bundleApp, openBundlePage } from './app-bundle.ts';
 import { reportRatio, reportValue } from './report.ts';
 
 const PROGRAMS = Number(process.env.BENCH_PROGRAMS ?? 200);
@@ -25,20 +23,8 @@ export { default as BareProgramCards } from '${bareDir}BareProgramCards.svelte';
 `;
 const bundled = await bundleApp('programs', ENTRY);
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    ...chromiumArgs(),
-    '--js-flags=--expose-gc',
-    `--unsafely-treat-insecure-origin-as-secure=${BENCH_ORIGIN}`,
-  ],
-});
+const { browser, page } = await openBundlePage(bundled);
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  await serveBundle(page, bundled);
-  await page.goto(`${BENCH_ORIGIN}/`);
-  // tsx keeps function names with a helper that the page does not have.
-  await page.evaluate('globalThis.__name = (f) => f');
   const figures = await page.evaluate(
     async ({ programs, rounds, edits, entry }) => {
       type Program = Record<string, number | string>;
