@@ -63,10 +63,8 @@ async function sentThen(sent: string[], command: string, next: string): Promise<
 }
 
 /** A tap on the machine page under the open popup, as the page's own code would take it. */
-async function tapBehindPopup(page: Page, selector: string): Promise<void> {
-  await page
-    .locator(selector)
-    .evaluate((el: HTMLElement) => el.click(), undefined, { timeout: PATIENT_WAIT_MS });
+async function tapBehindPopup(page: Page, selector: string, timeout = PATIENT_WAIT_MS): Promise<void> {
+  await page.locator(selector).evaluate((el: HTMLElement) => el.click(), undefined, { timeout });
 }
 
 /** Reads the machine again (a tab tap behind the popup) until the popup shows one of `states`. */
@@ -98,9 +96,14 @@ async function enterAutomatic(page: Page): Promise<void> {
 
 /** The machine page's field control (behind the popup): the popup asks for the field again. */
 async function askForField(page: Page): Promise<void> {
-  await tapBehindPopup(page, '[data-tab="gest"]');
-  await tapBehindPopup(page, '[data-control="campo"]');
-  await expect(popup(page)).toHaveAttribute('data-state', '2');
+  // A tap while the page is still busy reading can go unheard: tapped again until the popup asks.
+  await expect(async () => {
+    if ((await popup(page).getAttribute('data-state')) === '2') return;
+    await tapBehindPopup(page, '[data-tab="gest"]', 5000);
+    await noDialog(page);
+    await tapBehindPopup(page, '[data-control="campo"]', 5000);
+    await expect(popup(page)).toHaveAttribute('data-state', '2', { timeout: 1000 });
+  }).toPass({ timeout: 2 * PATIENT_WAIT_MS });
 }
 
 async function importFile(page: Page, name: string): Promise<void> {
