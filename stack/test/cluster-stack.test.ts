@@ -28,8 +28,16 @@ describe.skipIf(!ready)('the local stack in cluster mode', () => {
       LOG_LEVEL: 'silent',
     };
     const ports = ['APP_PORT', 'SERVER_PORT', 'SERVER2_PORT', 'IDP_PORT', 'MQTT_PORT', 'UNIT_TCP_PORT'];
-    for (const name of [...ports, 'BRIDGE_PORT', 'VIES_PORT']) env[name] = String(await freePort());
-    stack = await startClusterStack(stackSettings(env), env);
+    // A port found free can be taken by another suite before the stack binds it: then fresh ports.
+    for (let attempt = 1; ; attempt++) {
+      for (const name of [...ports, 'BRIDGE_PORT', 'VIES_PORT']) env[name] = String(await freePort());
+      try {
+        stack = await startClusterStack(stackSettings(env), env);
+        break;
+      } catch (error) {
+        if (attempt === 3 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      }
+    }
   });
   afterAll(() => stack?.close());
 

@@ -74,6 +74,7 @@ describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))(
 
     it('delivers each report to one instance, and the last one a unit sent is what stays stored', async () => {
       const [seen, through] = [received([a, b]), written([a, b])];
+      const seenBy = [a, b].map((app) => app.gateway.telemetryStats.received);
       const bursts = 15;
       // Mosquitto deals one unit's reports out to both instances in turn: each writes its share, in
       // whatever order the two writes happen.
@@ -87,7 +88,8 @@ describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))(
       const sent = (bursts + 1) * machines.length;
       await until(() => written([a, b]) >= through + sent, 'every report written or skipped');
       expect(received([a, b]) - seen).toBe(sent);
-      for (const app of [a, b]) expect(app.gateway.telemetryStats.stored).toBeGreaterThan(0);
+      // Both took a share; whether a share was applied or skipped as older depends on which write came first.
+      [a, b].forEach((app, i) => expect(app.gateway.telemetryStats.received).toBeGreaterThan(seenBy[i]!));
       for (const machine of machines) {
         const read = await b.inject({
           method: 'GET',
