@@ -98,9 +98,11 @@ async function enterAutomatic(page: Page): Promise<void> {
 async function askForField(page: Page): Promise<void> {
   // A tap while the page is still busy reading can go unheard: tapped again until the popup asks.
   await expect(async () => {
-    if ((await popup(page).getAttribute('data-state')) === '2') return;
+    // The field control is on the manual-control tab, where the tests read the field's name too.
     await tapBehindPopup(page, '[data-tab="gest"]', 5000);
     await noDialog(page);
+    await expect(page.locator('[data-tab="gest"]')).toHaveClass(/current/, { timeout: 1000 });
+    if ((await popup(page).getAttribute('data-state')) === '2') return;
     await tapBehindPopup(page, '[data-control="campo"]', 5000);
     await expect(popup(page)).toHaveAttribute('data-state', '2', { timeout: 1000 });
   }).toPass({ timeout: 2 * PATIENT_WAIT_MS });
