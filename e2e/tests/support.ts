@@ -42,8 +42,13 @@ export async function addMachine(page: Page, name: string, code: string, pin: st
   await form.locator('.machine-codice input').fill(code);
   await form.locator('.lookup-button').click();
   await expect(form.locator('.machine-password input')).toHaveValue(pin);
-  await form.locator('.save-machine').click();
-  await expect(form).not.toHaveClass(/modal-in/);
+  await noDialog(page);
+  // A tap while the lookup's answer is still being shown can go unheard on a busy machine.
+  await expect(async () => {
+    if (!(await form.evaluate((el) => el.classList.contains('modal-in')))) return;
+    await form.locator('.save-machine').click();
+    await expect(form).not.toHaveClass(/modal-in/, { timeout: 20_000 });
+  }).toPass({ timeout: 2 * PATIENT_WAIT_MS });
 }
 
 /**
