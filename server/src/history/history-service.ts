@@ -47,7 +47,7 @@ export class HistoryService {
       const { thinned, expired } = await maintainHistory(this.db, this.settings, now, () => this.closed);
       // The embedded database has no autovacuum: without this, deleted rows would never free their space.
       if (this.db.kind === 'pglite' && thinned + expired > 0 && !this.closed) {
-        await this.db.exec('VACUUM history_samples, history_minutes, history_events');
+        await this.db.exec('VACUUM history_seconds, history_minutes, history_events');
       }
     })()
       .catch((error: unknown) => this.log.error({ err: error }, 'history: thinning failed'))

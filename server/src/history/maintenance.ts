@@ -11,7 +11,7 @@ export interface MaintenanceOptions {
 
 const HOUR_MS = 3_600_000;
 
-/** One pass: full-rate samples beyond the recent window, then anything beyond the retention. */
+/** One pass: full-rate samples beyond the recent window (whole minutes), then anything beyond the retention. */
 export async function maintainHistory(
   db: Queryable,
   options: MaintenanceOptions,
@@ -26,14 +26,14 @@ export async function maintainHistory(
     let total = 0;
     for (;;) {
       if (stopped()) return total;
-      const gone = await deleteOlder(db, table, before, options.deleteBatch);
-      total += gone;
-      if (gone < options.deleteBatch) return total;
+      const { rows, removed } = await deleteOlder(db, table, before, options.deleteBatch);
+      total += removed;
+      if (rows < options.deleteBatch) return total;
       // Let what waits for the database go first.
       await new Promise((resolve) => setImmediate(resolve));
     }
   };
-  thinned += await drain('history_samples', Math.max(recent, retained));
+  thinned += await drain('history_seconds', Math.max(recent, retained));
   expired += await drain('history_minutes', retained);
   expired += await drain('history_events', retained);
   return { thinned, expired };

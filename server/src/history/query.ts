@@ -1,6 +1,8 @@
 // History reads for one machine and a time range: samples thinned to the resolution asked for, events.
 import type { Queryable } from '../db/database.ts';
+import type { StoredSample } from './chunk.ts';
 import type { HistoryEvent, RunEnding, Sample } from './sample.ts';
+import { readSeconds } from './store.ts';
 
 /** An answer never carries more samples than this. */
 export const MAX_POINTS = 2000;
@@ -34,22 +36,48 @@ interface SampleRow {
   lng: number | null;
 }
 
-/** The first sample of each resolution step in [from, to). */
+const sampleOut = ({ gettoId: _, hose: __, ...sample }: Sample): SampleOut => sample;
+
+/** The first of each step of `resolution` seconds, from samples in time order. */
+function firstOfEachStep(samples: readonly StoredSample[], resolution: number): SampleOut[] {
+  const out: SampleOut[] = [];
+  let step = -Infinity;
+  for (const sample of samples) {
+    const own = Math.floor(sample.at / 1000 / resolution);
+    if (own === step) continue;
+    step = own;
+    out.push(sampleOut(sample));
+    if (out.length === MAX_POINTS) break;
+  }
+  return out;
+}
+
+/**
+ * The first sample of each resolution step in [from, to). `held`: samples of the machine taken but not
+ * written yet, served too so the latest seconds show before their write.
+ */
 export async function readSamples(
   db: Queryable,
   gettoId: number,
   fromMs: number,
   toMs: number,
   stepS?: number,
+  held: readonly StoredSample[] = [],
 ): Promise<{ resolution: number; samples: SampleOut[] }> {
   const resolution = resolutionFor(fromMs, toMs, stepS);
-  const table = resolution >= 60 ? 'history_minutes' : 'history_samples';
+  if (resolution < 60) {
+    const inRange = (s: StoredSample) => s.at >= fromMs && s.at < toMs;
+    const stored = (await readSeconds(db, gettoId, fromMs, toMs)).filter(inRange);
+    const extra = held.filter(inRange);
+    const all = extra.length === 0 ? stored : [...stored, ...extra].sort((a, b) => a.at - b.at);
+    return { resolution, samples: firstOfEachStep(all, resolution) };
+  }
   const rows = await db.query<SampleRow>(
     `SELECT DISTINCT ON (floor(extract(epoch FROM at) / $4))
        (extract(epoch FROM at) * 1000)::double precision AS at, pressione, batteria, corrente, motore,
        angolo_iniziale, angolo_finale, settore, tempo_residuo, metri_residui, stato_algoritmo, errore,
        lat, lng
-     FROM ${table}
+     FROM history_minutes
      WHERE getto_id = $1 AND at >= to_timestamp($2 / 1000.0) AND at < to_timestamp($3 / 1000.0)
      ORDER BY floor(extract(epoch FROM at) / $4), at
      LIMIT ${MAX_POINTS + 1}`,

@@ -25,7 +25,7 @@ export async function seedHistory(
     await insertSamples(db, 'history_minutes', chunk);
     await insertSamples(
       db,
-      'history_samples',
+      'history_seconds',
       chunk.filter((s) => s.at >= fullRateFrom),
     );
   }

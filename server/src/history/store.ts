@@ -1,9 +1,10 @@
 // History rows in and out: bulk writes as one statement per table, and the range reads.
 import type { Queryable } from '../db/database.ts';
+import { chunksOf, packSamples, unpackSamples, type StoredSample } from './chunk.ts';
 import type { MachineTrack } from './run-tracker.ts';
 import type { HistoryEvent, Sample } from './sample.ts';
 
-export type SampleTable = 'history_samples' | 'history_minutes';
+export type SampleTable = 'history_seconds' | 'history_minutes';
 
 const SAMPLE_COLUMNS =
   'getto_id, at, pressione, batteria, corrente, motore, angolo_iniziale, angolo_finale, settore, ' +
@@ -43,21 +44,62 @@ function column(samples: readonly Sample[], field: keyof Sample): string {
 const UNNEST = SAMPLE_FIELDS.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
 
 /**
- * Writes samples in one statement, a column a parameter (cheaper to take apart than JSON rows). The
- * minute table keeps one row a minute and skips machines deleted meanwhile (it checks its keys); the
- * full-rate rows go in unchecked, the cheapest way telemetry can pay for them.
+ * Writes the first sample of each minute, in one statement, a column a parameter (cheaper to take apart
+ * than JSON rows); one row a minute is kept, and machines deleted meanwhile are skipped.
  */
-export async function insertSamples(db: Queryable, table: SampleTable, samples: readonly Sample[]) {
-  if (samples.length === 0) return;
+async function insertMinutes(db: Queryable, samples: readonly Sample[]) {
   await db.query(
-    `INSERT INTO ${table} (${SAMPLE_COLUMNS})
+    `INSERT INTO history_minutes (${SAMPLE_COLUMNS})
      SELECT v.getto_id, to_timestamp(v.at / 1000.0), v.pressione, v.batteria, v.corrente, v.motore,
        v.angolo_iniziale, v.angolo_finale, v.settore, v.tempo_residuo, v.metri_residui, v.stato_algoritmo,
        v.errore, v.lat, v.lng
      FROM unnest(${UNNEST}) AS v(${SAMPLE_COLUMNS})
-     ${table === 'history_minutes' ? 'WHERE EXISTS (SELECT 1 FROM getti g WHERE g.id = v.getto_id) ON CONFLICT DO NOTHING' : ''}`,
+     WHERE EXISTS (SELECT 1 FROM getti g WHERE g.id = v.getto_id) ON CONFLICT DO NOTHING`,
     SAMPLE_FIELDS.map(([field]) => column(samples, field)),
   );
+}
+
+/**
+ * Writes full-rate samples as one packed row per machine and minute, in one statement. They go in
+ * unchecked (no key, no machine check), the cheapest way telemetry can pay for them.
+ */
+async function insertSeconds(db: Queryable, samples: readonly StoredSample[]) {
+  const chunks = chunksOf(samples);
+  await db.query(
+    `INSERT INTO history_seconds (getto_id, minute, count, samples)
+     SELECT v.getto_id, to_timestamp(v.minute / 1000.0), v.count, v.samples
+     FROM unnest($1::integer[], $2::double precision[], $3::smallint[], $4::bytea[])
+       AS v(getto_id, minute, count, samples)`,
+    [
+      `{${chunks.map((c) => c.gettoId).join(',')}}`,
+      `{${chunks.map((c) => c.minute).join(',')}}`,
+      `{${chunks.map((c) => c.samples.length).join(',')}}`,
+      // Hex bytes as array items: the backslash is escaped once for the array, read as \x by bytea.
+      `{${chunks.map((c) => `\\\\x${Buffer.from(packSamples(c.samples)).toString('hex')}`).join(',')}}`,
+    ],
+  );
+}
+
+/** Writes samples to the full-rate or the minute table. */
+export async function insertSamples(db: Queryable, table: SampleTable, samples: readonly StoredSample[]) {
+  if (samples.length === 0) return;
+  await (table === 'history_minutes' ? insertMinutes(db, samples) : insertSeconds(db, samples));
+}
+
+/** The full-rate samples of the minutes that [from, to) touches, unpacked, in time order. */
+export async function readSeconds(
+  db: Queryable,
+  gettoId: number,
+  fromMs: number,
+  toMs: number,
+): Promise<StoredSample[]> {
+  const rows = await db.query<{ minute: number; samples: Uint8Array }>(
+    `SELECT (extract(epoch FROM minute) * 1000)::double precision AS minute, samples FROM history_seconds
+     WHERE getto_id = $1 AND minute >= to_timestamp(floor($2 / 60000.0) * 60) AND minute < to_timestamp($3 / 1000.0)
+     ORDER BY minute`,
+    [gettoId, fromMs, toMs],
+  );
+  return rows.flatMap((r) => unpackSamples(gettoId, r.minute, r.samples)).sort((a, b) => a.at - b.at);
 }
 
 /** Writes each event's latest version: an opened event is inserted, a closed one updated. */
@@ -103,9 +145,9 @@ interface TrackRow {
 export async function loadTracks(db: Queryable, ids: readonly number[]): Promise<Map<number, MachineTrack>> {
   const rows = await db.query<TrackRow>(
     `SELECT g.id AS getto_id,
-       (SELECT extract(epoch FROM s.at) * 1000 FROM history_samples s WHERE s.getto_id = g.id
+       (SELECT extract(epoch FROM s.at) * 1000 FROM history_minutes s WHERE s.getto_id = g.id
          ORDER BY s.at DESC LIMIT 1)::double precision AS last_at,
-       (SELECT s.errore FROM history_samples s WHERE s.getto_id = g.id ORDER BY s.at DESC LIMIT 1) AS last_errore,
+       (SELECT s.errore FROM history_minutes s WHERE s.getto_id = g.id ORDER BY s.at DESC LIMIT 1) AS last_errore,
        (SELECT extract(epoch FROM e.started_at) * 1000 FROM history_events e
          WHERE e.getto_id = g.id AND e.kind = 'alarm' AND e.ended_at IS NULL
          ORDER BY e.started_at DESC LIMIT 1)::double precision AS alarm_at,
@@ -142,26 +184,28 @@ export async function loadTracks(db: Queryable, ids: readonly number[]): Promise
   return tracks;
 }
 
-/** Deletes at most `limit` rows older than `before` (ms); returns how many went. */
+/** Deletes at most `limit` rows older than `before` (ms); returns how many rows and samples or events went. */
 export async function deleteOlder(
   db: Queryable,
   table: SampleTable | 'history_events',
   before: number,
   limit: number,
-): Promise<number> {
-  const time = table === 'history_events' ? 'started_at' : 'at';
-  const key = table === 'history_events' ? 'getto_id, kind, started_at' : 'getto_id, at';
+): Promise<{ rows: number; removed: number }> {
   // Events end their life with their end; one that never ended goes with its start.
-  const old =
-    table === 'history_events'
-      ? `started_at < to_timestamp($1 / 1000.0) AND coalesce(ended_at, started_at) < to_timestamp($1 / 1000.0)`
-      : `${time} < to_timestamp($1 / 1000.0)`;
-  const rows = await db.query<{ n: number }>(
+  const old = {
+    history_events: `started_at < to_timestamp($1 / 1000.0) AND coalesce(ended_at, started_at) < to_timestamp($1 / 1000.0)`,
+    history_minutes: 'at < to_timestamp($1 / 1000.0)',
+    // A packed minute goes once all of it is older: thinning keeps whole minutes.
+    history_seconds: `minute <= to_timestamp($1 / 1000.0) - interval '1 minute'`,
+  }[table];
+  const counted = table === 'history_seconds' ? 'count' : '1';
+  // By row address: the full-rate table has no key, and this finds the rows straight from the list.
+  const [gone] = await db.query<{ rows: number; removed: number }>(
     `WITH gone AS (
-       DELETE FROM ${table} WHERE (${key}) IN (SELECT ${key} FROM ${table} WHERE ${old} LIMIT $2)
-       RETURNING 1)
-     SELECT count(*)::integer AS n FROM gone`,
+       DELETE FROM ${table} WHERE ctid = ANY (ARRAY(SELECT ctid FROM ${table} WHERE ${old} LIMIT $2))
+       RETURNING ${counted} AS n)
+     SELECT count(*)::integer AS rows, coalesce(sum(n), 0)::integer AS removed FROM gone`,
     [before, limit],
   );
-  return rows[0]?.n ?? 0;
+  return gone ?? { rows: 0, removed: 0 };
 }

@@ -1,6 +1,8 @@
 // Samples in from the gateway, batched writes out, off the telemetry path: taking a sample only queues
-// it, and each write is a few statements for everything that waited.
+// it, and each write is a few statements for everything that waited. Full-rate samples are held a few
+// seconds per machine and written packed, many to a row.
 import type { Database } from '../db/database.ts';
+import { MINUTE_MS } from './chunk.ts';
 import { RunTracker } from './run-tracker.ts';
 import type { HistoryEvent, Sample } from './sample.ts';
 import { insertSamples, loadTracks, upsertEvents } from './store.ts';
@@ -10,6 +12,8 @@ export interface HistoryWriterOptions {
   batchMax: number;
   backlogMax: number;
   offlineGapS: number;
+  /** Longest a full-rate sample waits for the ones after it, to be written with them. */
+  holdS: number;
 }
 
 export interface HistoryStats {
@@ -19,12 +23,23 @@ export interface HistoryStats {
   failedWrites: number;
 }
 
-const MINUTE_MS = 60_000;
+/** Most samples packed into one row: a row longer than about 2 kB would be compressed on every write. */
+export const PACK_MAX = 20;
+
+interface Held {
+  since: number;
+  samples: Sample[];
+}
 
 export class HistoryWriter {
   readonly stats: HistoryStats = { taken: 0, written: 0, dropped: 0, failedWrites: 0 };
   private readonly tracker: RunTracker;
   private pending: Sample[] = [];
+  /** Full-rate samples waiting for more of their machine and minute, per machine. */
+  private holding = new Map<number, Held>();
+  private heldCount = 0;
+  /** Samples in the write running now: no longer waiting, not stored yet. */
+  private inFlight: Sample[] = [];
   /** Events closed outside a sample (offline, silence), waiting for the next write. */
   private pendingEvents: HistoryEvent[] = [];
   /** The last minute written to the minute table, per machine. */
@@ -44,7 +59,7 @@ export class HistoryWriter {
   take(samples: readonly Sample[]): void {
     if (this.closed) return;
     for (const sample of samples) {
-      if (this.pending.length >= this.options.backlogMax) {
+      if (this.pending.length + this.heldCount >= this.options.backlogMax) {
         this.stats.dropped++;
         continue;
       }
@@ -52,6 +67,16 @@ export class HistoryWriter {
       this.stats.taken++;
     }
     this.schedule(this.pending.length >= this.options.batchMax ? 0 : this.options.flushMs);
+  }
+
+  /** The machine's samples taken and not stored yet, oldest first. */
+  held(gettoId: number): Sample[] {
+    const own = (s: Sample) => s.gettoId === gettoId;
+    return [
+      ...this.inFlight.filter(own),
+      ...(this.holding.get(gettoId)?.samples ?? []),
+      ...this.pending.filter(own),
+    ];
   }
 
   /** The machine's unit went offline: its run, if any, ends at its last report. */
@@ -64,15 +89,15 @@ export class HistoryWriter {
     this.queueEvents(this.tracker.sweep(now));
   }
 
-  /** Waits for everything taken so far to be written (tests, shutdown). */
+  /** Waits for everything taken so far to be written, held samples too (tests, shutdown). */
   async flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.writing;
-    while (this.pending.length > 0 || this.pendingEvents.length > 0) {
-      this.writing = this.write();
+    do {
+      this.writing = this.write(true);
       await this.writing;
-    }
+    } while (this.pending.length > 0 || this.pendingEvents.length > 0);
     this.writing = null;
   }
 
@@ -88,21 +113,47 @@ export class HistoryWriter {
   }
 
   private schedule(delay: number): void {
-    if (this.writing || (this.timer && delay > 0)) return;
+    if (this.closed || this.writing || (this.timer && delay > 0)) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.writing = this.write().finally(() => {
+      this.writing = this.write(false).finally(() => {
         this.writing = null;
-        if (this.pending.length > 0 || this.pendingEvents.length > 0) {
+        if (this.pending.length > 0 || this.pendingEvents.length > 0 || this.heldCount > 0) {
           this.schedule(this.pending.length >= this.options.batchMax ? 0 : this.options.flushMs);
         }
       });
     }, delay);
   }
 
-  private async write(): Promise<void> {
+  /** Moves the batch's samples into their machine's hold; returns those whose hold is over. */
+  private release(batch: readonly Sample[], all: boolean, now: number): Sample[] {
+    const out: Sample[] = [];
+    const letGo = (id: number, held: Held) => {
+      out.push(...held.samples);
+      this.heldCount -= held.samples.length;
+      this.holding.delete(id);
+    };
+    for (const sample of batch) {
+      let held = this.holding.get(sample.gettoId);
+      const first = held?.samples[0];
+      if (held && first && (minuteOf(first) !== minuteOf(sample) || held.samples.length >= PACK_MAX)) {
+        letGo(sample.gettoId, held);
+        held = undefined;
+      }
+      if (!held) this.holding.set(sample.gettoId, (held = { since: now, samples: [] }));
+      held.samples.push(sample);
+      this.heldCount++;
+    }
+    const holdMs = this.options.holdS * 1000;
+    for (const [id, held] of this.holding) if (all || now - held.since >= holdMs) letGo(id, held);
+    return out;
+  }
+
+  private async write(all: boolean): Promise<void> {
     const batch = this.pending.splice(0, this.options.batchMax);
+    const seconds = this.release(batch, all || this.closed, Date.now());
+    this.inFlight = seconds;
     try {
       const unknown = [...new Set(batch.map((s) => s.gettoId))].filter((id) => !this.tracker.knows(id));
       if (unknown.length > 0) {
@@ -112,7 +163,7 @@ export class HistoryWriter {
       const minutes: Sample[] = [];
       for (const sample of batch) {
         events.push(...this.tracker.feed(sample));
-        const minute = Math.floor(sample.at / MINUTE_MS);
+        const minute = minuteOf(sample);
         if (minute > (this.minuteOf.get(sample.gettoId) ?? -1)) {
           this.minuteOf.set(sample.gettoId, minute);
           minutes.push(sample);
@@ -120,13 +171,19 @@ export class HistoryWriter {
       }
       // One row per event: the latest version of each wins.
       const latest = new Map(events.map((e) => [`${e.gettoId}/${e.kind}/${e.startedAt}`, e]));
-      await insertSamples(this.db, 'history_samples', batch);
+      await insertSamples(this.db, 'history_seconds', seconds);
       await insertSamples(this.db, 'history_minutes', minutes);
       await upsertEvents(this.db, [...latest.values()]);
-      this.stats.written += batch.length;
+      this.stats.written += seconds.length;
     } catch (error) {
       this.stats.failedWrites++;
       this.onError(error);
+    } finally {
+      this.inFlight = [];
     }
   }
+}
+
+function minuteOf(sample: Sample): number {
+  return Math.floor(sample.at / MINUTE_MS);
 }

@@ -1,5 +1,6 @@
 import type { MqttLink } from '@norva/unit';
 import { describe, expect, it, vi } from 'vitest';
+import { readSeconds } from '../../src/history/store.ts';
 import { useGateway } from '../support/gateway.ts';
 
 describe('history from a unit reporting over MQTT', () => {
@@ -33,10 +34,8 @@ describe('history from a unit reporting over MQTT', () => {
       });
     });
     // Every report is kept at full rate (the route serves at most one a second).
-    const rows = await t.app.db.query<{ motore: boolean; errore: number }>(
-      'SELECT motore, errore FROM history_samples WHERE getto_id = $1 ORDER BY at',
-      [id],
-    );
+    await t.app.history?.writer.flush();
+    const rows = await readSeconds(t.app.db, id, from, Date.now() + 60_000);
     expect(rows.map((s) => [s.motore, s.errore])).toEqual([
       [false, 0],
       [true, 0],

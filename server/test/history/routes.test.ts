@@ -33,7 +33,7 @@ describe.each(BACKENDS)('history routes on %s', (backend) => {
   it("answers the owner with the machine's samples and events, and anyone else with 404", async () => {
     const { user, getto } = await owner();
     const stranger = await t.newUser();
-    await insertSamples(t.app.db, 'history_samples', [
+    await insertSamples(t.app.db, 'history_seconds', [
       sample(getto, TO - 2 * HOUR),
       sample(getto, TO - HOUR),
     ]);

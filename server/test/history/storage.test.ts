@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import type { Database } from '../../src/db/database.ts';
+import { splitStatements } from '../../src/db/migrate.ts';
 import { HistoryService } from '../../src/history/history-service.ts';
 import { maintainHistory } from '../../src/history/maintenance.ts';
 import { MAX_POINTS, readEvents, readSamples } from '../../src/history/query.ts';
@@ -55,7 +57,7 @@ const series = (gettoId: number, from: number, to: number, everyS: number) =>
 
 /** A writer that writes at once, in batches of `batchMax`; a failed write fails the test. */
 const writerOf = (db: Database, batchMax: number) =>
-  new HistoryWriter(db, { flushMs: 5, batchMax, backlogMax: 10_000, offlineGapS: 60 }, (error) => {
+  new HistoryWriter(db, { flushMs: 5, batchMax, backlogMax: 10_000, offlineGapS: 60, holdS: 15 }, (error) => {
     throw error;
   });
 
@@ -90,19 +92,23 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     ]);
 
     const result = await maintainHistory(db, options, NOW);
+    // Full-rate samples are counted by the minutes they are packed in.
     const count = (table: string, from: number, to: number) =>
       db
         .query<{ n: number }>(
-          `SELECT count(*)::integer AS n FROM ${table} WHERE getto_id = $1
-             AND at >= to_timestamp($2 / 1000.0) AND at < to_timestamp($3 / 1000.0)`,
+          table === 'history_seconds'
+            ? `SELECT coalesce(sum(count), 0)::integer AS n FROM history_seconds WHERE getto_id = $1
+                 AND minute >= to_timestamp($2 / 1000.0) AND minute < to_timestamp($3 / 1000.0)`
+            : `SELECT count(*)::integer AS n FROM ${table} WHERE getto_id = $1
+                 AND at >= to_timestamp($2 / 1000.0) AND at < to_timestamp($3 / 1000.0)`,
           [id, from, to],
         )
         .then((rows) => rows[0]?.n);
     const table = [
       // [table, from, to, rows kept]
-      ['history_samples', oldest - DAY, edge, 0],
-      ['history_samples', edge, edge + 90_000, 9],
-      ['history_samples', NOW - 180_000, NOW, 18],
+      ['history_seconds', oldest - DAY, edge, 0],
+      ['history_seconds', edge, edge + 90_000, 9],
+      ['history_seconds', NOW - 180_000, NOW, 18],
       ['history_minutes', oldest - 60_000, oldest, 0],
       ['history_minutes', oldest, oldest + 120_000, 2],
       ['history_minutes', edge - 90_000, edge + 90_000, 4],
@@ -122,7 +128,7 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     const id = await newMachine(db);
     const from = NOW - 2 * HOUR;
     const all = series(id, from, NOW, 1);
-    await insertSamples(db, 'history_samples', all);
+    await insertSamples(db, 'history_seconds', all);
     await insertSamples(
       db,
       'history_minutes',
@@ -155,7 +161,7 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     const texts = ['', '33', 'a"b\\c', 'NULL', '{x,y}', ' 4 '];
     await insertSamples(
       db,
-      'history_samples',
+      'history_seconds',
       texts.map((statoAlgoritmo, i) =>
         sample(id, NOW - 60_000 + i * 1000, { statoAlgoritmo, pressione: i === 0 ? null : 4, lat: null }),
       ),
@@ -163,6 +169,36 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     const { samples } = await readSamples(db, id, NOW - 60_000, NOW);
     expect(samples.map((s) => s.statoAlgoritmo)).toEqual(texts);
     expect(samples.map((s) => [s.pressione, s.lat])).toEqual(texts.map((_, i) => [i === 0 ? null : 4, null]));
+  });
+
+  it('packs the full-rate rows of the layout before into the same samples', async () => {
+    const db = t.app.db;
+    const id = await newMachine(db);
+    const texts = ['', 'é"\\', '7'];
+    const rows = texts.map((statoAlgoritmo, i) =>
+      sample(id, NOW - 90_000 + i * 20_500 + 7, {
+        statoAlgoritmo,
+        pressione: i === 0 ? null : 4.2,
+        lng: null,
+      }),
+    );
+    await db.exec('CREATE TABLE history_samples (LIKE history_minutes)');
+    try {
+      await insertSamples(db, 'history_minutes', rows);
+      await db.query('INSERT INTO history_samples SELECT * FROM history_minutes WHERE getto_id = $1', [id]);
+      const sql = await readFile(
+        new URL('../../src/db/migrations/009_history_packed.sql', import.meta.url),
+        'utf8',
+      );
+      const pack = splitStatements(sql).find((statement) =>
+        statement.includes('INSERT INTO history_seconds'),
+      );
+      await db.query(pack ?? 'missing');
+    } finally {
+      await db.exec('DROP TABLE history_samples');
+    }
+    const { samples } = await readSamples(db, id, NOW - 2 * 60_000, NOW);
+    expect(samples).toEqual(rows.map(({ gettoId: _, ...s }) => s));
   });
 
   it('writes the runs and alarms of reports and reads those that overlap a range', async () => {
@@ -228,14 +264,14 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
   it("runs the server's own upkeep: old rows go and the database takes their space back", async () => {
     const db = t.app.db;
     const id = await newMachine(db);
-    await insertSamples(db, 'history_samples', series(id, NOW - 3 * DAY, NOW - 3 * DAY + 60_000, 1));
+    await insertSamples(db, 'history_seconds', series(id, NOW - 3 * DAY, NOW - 3 * DAY + 60_000, 1));
     const errors: unknown[] = [];
     const service = new HistoryService(db, t.settings.history, { error: (detail) => errors.push(detail) });
     await service.maintain(NOW);
     await service.close();
     expect(errors).toEqual([]);
     const [left] = await db.query<{ n: number }>(
-      'SELECT count(*)::integer AS n FROM history_samples WHERE getto_id = $1',
+      'SELECT count(*)::integer AS n FROM history_seconds WHERE getto_id = $1',
       [id],
     );
     expect(left?.n).toBe(0);
