@@ -104,7 +104,7 @@ export function loadPushSettings(env: NodeJS.ProcessEnv, integer: Integer): Push
     tlsCa: env.PUSH_TLS_CA || undefined,
     language: integer('PUSH_LANGUAGE', 1, 1, 9999),
     queueMax: integer('PUSH_QUEUE_MAX', 10_000, 1, 1_000_000),
-    concurrency: integer('PUSH_CONCURRENCY', 4, 1, 256),
+    concurrency: integer('PUSH_CONCURRENCY', 64, 1, 1024),
     retries: integer('PUSH_RETRIES', 3, 0, 20),
     backoffMs: integer('PUSH_BACKOFF_MS', 1000, 1, 600_000),
     backoffMaxMs: integer('PUSH_BACKOFF_MAX_MS', 60_000, 1, 3_600_000),

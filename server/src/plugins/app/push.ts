@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { realSleep } from '../../push/delivery.ts';
 import { OfflineWatch, realSchedule, type Schedule } from '../../push/offline-watch.ts';
 import { PushService, type PushStats } from '../../push/push-service.ts';
-import { createSenders } from '../../push/senders.ts';
+import { createWorkerSenders } from '../../push/worker-senders.ts';
 import { pushEnabled } from '../../push/settings.ts';
 import type { Settings } from '../../settings.ts';
 
@@ -32,7 +32,7 @@ export default fp(
       app.decorate('pushStats', () => null);
       return;
     }
-    const senders = await createSenders(push);
+    const senders = await createWorkerSenders(push);
     const service = new PushService(
       app.db,
       senders,
