@@ -17,7 +17,7 @@ import {
 } from './link.ts';
 import { LogTally } from './log-tally.ts';
 import { REFUSED, Relay, UNIT_ERROR, type Job, type RelayAnswer } from './relay.ts';
-import type { Alarm, StoredState } from './store.ts';
+import type { Alarm, StatesHook, StoredState } from './store.ts';
 import { TelemetryWriter, type TelemetryOptions, type TelemetryStats } from './telemetry.ts';
 import {
   decodeEnvelope,
@@ -96,6 +96,11 @@ export class Gateway extends EventEmitter<GatewayEvents> {
   private sequence = 0;
   private readonly relay: Relay;
   private readonly telemetry: TelemetryWriter;
+  /**
+   * Work on the stored states inside each telemetry write, under the machines' row locks (the history's
+   * runs and alarms, which every instance writing a unit's reports must see alike).
+   */
+  statesHook: StatesHook | null = null;
   /** Unit logins already checked against the registry's slow hash: code -> stored hash + digest. */
   private knownLogins = new Map<string, string>();
   private started: Promise<void> | null = null;
@@ -139,6 +144,9 @@ export class Gateway extends EventEmitter<GatewayEvents> {
         stored: (codes) => this.emit('stored', codes),
         written: (owners) => this.emit('written', owners),
         states: (states) => this.emit('states', states),
+        inside: async (tx, states) => {
+          await this.statesHook?.(tx, states);
+        },
         error: (error) => this.log.error({ err: error }, 'gateway: reports and replies not stored'),
       },
     );

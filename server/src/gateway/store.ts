@@ -1,6 +1,6 @@
 // Writes what a unit answers or reports into its stored machine record, through the protocol's applyReply.
 import { applyReply, type Getto } from '@norva/protocol';
-import type { Database } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import type { GettoRow } from '../lib/getti.ts';
 
 /** A stored `state.errore` that changed: a new non-zero code, or 0 when an alarm cleared. */
@@ -15,10 +15,14 @@ export interface Alarm {
 type StoredRow = Omit<GettoRow, 'descrizione' | 'pin' | 'hidden' | 'campo'> & {
   user_id: number;
   reported_at: Record<string, number>;
+  state_at: number | null;
+  run_since: number | null;
 };
 
 const COLUMNS =
-  'id, user_id, codice, active, state, program, location, rompigetto, field_border, reported_at';
+  'id, user_id, codice, active, state, program, location, rompigetto, field_border, reported_at, ' +
+  '(extract(epoch FROM state_at) * 1000)::double precision AS state_at, ' +
+  '(extract(epoch FROM run_since) * 1000)::double precision AS run_since';
 
 /** A report this far behind the last one applied comes from a unit whose clock was set back. */
 const CLOCK_RESET_MS = 10 * 60_000;
@@ -50,6 +54,16 @@ function alarmOf(row: StoredRow, before: number, machine: Getto): Alarm | null {
   return after !== before ? { id: row.id, owner: row.user_id, errore: after } : null;
 }
 
+/** What the stored record held before a state report: the report it follows, as every instance sees it. */
+export interface StateBefore {
+  /** When the state report before it arrived; null when none did yet. */
+  at: number | null;
+  state: Getto['state'];
+  location: Getto['location'];
+  /** When the run the history holds open began (its start), or null. */
+  runSince: number | null;
+}
+
 /** A machine's state right after a report that carried it ("$SA"), for the history. */
 export interface StoredState {
   id: number;
@@ -57,7 +71,12 @@ export interface StoredState {
   at: number;
   state: NonNullable<Getto['state']>;
   location: Getto['location'];
+  /** Set for the first state report of the machine in a batch; the ones after follow each other. */
+  before?: StateBefore;
 }
+
+/** Work done on the states of a batch inside its transaction, under the machines' row locks. */
+export type StatesHook = (tx: Queryable, states: readonly StoredState[]) => Promise<void>;
 
 export interface Report {
   codice: string;
@@ -87,6 +106,7 @@ export interface Report {
 export async function storeReports(
   db: Database,
   reports: readonly Report[],
+  inside?: StatesHook,
 ): Promise<{ applied: number; alarms: Alarm[]; owners: number[]; states: StoredState[] }> {
   const codes = [...new Set(reports.filter((r) => !r.reply).map((r) => r.codice))];
   const ids = [...new Set(reports.flatMap((r) => (r.reply ? [r.reply.gettoId] : [])))];
@@ -99,11 +119,26 @@ export async function storeReports(
        ORDER BY id FOR UPDATE`,
       [JSON.stringify(codes), JSON.stringify(ids)],
     );
-    type Entry = { row: StoredRow; machine: Getto; changed: boolean; reportedAt: Record<string, number> };
+    type Entry = {
+      row: StoredRow;
+      machine: Getto;
+      changed: boolean;
+      reportedAt: Record<string, number>;
+      stateAt: number | null;
+      /** A state report of the machine came earlier in the batch. */
+      followed: boolean;
+    };
     const byCode = new Map<string, Entry>();
     const byId = new Map<number, Entry>();
     for (const row of rows) {
-      const entry = { row, machine: machineOf(row), changed: false, reportedAt: { ...row.reported_at } };
+      const entry = {
+        row,
+        machine: machineOf(row),
+        changed: false,
+        reportedAt: { ...row.reported_at },
+        stateAt: row.state_at,
+        followed: false,
+      };
       byId.set(row.id, entry);
       byCode.set(row.codice, entry);
     }
@@ -134,12 +169,26 @@ export async function storeReports(
       }
       // Each report is compared with the one before it, so an alarm raised and cleared in one batch still counts.
       const before = entry.machine.state?.errore ?? 0;
+      const { state: stateBefore, location: locationBefore } = entry.machine;
       const command = report.reply?.command ?? '';
       if (!applyReply(entry.machine, report.text, command, new Date(report.receivedAt)).stored) continue;
       entry.changed = true;
       const { state, location } = entry.machine;
       if (state && report.text.startsWith('$SA')) {
-        states.push({ id: entry.row.id, codice: entry.row.codice, at: report.receivedAt, state, location });
+        const first = !entry.followed;
+        const { id, codice, run_since: runSince } = entry.row;
+        states.push({
+          id,
+          codice,
+          at: report.receivedAt,
+          state,
+          location,
+          ...(first && {
+            before: { at: entry.stateAt, state: stateBefore, location: locationBefore, runSince },
+          }),
+        });
+        entry.stateAt = report.receivedAt;
+        entry.followed = true;
       }
       const alarm = alarmOf(entry.row, before, entry.machine);
       if (alarm) alarms.push(alarm);
@@ -150,13 +199,15 @@ export async function storeReports(
       await tx.query(
         `UPDATE getti AS g SET active = v.active, state = v.state, program = v.program,
            location = v.location, rompigetto = v.rompigetto, field_border = v.field_border,
-           reported_at = v.reported_at, updated_at = now()
+           reported_at = v.reported_at, updated_at = now(),
+           state_at = coalesce(to_timestamp(v.state_at / 1000.0), g.state_at)
          FROM jsonb_to_recordset($1::jsonb) AS v(id integer, active boolean, state jsonb, program jsonb,
-           location jsonb, rompigetto jsonb, field_border jsonb, reported_at jsonb)
+           location jsonb, rompigetto jsonb, field_border jsonb, reported_at jsonb,
+           state_at double precision)
          WHERE g.id = v.id`,
         [
           JSON.stringify(
-            changed.map(({ machine, reportedAt }) => ({
+            changed.map(({ machine, reportedAt, stateAt }) => ({
               id: machine.id,
               active: machine.active,
               state: machine.state ?? null,
@@ -165,11 +216,13 @@ export async function storeReports(
               rompigetto: machine.rompigetto ?? null,
               field_border: machine.fieldBorder ?? null,
               reported_at: reportedAt,
+              state_at: stateAt,
             })),
           ),
         ],
       );
     }
+    if (inside && states.length > 0) await inside(tx, states);
     return { applied, alarms, owners: [...new Set(changed.map((e) => e.row.user_id))], states };
   });
 }

@@ -1,7 +1,7 @@
 // Unasked reports and relayed replies in, batched writes out: never one database round trip per message
 // under load. A relayed reply is answered before it is written; its sender's next read waits for it.
 import type { Database } from '../db/database.ts';
-import { storeReports, type Alarm, type Report, type StoredState } from './store.ts';
+import { storeReports, type Alarm, type Report, type StatesHook, type StoredState } from './store.ts';
 
 export interface TelemetryOptions {
   /** Longest wait before a received report is written, ms. */
@@ -81,6 +81,8 @@ export class TelemetryWriter {
       written(owners: number[]): void;
       /** The machine states the reports of a write carried, in order (the history's samples). */
       states?(states: StoredState[]): void;
+      /** Run inside each write's transaction with the states it stored. */
+      inside?: StatesHook;
       error(error: unknown): void;
     },
   ) {}
@@ -177,7 +179,7 @@ export class TelemetryWriter {
       const batch = this.pending.splice(0, this.options.batchMax);
       const reports = batch.filter((r) => !r.reply);
       try {
-        const { applied, alarms, owners, states } = await storeReports(this.db, batch);
+        const { applied, alarms, owners, states } = await storeReports(this.db, batch, this.events.inside);
         this.stats.stored += applied;
         this.stats.ignored += reports.length - applied;
         this.events.written(owners);

@@ -1,18 +1,20 @@
-// The machine history: the gateway's stored reports become samples and events, written in batches,
-// thinned and expired on a timer of its own.
+// The machine history: the gateway's stored reports become samples, written in batches, and events,
+// written inside the gateway's own write; thinned and expired on a timer of its own.
 import type { Database } from '../db/database.ts';
-import type { StoredState } from '../gateway/store.ts';
+import type { StatesHook, StoredState } from '../gateway/store.ts';
 import { maintainHistory } from './maintenance.ts';
+import { endRunsOffline, eventsHook } from './run-events.ts';
 import { sampleOf } from './sample.ts';
 import type { HistorySettings } from './settings.ts';
 import { HistoryWriter } from './writer.ts';
 
 export class HistoryService {
   readonly writer: HistoryWriter;
+  /** For the gateway's telemetry writes: the alarms and runs their states begin and end. */
+  readonly events: StatesHook;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<unknown> | null = null;
   private closed = false;
-  private idOfCode = new Map<string, number>();
 
   constructor(
     private readonly db: Database,
@@ -22,17 +24,21 @@ export class HistoryService {
     this.writer = new HistoryWriter(db, settings, (error) =>
       log.error({ err: error }, 'history: samples not stored'),
     );
+    this.events = eventsHook(settings.offlineGapS * 1000, (error) =>
+      log.error({ err: error }, 'history: alarms and runs not stored'),
+    );
   }
 
   /** Called with each batch the gateway stored; only queues. */
   stored(states: readonly StoredState[]): void {
-    for (const s of states) this.idOfCode.set(s.codice, s.id);
     this.writer.take(states.map((s) => sampleOf(s.id, s.at, s.state, s.location)));
   }
 
-  offline(codice: string): void {
-    const id = this.idOfCode.get(codice);
-    if (id !== undefined) this.writer.offline(id);
+  /** The unit said it went offline: its machine's run ends at its last report. */
+  offline(codice: string): Promise<unknown> {
+    return endRunsOffline(this.db, { codice }).catch((error: unknown) =>
+      this.log.error({ err: error }, 'history: offline run not ended'),
+    );
   }
 
   start(): void {
@@ -43,7 +49,7 @@ export class HistoryService {
   /** One thinning and retention pass, unless one is still running. */
   maintain(now = Date.now()): Promise<unknown> {
     this.running ??= (async () => {
-      this.writer.sweep(now);
+      await endRunsOffline(this.db, { silentSince: now - this.settings.offlineGapS * 1000 });
       const { thinned, expired } = await maintainHistory(this.db, this.settings, now, () => this.closed);
       // The embedded database has no autovacuum: without this, deleted rows would never free their space.
       if (this.db.kind === 'pglite' && thinned + expired > 0 && !this.closed) {

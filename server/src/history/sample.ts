@@ -54,6 +54,13 @@ function position(lat: string | undefined, lng: string | undefined): { lat: numb
 
 const whole = (value: number) => (Number.isFinite(value) ? Math.round(value) : 0);
 
+/** Hose still out (metres from the gun to the reel) for a record's positions, when both are known. */
+export function hoseOf(location: GettoLocation | null | undefined): number | null {
+  const here = position(location?.latitudineAttuale, location?.longitudineAttuale);
+  const reel = position(location?.latitudineRotolone, location?.longitudineRotolone);
+  return here && reel ? haversineMetres(here, reel) : null;
+}
+
 export function sampleOf(
   gettoId: number,
   at: number,
@@ -61,7 +68,6 @@ export function sampleOf(
   location: GettoLocation | null | undefined,
 ): Sample {
   const here = position(location?.latitudineAttuale, location?.longitudineAttuale);
-  const reel = position(location?.latitudineRotolone, location?.longitudineRotolone);
   return {
     gettoId,
     at,
@@ -78,6 +84,6 @@ export function sampleOf(
     errore: whole(state.errore),
     lat: here?.lat ?? null,
     lng: here?.lng ?? null,
-    hose: here && reel ? haversineMetres(here, reel) : null,
+    hose: hoseOf(location),
   };
 }

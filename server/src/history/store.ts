@@ -1,7 +1,6 @@
 // History rows in and out: bulk writes as one statement per table, and the range reads.
 import type { Queryable } from '../db/database.ts';
 import { chunksOf, packSamples, unpackSamples, type StoredSample } from './chunk.ts';
-import type { MachineTrack } from './run-tracker.ts';
 import type { HistoryEvent, Sample } from './sample.ts';
 
 export type SampleTable = 'history_seconds' | 'history_minutes';
@@ -130,58 +129,6 @@ export async function upsertEvents(db: Queryable, events: readonly HistoryEvent[
       ),
     ],
   );
-}
-
-interface TrackRow {
-  getto_id: number;
-  last_at: number | null;
-  last_errore: number | null;
-  alarm_at: number | null;
-  alarm_code: number | null;
-  run_at: number | null;
-}
-
-/** Where the stored history of each machine left off: its last sample and its open alarm and run. */
-export async function loadTracks(db: Queryable, ids: readonly number[]): Promise<Map<number, MachineTrack>> {
-  const rows = await db.query<TrackRow>(
-    `SELECT g.id AS getto_id,
-       (SELECT extract(epoch FROM s.at) * 1000 FROM history_minutes s WHERE s.getto_id = g.id
-         ORDER BY s.at DESC LIMIT 1)::double precision AS last_at,
-       (SELECT s.errore FROM history_minutes s WHERE s.getto_id = g.id ORDER BY s.at DESC LIMIT 1) AS last_errore,
-       (SELECT extract(epoch FROM e.started_at) * 1000 FROM history_events e
-         WHERE e.getto_id = g.id AND e.kind = 'alarm' AND e.ended_at IS NULL
-         ORDER BY e.started_at DESC LIMIT 1)::double precision AS alarm_at,
-       (SELECT e.code FROM history_events e
-         WHERE e.getto_id = g.id AND e.kind = 'alarm' AND e.ended_at IS NULL
-         ORDER BY e.started_at DESC LIMIT 1) AS alarm_code,
-       (SELECT extract(epoch FROM e.started_at) * 1000 FROM history_events e
-         WHERE e.getto_id = g.id AND e.kind = 'run' AND e.ended_at IS NULL
-         ORDER BY e.started_at DESC LIMIT 1)::double precision AS run_at
-     FROM getti g WHERE g.id IN (SELECT jsonb_array_elements_text($1::jsonb)::integer)`,
-    [JSON.stringify(ids)],
-  );
-  const tracks = new Map<number, MachineTrack>();
-  for (const row of rows) {
-    // A machine whose last samples are thinned away resumes from its open events, if any.
-    const lastAt = row.last_at ?? Math.max(row.alarm_at ?? -Infinity, row.run_at ?? -Infinity);
-    if (!Number.isFinite(lastAt)) continue;
-    const id = row.getto_id;
-    const open = { endedAt: null, ending: null, metres: null } as const;
-    tracks.set(id, {
-      lastAt,
-      lastErrore: row.last_errore ?? 0,
-      lastHose: null,
-      alarm:
-        row.alarm_at === null
-          ? null
-          : { gettoId: id, kind: 'alarm', startedAt: row.alarm_at, code: row.alarm_code, ...open },
-      run:
-        row.run_at === null
-          ? null
-          : { gettoId: id, kind: 'run', startedAt: row.run_at, code: null, ...open, hoseAtStart: null },
-    });
-  }
-  return tracks;
 }
 
 /** Deletes at most `limit` rows older than `before` (ms); returns how many rows and samples or events went. */

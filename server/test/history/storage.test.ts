@@ -8,13 +8,20 @@ import { MAX_POINTS, readEvents, readSamples } from '../../src/history/query.ts'
 import type { Sample } from '../../src/history/sample.ts';
 import { seedHistory } from '../../src/history/seed.ts';
 import { insertSamples, upsertEvents } from '../../src/history/store.ts';
+import { eventsHook } from '../../src/history/run-events.ts';
 import { HistoryWriter } from '../../src/history/writer.ts';
 import { BACKENDS, useApp } from '../support/app.ts';
+import { positionText, stateText, store } from './reports.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const NOW = Date.UTC(2026, 5, 30, 12);
 let codes = 8800;
+
+async function codeOf(db: Database, id: number): Promise<string> {
+  const [row] = await db.query<{ codice: string }>('SELECT codice FROM getti WHERE id = $1', [id]);
+  return row?.codice ?? '';
+}
 
 async function newMachine(db: Database): Promise<number> {
   const codice = String(++codes);
@@ -57,7 +64,7 @@ const series = (gettoId: number, from: number, to: number, everyS: number) =>
 
 /** A writer that writes at once, in batches of `batchMax`; a failed write fails the test. */
 const writerOf = (db: Database, batchMax: number) =>
-  new HistoryWriter(db, { flushMs: 5, batchMax, backlogMax: 10_000, offlineGapS: 60, holdS: 15 }, (error) => {
+  new HistoryWriter(db, { flushMs: 5, batchMax, backlogMax: 10_000, holdS: 15 }, (error) => {
     throw error;
   });
 
@@ -201,41 +208,52 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     expect(samples).toEqual(rows.map(({ gettoId: _, ...s }) => s));
   });
 
-  it('writes the runs and alarms of reports and reads those that overlap a range', async () => {
+  it('writes the runs and alarms of reports, one write at a time or in one, and reads those that overlap a range', async () => {
     const db = t.app.db;
-    const id = await newMachine(db);
-    const writer = writerOf(db, 3);
+    const fail = (error: unknown) => {
+      throw error;
+    };
     const at = (s: number) => NOW - HOUR + s * 1000;
-    writer.take([
-      sample(id, at(0), { motore: false }),
-      sample(id, at(1)),
-      sample(id, at(2)),
-      sample(id, at(3), { motore: false, errore: 4 }),
-      sample(id, at(4), { motore: false, errore: 4 }),
-      sample(id, at(5), { motore: false }),
-      sample(id, at(6)),
-    ]);
-    await writer.flush();
-    expect(await readEvents(db, id, at(0), at(10), at(16))).toEqual({
-      alarms: [{ raisedAt: at(3), clearedAt: at(5), code: 4 }],
-      runs: [
-        { startedAt: at(1), endedAt: at(3), duration: 2, metres: null, ending: 'alarm', code: 4 },
-        { startedAt: at(6), endedAt: null, duration: 10, metres: null, ending: null, code: null },
-      ],
-    });
-    // Only what overlaps: the range after the alarm holds the open run alone.
-    const later = await readEvents(db, id, at(5) + 1, at(10), at(16));
-    expect([later.alarms.length, later.runs.map((r) => r.startedAt)]).toEqual([0, [at(6)]]);
+    const reports = [
+      [at(0), positionText(30)],
+      [at(0), stateText({ motore: false })],
+      [at(1), stateText()],
+      [at(2), positionText(20.5)],
+      [at(2), stateText()],
+      [at(3), stateText({ motore: false, errore: 4 })],
+      [at(4), stateText({ motore: false, errore: 4 })],
+      [at(5), stateText({ motore: false })],
+      [at(6), stateText()],
+    ] as const;
+    for (const together of [false, true]) {
+      const id = await newMachine(db);
+      const codice = await codeOf(db, id);
+      const hook = eventsHook(60_000, fail);
+      if (together) await store(db, hook, codice, reports);
+      else for (const report of reports) await store(db, hook, codice, [report]);
+      expect(await readEvents(db, id, at(0), at(10), at(16))).toEqual({
+        alarms: [{ raisedAt: at(3), clearedAt: at(5), code: 4 }],
+        runs: [
+          { startedAt: at(1), endedAt: at(3), duration: 2, metres: 9.5, ending: 'alarm', code: 4 },
+          { startedAt: at(6), endedAt: null, duration: 10, metres: null, ending: null, code: null },
+        ],
+      });
+      // Only what overlaps: the range after the alarm holds the open run alone.
+      const later = await readEvents(db, id, at(5) + 1, at(10), at(16));
+      expect([later.alarms.length, later.runs.map((r) => r.startedAt)]).toEqual([0, [at(6)]]);
 
-    // A new writer (a restart) goes on with the open run, ending it when the motor stops.
-    const next = writerOf(db, 10);
-    next.take([sample(id, at(20)), sample(id, at(30), { motore: false })]);
-    await next.flush();
-    expect((await readEvents(db, id, at(0), at(40))).runs[1]).toMatchObject({
-      startedAt: at(6),
-      endedAt: at(30),
-      ending: 'stopped',
-    });
+      // A restarted server goes on with the open run the record holds, ending it when the motor stops.
+      const next = eventsHook(60_000, fail);
+      await store(db, next, codice, [
+        [at(20), stateText()],
+        [at(30), stateText({ motore: false })],
+      ]);
+      expect((await readEvents(db, id, at(0), at(40))).runs[1]).toMatchObject({
+        startedAt: at(6),
+        endedAt: at(30),
+        ending: 'stopped',
+      });
+    }
   });
 
   it('seeds a past in one go: every minute kept, the recent part at full rate too, and its events', async () => {

@@ -37,3 +37,20 @@ FROM history_samples
 GROUP BY getto_id, date_trunc('minute', at);
 
 DROP TABLE history_samples;
+
+-- Runs from the stored record, which every instance writing a unit's reports locks and reads alike:
+-- when the last state report arrived (a longer silence than the offline gap ended the run going) and
+-- since when the history holds a run open.
+ALTER TABLE getti ADD COLUMN state_at timestamptz;
+ALTER TABLE getti ADD COLUMN run_since timestamptz;
+-- The hose out when the run began, for the metres wound in when it ends.
+ALTER TABLE history_events ADD COLUMN hose_start double precision;
+-- The runs that silence may end, looked for on every upkeep pass.
+CREATE INDEX getti_open_runs ON getti (state_at) WHERE run_since IS NOT NULL;
+
+-- The runs open now go on from the record.
+UPDATE getti SET state_at = updated_at WHERE state IS NOT NULL;
+UPDATE getti AS g SET run_since = open.started_at
+FROM (SELECT getto_id, max(started_at) AS started_at FROM history_events
+      WHERE kind = 'run' AND ended_at IS NULL GROUP BY getto_id) AS open
+WHERE g.id = open.getto_id;

@@ -20,7 +20,8 @@ export default fp(
     app.decorate('history', service);
     // The gateway's emit returns at once: the service only queues.
     app.gateway.on('states', (states) => service.stored(states));
-    app.gateway.on('offline', (codice) => service.offline(codice));
+    app.gateway.statesHook = service.events;
+    app.gateway.on('offline', (codice) => void service.offline(codice));
     service.start();
     // After the gateway has written its last reports, before the database closes.
     app.addHook('onClose', () => service.close());
