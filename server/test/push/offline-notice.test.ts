@@ -1,28 +1,10 @@
 import { until } from '@norva/devkit/until';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Schedule } from '../../src/push/offline-watch.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { useApp, type TestUser } from '../support/app.ts';
 import { gatewayHarness, gatewaySettings, type Machine } from '../support/gateway.ts';
 import { serviceAccountFile, startFakeFcm } from './fake-services.ts';
-
-/** A clock moved by hand: `advance` runs what falls due and waits for it. */
-function manualClock() {
-  let now = 0;
-  const timers = new Set<{ at: number; run: () => Promise<void> }>();
-  const schedule: Schedule = (run, ms) => {
-    const timer = { at: now + ms, run };
-    timers.add(timer);
-    return () => timers.delete(timer);
-  };
-  const advance = async (ms: number) => {
-    now += ms;
-    const due = [...timers].filter((t) => t.at <= now);
-    for (const t of due) timers.delete(t);
-    await Promise.all(due.map((t) => t.run()));
-  };
-  return { schedule, advance, pending: () => timers.size };
-}
+import { manualClock } from './manual-clock.ts';
 
 const LIMIT_MS = 300_000;
 const fcm = await startFakeFcm();
@@ -77,6 +59,20 @@ async function comeBack(machine: Machine): Promise<void> {
   machine.link = await h.connectUnit(machine.unit, `secret-${machine.codice}`);
 }
 
+/** Back online and reporting again, its report stored. */
+async function comeBackReporting(machine: Machine): Promise<void> {
+  const writtenAt = async () =>
+    (
+      await t.app.db.query<{ at: string }>(`SELECT updated_at::text AS at FROM getti WHERE id = $1`, [
+        machine.id,
+      ])
+    )[0]?.at;
+  const before = await writtenAt();
+  await comeBack(machine);
+  machine.link?.report();
+  await expect.poll(writtenAt).not.toBe(before);
+}
+
 describe('the offline notice', () => {
   it('goes once per outage to the owner of a running machine, in the language the app signed in with', async () => {
     const { user, token } = await ownerWith({ language: 2 });
@@ -103,8 +99,15 @@ describe('the offline notice', () => {
     await t.app.push?.idle();
     expect(sentSince(from)).toHaveLength(1);
 
-    // Back online, then gone again: a new outage, a new notice.
+    // Back online without a report, then gone again: nothing new was heard of it, the outage goes on.
     await comeBack(machine);
+    await goOffline(machine);
+    await clock.advance(LIMIT_MS);
+    await t.app.push?.idle();
+    expect(sentSince(from)).toHaveLength(1);
+
+    // Back and reporting, then gone again: a new outage, a new notice.
+    await comeBackReporting(machine);
     await goOffline(machine);
     await clock.advance(LIMIT_MS);
     await t.app.push?.idle();
