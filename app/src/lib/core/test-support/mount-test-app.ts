@@ -20,7 +20,8 @@ export interface TestApp {
 
 /**
  * Mounts the real shell (Framework7 app in the iOS theme) with an optional page inside, for
- * browser tests. Resolves once the UI app exists, so toasts and dialogs really show.
+ * browser tests. Resolves once the UI app exists and the shell's services have started, so toasts
+ * and dialogs really show.
  */
 export async function mountTestApp<Props extends Record<string, unknown>>(
   page?: Component<Props>,
@@ -48,6 +49,8 @@ export async function mountTestApp<Props extends Record<string, unknown>>(
   });
   flushSync();
   await new Promise<void>((ready) => f7ready(() => ready()));
+  // The shell starts its services after the first paint: past the same frame and task, they run.
+  await new Promise<void>((ran) => requestAnimationFrame(() => setTimeout(ran, 0)));
   return {
     target,
     async unmount() {
