@@ -80,18 +80,59 @@ describe('panels, popovers, popups and dialogs hold focus like modals', () => {
     await expect.poll(openDialog).toBeNull();
   });
 
-  it('Tab from wherever focus was put behind an open dialog goes back into the dialog', async () => {
+  it('focus put on the page behind an open dialog goes back to where it was inside', async () => {
     const from = opener('Behind');
     confirmDialog('Delete?', 'Really', [{ text: 'No' }, { text: 'Si' }]);
     await expect.poll(() => active()?.textContent).toBe('No');
-    from.focus();
     await userEvent.keyboard('{Tab}');
-    expect(active()?.textContent).toBe('No');
-    from.focus();
-    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
     expect(active()?.textContent).toBe('Si');
+    from.focus();
+    expect(active()?.textContent).toBe('Si');
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(active()?.textContent).toBe('No');
     await userEvent.keyboard('{Escape}');
     await expect.poll(active).toBe(from);
+  });
+
+  it('of two open layers the top one holds focus, and each gives it back as it closes', async () => {
+    const from = opener('Open');
+    const popup = uiApp()!.popup.create({
+      content: '<div class="popup test-popup"><a href="#" class="popup-entry">Entry</a></div>',
+      animate: false,
+    });
+    popup.open(false);
+    await expect.poll(() => active()?.textContent).toBe('Entry');
+    confirmDialog('Delete?', 'Really', [{ text: 'No' }, { text: 'Si' }]);
+    await expect.poll(() => active()?.textContent).toBe('No');
+    document.querySelector<HTMLElement>('.popup-entry')!.focus();
+    expect(active()?.textContent).toBe('No');
+    from.focus();
+    expect(active()?.textContent).toBe('No');
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => active()?.textContent).toBe('Entry');
+    popup.close(false);
+    await expect.poll(active).toBe(from);
+    popup.destroy();
+  });
+
+  it('a popup torn down while open but left in the page holds no focus', async () => {
+    const root = document.querySelector<HTMLElement>('.framework7-root')!;
+    // Its element belongs to the page, as a component's does, so it stays drawn after the teardown.
+    root.insertAdjacentHTML('beforeend', '<div class="popup test-popup"><a href="#">Entry</a></div>');
+    const el = root.querySelector<HTMLElement>('.test-popup')!;
+    const popup = uiApp()!.popup.create({ el, animate: false });
+    popup.open(false);
+    await expect.poll(() => active()?.textContent).toBe('Entry');
+    popup.destroy();
+    expect(el.getClientRects().length).toBeGreaterThan(0);
+    const behind = opener('Behind');
+    expect(active()).toBe(behind);
+    // A dialog opened meanwhile is the one layer that counts, and closing it gives focus back.
+    confirmDialog('Delete?', 'Really', [{ text: 'No' }]);
+    await expect.poll(() => active()?.textContent).toBe('No');
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(active).toBe(behind);
+    el.remove();
   });
 
   it('Escape leaves the progress dialog open: it closes when its work ends', async () => {

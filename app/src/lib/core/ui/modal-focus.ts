@@ -6,6 +6,7 @@ type AppEvent = Parameters<Framework7App['on']>[0];
 interface Layer {
   el: HTMLElement;
   type?: string;
+  opened?: boolean;
   close(): unknown;
 }
 
@@ -15,6 +16,8 @@ interface OpenLayer {
   el: HTMLElement;
   /** Where focus was when the layer opened, given back when it closes. */
   returnTo: Element | null;
+  /** The last element focused inside it, where focus that strayed outside goes back to. */
+  lastInside?: HTMLElement;
 }
 
 const FOCUSABLE = [
@@ -39,6 +42,12 @@ function showing(el: HTMLElement): boolean {
   return el.isConnected && el.getClientRects().length > 0;
 }
 
+// Open as the framework sees it and drawn: a popup still in the page after it was closed or torn
+// down (the framework strips a destroyed layer of its state), or one sliding away, holds nothing.
+function reallyOpen({ layer, el }: OpenLayer): boolean {
+  return layer.opened === true && showing(el);
+}
+
 function focusInto(el: HTMLElement): void {
   const target = focusables(el)[0] ?? el;
   if (target === el && !el.hasAttribute('tabindex')) el.tabIndex = -1;
@@ -59,9 +68,11 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
   // Layers closed while another stayed open: focus that came from them goes back further still.
   const closedReturns = new Map<HTMLElement, Element | null>();
 
+  // The most recently opened layer that is really open; layers gone from the page are forgotten.
   const top = (): OpenLayer | undefined => {
-    while (open.length > 0 && !showing(open[open.length - 1]!.el)) open.pop();
-    return open[open.length - 1];
+    while (open.length > 0 && !open[open.length - 1]!.el.isConnected) open.pop();
+    for (let i = open.length - 1; i >= 0; i--) if (reallyOpen(open[i]!)) return open[i];
+    return undefined;
   };
 
   function onOpen(layer: Layer): void {
@@ -111,6 +122,22 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
     if (focusable(returnTo)) returnTo.focus({ preventScroll: true });
   }
 
+  // Focus that lands outside the top layer (a tap on the page behind, a script's focus()) goes
+  // back to where it was inside. Toasts only tell, so focus may go to their buttons.
+  function onFocusIn(event: FocusEvent): void {
+    const current = top();
+    const target = event.target;
+    if (!current || !(target instanceof Element)) return;
+    if (current.el.contains(target)) {
+      if (target instanceof HTMLElement) current.lastInside = target;
+      return;
+    }
+    if (target.closest('.toast')) return;
+    const back = current.lastInside;
+    if (back && current.el.contains(back) && focusable(back)) back.focus({ preventScroll: true });
+    else focusInto(current.el);
+  }
+
   function onKeydown(event: KeyboardEvent): void {
     const current = top();
     if (!current) return;
@@ -149,8 +176,10 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
   ];
   for (const [name, handler] of events) app.on(name, handler);
   doc.addEventListener('keydown', onKeydown, true);
+  doc.addEventListener('focusin', onFocusIn, true);
   return () => {
     for (const [name, handler] of events) app.off(name, handler);
     doc.removeEventListener('keydown', onKeydown, true);
+    doc.removeEventListener('focusin', onFocusIn, true);
   };
 }
