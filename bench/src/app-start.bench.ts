@@ -1,14 +1,14 @@
 // Start-up of the app as a phone with a 4× slower CPU sees it, beside two floors built the same
 // way (Framework7's core with one empty page, and a bare Svelte page), and Lighthouse's mobile
-// performance score of the login page and the signed-in home page. The app is built for a local
-// stack of its own on free loopback ports.
+// performance and accessibility scores of the login page and the signed-in home page. The app is
+// built for a local stack of its own on free loopback ports.
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 import { serveApp, startStack, stackSettings } from '@norva/stack';
 import { buildFloors } from './app-start/floors.ts';
 import { measureFirstPage } from './app-start/first-page.ts';
 import { freePorts } from './app-start/free-ports.ts';
-import { lighthouseBrowser, median } from './app-start/lighthouse.ts';
+import { lighthouseBrowser, median, type PageScores } from './app-start/lighthouse.ts';
 import { signInDemo } from './app-start/sign-in.ts';
 import { reportRatio, reportValue } from './report.ts';
 
@@ -67,29 +67,30 @@ try {
 
   const lighthouseRun = await lighthouseBrowser();
   try {
-    const scores = async (url: string, keepStorage: boolean) => {
-      const runs: number[] = [];
-      for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1)
-        runs.push(await lighthouseRun.performance(url, keepStorage));
-      return runs;
+    const measure = async (name: string, url: string, keepStorage: boolean) => {
+      const runs: PageScores[] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) runs.push(await lighthouseRun.scores(url, keepStorage));
+      const performance = runs.map((r) => r.performance);
+      const accessibility = runs.map((r) => r.accessibility);
+      reportValue(
+        `Lighthouse mobile performance, ${name} (median of ${performance.join(', ')})`,
+        median(performance),
+        '',
+        '≥ 90',
+      );
+      const failed = [...new Set(runs.flatMap((r) => r.failedAccessibility))];
+      reportValue(
+        `Lighthouse accessibility, ${name} (median of ${accessibility.join(', ')}${failed.length > 0 ? `; failing: ${failed.join(', ')}` : ''})`,
+        median(accessibility),
+        '',
+        '≥ 95',
+      );
     };
     // The login page first, while no user is stored (a stored user goes straight to the home page).
-    const login = await scores(`${appOrigin}/`, false);
-    reportValue(
-      `Lighthouse mobile performance, login page (median of ${login.join(', ')})`,
-      median(login),
-      '',
-      '≥ 90',
-    );
+    await measure('login page', `${appOrigin}/`, false);
     const { demoEmail, demoPassword } = stack.settings;
     await signInDemo(lighthouseRun.context, appOrigin, demoEmail, demoPassword);
-    const home = await scores(`${appOrigin}/home`, true);
-    reportValue(
-      `Lighthouse mobile performance, home page (median of ${home.join(', ')})`,
-      median(home),
-      '',
-      '≥ 90',
-    );
+    await measure('home page', `${appOrigin}/home`, true);
   } finally {
     await lighthouseRun.close();
   }
