@@ -19,6 +19,12 @@ const benchDir = fileURLToPath(new URL('.', import.meta.url));
 const stubs = fileURLToPath(new URL('./home/stubs.ts', import.meta.url));
 const images = join(appDir, 'static', 'images');
 
+const IMAGE_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
 /** A made-up origin, treated as secure so the page can be cross-origin isolated. */
 export const BENCH_ORIGIN = 'http://bench.invalid';
 
@@ -88,7 +94,7 @@ export async function serveBundle(page: Page, { js, css }: AppBundle): Promise<v
       const name = url.pathname.slice(8);
       try {
         return await route.fulfill({
-          contentType: name.endsWith('.svg') ? 'image/svg+xml' : 'image/png',
+          contentType: IMAGE_TYPES[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream',
           body: readFileSync(join(images, name)),
         });
       } catch {

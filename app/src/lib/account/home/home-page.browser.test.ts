@@ -461,6 +461,14 @@ describe('e-mail verification', () => {
 });
 
 describe('language and panel', () => {
+  it('the open panel is a modal dialog to assistive technology, named like the button that opens it', async () => {
+    await mountHome(makeUser(), [makeGetto()]);
+    await openPanel();
+    const panel = q('.home-panel')!;
+    expect([panel.getAttribute('role'), panel.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+    expect(panel.getAttribute('aria-label')).toBe(q('.home-panel-link')!.getAttribute('aria-label'));
+  });
+
   it('choosing a language changes every text at once and keeps the choice', async () => {
     await mountHome(makeUser(), [makeGetto()]);
     await openPanel();

@@ -36,7 +36,7 @@ it('fills one screen with the picture; the app name, logo and outlined button st
   }
   expect(page!.querySelector('.login-app-name')?.textContent).toBe('Norva Irrigation');
   const logo = page!.querySelector<HTMLImageElement>('.login-logo')!;
-  expect(new URL(logo.src).pathname).toBe('/images/logo.png');
+  expect(new URL(logo.src).pathname).toBe('/images/logo.webp');
 
   const button = page!.querySelector<HTMLElement>('.button')!;
   expect(button.classList).toContain('button-outline');

@@ -160,4 +160,6 @@ export const TEXT = {
   options: 482,
   status: 483,
   value: 484,
+  decrease: 485,
+  increase: 486,
 } as const;

@@ -1,6 +1,7 @@
 import { TEXT } from '../translations/text-ids.ts';
 import { translate } from '../translations/translate.svelte.ts';
 import { uiApp } from './framework.ts';
+import { xmarkCircle } from './icons.ts';
 
 export interface DialogButton {
   text: string;
@@ -44,7 +45,7 @@ export function showTimedDialog(
 
 /** A timed dialog with the error cross, title and text centred. */
 export function errorDialog(text = '', title?: string, onClosed?: () => void, timeout = 2000): void {
-  const cross = '<i class="icon f7-icons error-icon" aria-hidden="true">xmark_circle</i>';
+  const cross = `<i class="icon glyph error-icon" aria-hidden="true">${xmarkCircle}</i>`;
   showTimedDialog(title ?? translate(TEXT.error), text, cross, onClosed, timeout, 'text-align-center');
 }
 

@@ -1,6 +1,6 @@
 // The framework's core styles and those of the components the pages use, each from its own file
-// rather than the full bundle, and the icon font. The root layout imports this before the app's
-// own styles, so those win where both set a property.
+// rather than the full bundle. The root layout imports this before the app's own styles, so those
+// win where both set a property.
 import 'framework7/css';
 import 'framework7/components/card/css';
 import 'framework7/components/dialog/css';
@@ -15,4 +15,3 @@ import 'framework7/components/sheet/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/typography/css';
-import 'framework7-icons/css/framework7-icons.css';

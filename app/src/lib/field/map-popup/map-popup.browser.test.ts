@@ -77,7 +77,7 @@ function shown(map: FakeMap) {
     sectors: polygons.filter((p) => p.style.strokeColor === '#42D9D9').length,
     lines: map.drawn('polyline').length,
     machines: markers.filter((m) => !m.options.picture).length,
-    reels: markers.filter((m) => m.options.picture?.url === '/images/marker_rotolone.png').length,
+    reels: markers.filter((m) => m.options.picture?.url === '/images/marker_rotolone.webp').length,
   };
 }
 
@@ -140,7 +140,7 @@ describe('what the map draws for one machine', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     expect(commands()).toEqual(['1001/write $GP']);
     expect(map.controls).toHaveLength(1);
-    expect(map.controls[0]!.element.querySelector('img')!.getAttribute('src')).toBe('/images/rotolone.png');
+    expect(map.controls[0]!.element.querySelector('img')!.getAttribute('src')).toBe('/images/rotolone.webp');
   });
 
   it('draws the sector 270 → 90 with heading 0 through south', async () => {

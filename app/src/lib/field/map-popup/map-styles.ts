@@ -18,7 +18,7 @@ export const START_LINE_STYLE: ShapeStyle = {
   zIndex: 2,
 };
 
-export const REEL_PICTURE = { url: '/images/marker_rotolone.png', width: 32, height: 32 };
+export const REEL_PICTURE = { url: '/images/marker_rotolone.webp', width: 32, height: 32 };
 
 /** Where the map looks when there is nothing to fit: the north of Italy, a few hundred km across. */
 export const EMPTY_VIEW = { centre: { lat: 45.0, lng: 10.0 }, zoom: 6 };

@@ -126,7 +126,7 @@ describe('the Maps JavaScript API map', () => {
     view.addMarker({ position: path[0]! });
     view.addMarker({
       position: path[1]!,
-      picture: { url: '/images/marker_rotolone.png', width: 32, height: 32 },
+      picture: { url: '/images/marker_rotolone.webp', width: 32, height: 32 },
     });
 
     const [shape, line, standard, reel] = log.drawn;
@@ -143,7 +143,7 @@ describe('the Maps JavaScript API map', () => {
     expect(standard!.options).not.toHaveProperty('icon');
     expect(reel!.options).toMatchObject({
       position: path[1],
-      icon: { url: '/images/marker_rotolone.png', scaledSize: { width: 32, height: 32 } },
+      icon: { url: '/images/marker_rotolone.webp', scaledSize: { width: 32, height: 32 } },
     });
     polygon.remove();
     expect(shape!.map).toBeNull();

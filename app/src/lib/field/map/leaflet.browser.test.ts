@@ -70,12 +70,12 @@ describe('the Leaflet map', () => {
     view.addMarker({ position: field[0]! });
     view.addMarker({
       position: field[1]!,
-      picture: { url: '/images/marker_rotolone.png', width: 32, height: 32 },
+      picture: { url: '/images/marker_rotolone.webp', width: 32, height: 32 },
     });
     const icons = [...element.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
     expect(icons).toHaveLength(2);
     expect(icons[0]!.src).toMatch(/marker-icon/);
-    expect(icons[1]!.getAttribute('src')).toBe('/images/marker_rotolone.png');
+    expect(icons[1]!.getAttribute('src')).toBe('/images/marker_rotolone.webp');
     expect(icons[1]!.style.width).toBe('32px');
 
     view.fit(field);

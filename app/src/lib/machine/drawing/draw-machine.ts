@@ -17,7 +17,7 @@ export interface DrawingInputs {
 
 export const SECTOR_FILL = '#42D9D9';
 export const OUTLINE = 'black';
-export const MACHINE_IMAGE_URL = '/images/getto.png';
+export const MACHINE_IMAGE_URL = '/images/getto.webp';
 
 const RAD = Math.PI / 180;
 

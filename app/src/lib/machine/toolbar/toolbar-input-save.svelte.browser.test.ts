@@ -3,6 +3,8 @@ import { cdp, page as browserPage, userEvent } from 'vitest/browser';
 import { flushSync } from 'svelte';
 import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-app.ts';
 import { installFakes, type PlatformFakes } from '$lib/platform';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { numberedTrads } from '$lib/machine/page/test-support/machine-fixtures.ts';
 import ToolbarTestPage from './test-support/ToolbarTestPage.svelte';
 import { TestPageState, type TestField } from './test-support/toolbar-test-state.svelte.ts';
 
@@ -14,6 +16,7 @@ let app: TestApp | undefined;
 let fakes: PlatformFakes;
 beforeEach(() => {
   fakes = installFakes();
+  AppStore.trads = numberedTrads();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -40,8 +43,9 @@ async function open(limits: Record<string, { min: number; max: number; step: num
 
 const control = (field: string) => browserPage.getByRole('button', { name: new RegExp(`^${field}`) });
 const field = () => document.querySelector<HTMLInputElement>('.toolbar-input-save input')!;
-const plus = browserPage.getByRole('button', { name: '+', exact: true });
-const minus = browserPage.getByRole('button', { name: '-', exact: true });
+// The step buttons are named by their texts, not by the glyphs they show.
+const plus = browserPage.getByRole('button', { name: 'T486', exact: true });
+const minus = browserPage.getByRole('button', { name: 'T485', exact: true });
 const toolbar = () => document.querySelector('.toolbar-input-save')!;
 
 /** Taps a control and waits until the new number field has the focus. */

@@ -34,7 +34,7 @@ describe('URL-open events in a browser', () => {
     const opener = {
       open: (url: string, target: string, features: string) => (popup = window.open(url, target, features)),
     };
-    const landing = `${window.location.origin}/images/logo.png?code=abc&state=1`;
+    const landing = `${window.location.origin}/images/logo.webp?code=abc&state=1`;
 
     const browser = new WebBrowser(opener);
     stops.push(browser.onFinished(finished));
@@ -51,7 +51,7 @@ describe('URL-open events in a browser', () => {
     const browser = new WebBrowser();
     const finished = vi.fn();
     stops.push(browser.onFinished(finished));
-    await browser.open(`${window.location.origin}/images/logo.png`);
+    await browser.open(`${window.location.origin}/images/logo.webp`);
     await browser.close();
     await browser.close();
     await vi.waitFor(() => expect(finished).toHaveBeenCalled());

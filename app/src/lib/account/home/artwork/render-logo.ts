@@ -1,9 +1,10 @@
-// Renders logo.svg to app/static/images/logo.png (and the browser tab's favicon.png):
+// Renders logo.svg to app/static/images/logo.webp (and the browser tab's favicon.png):
 //   npx tsx app/src/lib/account/home/artwork/render-logo.ts
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
+import { writeWebp } from '../../../core/artwork/write-webp.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const svg = readFileSync(`${here}logo.svg`, 'utf8');
@@ -11,7 +12,7 @@ const images = fileURLToPath(new URL('../../../../../static/images/', import.met
 
 // The navigation bar shows the logo about 35 px high; 120 px keeps it sharp on 3× screens.
 const outputs = [
-  { name: 'logo.png', size: 120 },
+  { name: 'logo.webp', size: 120 },
   { name: 'favicon.png', size: 64 },
 ];
 
@@ -23,7 +24,10 @@ try {
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`,
     );
-    await page.locator('svg').screenshot({ path: `${images}${name}`, omitBackground: true });
+    // The browser tab's icon stays a PNG, which every browser takes as a favicon.
+    const png = await page.locator('svg').screenshot({ omitBackground: true });
+    if (name.endsWith('.webp')) writeWebp(png, `${images}${name}`);
+    else writeFileSync(`${images}${name}`, png);
     console.log(`wrote ${images}${name}`);
     await page.close();
   }

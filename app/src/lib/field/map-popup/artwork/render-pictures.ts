@@ -1,9 +1,10 @@
-// Renders the map's pictures to app/static/images/ (rotolone.png, marker_rotolone.png):
+// Renders the map's pictures to app/static/images/ (rotolone.webp, marker_rotolone.webp):
 //   npx tsx app/src/lib/field/map-popup/artwork/render-pictures.ts
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
+import { writeWebp } from '../../../core/artwork/write-webp.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const images = fileURLToPath(new URL('../../../../../static/images/', import.meta.url));
@@ -20,8 +21,8 @@ try {
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
     );
-    await page.locator('svg').screenshot({ path: `${images}${name}.png`, omitBackground: true });
-    console.log(`wrote ${images}${name}.png`);
+    writeWebp(await page.locator('svg').screenshot({ omitBackground: true }), `${images}${name}.webp`);
+    console.log(`wrote ${images}${name}.webp`);
     await page.close();
   }
 } finally {

@@ -1,10 +1,11 @@
-// Renders the machine screen's pictures (every .svg beside this file) to app/static/images/*.png
+// Renders the machine screen's pictures (every .svg beside this file) to app/static/images/*.webp
 // with a transparent background:
 //   npx tsx app/src/lib/machine/page/artwork/render-pictures.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
+import { writeWebp } from '../../../core/artwork/write-webp.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const out = fileURLToPath(new URL('../../../../../static/images/', import.meta.url));
@@ -20,8 +21,8 @@ try {
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
     );
-    const target = `${out}${file.replace(/\.svg$/, '.png')}`;
-    await page.locator('svg').screenshot({ path: target, omitBackground: true });
+    const target = `${out}${file.replace(/\.svg$/, '.webp')}`;
+    writeWebp(await page.locator('svg').screenshot({ omitBackground: true }), target);
     console.log(`wrote ${target}`);
   }
 } finally {

@@ -1,0 +1,31 @@
+// The drawings of the icons the pages show, from the framework's icon set (MIT), each its own
+// export so a page's chunk carries only the ones it uses rather than the whole icon font.
+export { default as antennaRadiowavesLeftRight } from 'framework7-icons/svg/antenna_radiowaves_left_right.svg?raw';
+export { default as arrow2Circlepath } from 'framework7-icons/svg/arrow_2_circlepath.svg?raw';
+export { default as arrowClockwise } from 'framework7-icons/svg/arrow_clockwise.svg?raw';
+export { default as arrowCounterclockwise } from 'framework7-icons/svg/arrow_counterclockwise.svg?raw';
+export { default as arrowRightArrowLeft } from 'framework7-icons/svg/arrow_right_arrow_left.svg?raw';
+export { default as arrowTurnUpRight } from 'framework7-icons/svg/arrow_turn_up_right.svg?raw';
+export { default as chartBarAltFill } from 'framework7-icons/svg/chart_bar_alt_fill.svg?raw';
+export { default as checkmarkAlt } from 'framework7-icons/svg/checkmark_alt.svg?raw';
+export { default as chevronLeft } from 'framework7-icons/svg/chevron_left.svg?raw';
+export { default as drop } from 'framework7-icons/svg/drop.svg?raw';
+export { default as ellipsisCircle } from 'framework7-icons/svg/ellipsis_circle.svg?raw';
+export { default as gearAlt } from 'framework7-icons/svg/gear_alt.svg?raw';
+export { default as globe } from 'framework7-icons/svg/globe.svg?raw';
+export { default as infoCircle } from 'framework7-icons/svg/info_circle.svg?raw';
+export { default as listBullet } from 'framework7-icons/svg/list_bullet.svg?raw';
+export { default as mapIcon } from 'framework7-icons/svg/map.svg?raw';
+export { default as minus } from 'framework7-icons/svg/minus.svg?raw';
+export { default as minusCircle } from 'framework7-icons/svg/minus_circle.svg?raw';
+export { default as personCropCircleBadgeXmark } from 'framework7-icons/svg/person_crop_circle_badge_xmark.svg?raw';
+export { default as personCropCircleFill } from 'framework7-icons/svg/person_crop_circle_fill.svg?raw';
+export { default as personCropRectangle } from 'framework7-icons/svg/person_crop_rectangle.svg?raw';
+export { default as plus } from 'framework7-icons/svg/plus.svg?raw';
+export { default as plusCircle } from 'framework7-icons/svg/plus_circle.svg?raw';
+export { default as speedometer } from 'framework7-icons/svg/speedometer.svg?raw';
+export { default as squareArrowLeft } from 'framework7-icons/svg/square_arrow_left.svg?raw';
+export { default as wifi } from 'framework7-icons/svg/wifi.svg?raw';
+export { default as wind } from 'framework7-icons/svg/wind.svg?raw';
+export { default as xmark } from 'framework7-icons/svg/xmark.svg?raw';
+export { default as xmarkCircle } from 'framework7-icons/svg/xmark_circle.svg?raw';
