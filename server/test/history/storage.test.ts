@@ -162,6 +162,19 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     expect((await readSamples(db, await newMachine(db), from, NOW)).samples).toEqual([]);
   });
 
+  it('serves the samples a writer still holds, and the same ones once written', async () => {
+    const db = t.app.db;
+    const id = await newMachine(db);
+    const writer = writerOf(db, 100);
+    const taken = series(id, NOW - 30_000, NOW, 1);
+    writer.take(taken);
+    const expected = taken.map(({ gettoId: _, ...s }) => s);
+    expect((await readSamples(db, id, NOW - 60_000, NOW, 1, writer.held(id))).samples).toEqual(expected);
+    await writer.flush();
+    expect(writer.held(id)).toEqual([]);
+    expect((await readSamples(db, id, NOW - 60_000, NOW)).samples).toEqual(expected);
+  });
+
   it('keeps the texts and missing readings exactly, whatever characters they hold', async () => {
     const db = t.app.db;
     const id = await newMachine(db);
