@@ -13,7 +13,7 @@ interface Holder {
 /**
  * Creates the UI app without starting it, as framework7-svelte's App component does, so the views
  * of the page being built register with it; `start` runs its init on the root element later, and
- * the components waiting in f7ready hear of it then. Created once.
+ * the components waiting in f7ready hear of it then. Created once, started with each root.
  */
 export function createUiApp(params: Record<string, unknown>): { start(root: HTMLElement): void } {
   const holder = app as unknown as Holder;
@@ -29,8 +29,9 @@ export function createUiApp(params: Record<string, unknown>): { start(root: HTML
   const instance = holder.f7;
   return {
     start(root) {
-      // The typings know only the argument-less init, which would look the root element up itself.
-      if (!instance.initialized) (instance as unknown as { init(root: HTMLElement): void }).init(root);
+      // Every start moves the app onto this root element (a shell mounted again has a new one);
+      // the one-time part of init runs only once. The typings know only the argument-less init.
+      (instance as unknown as { init(root: HTMLElement): void }).init(root);
     },
   };
 }
