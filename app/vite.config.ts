@@ -39,9 +39,37 @@ function withoutUnusedThemes(): CssPlugin {
   };
 }
 
+/**
+ * The icon set's drawings (icons.ts) carry four decimals and a space around every step of their
+ * paths; in their 56-unit square, shown at 40 px at most, one decimal is exact to a small fraction
+ * of a pixel, so the strings the pages ship are cut to that.
+ */
+function compactIcons(): Plugin {
+  const icon = /[\\/]framework7-icons[\\/]svg[\\/][\w-]+\.svg\?raw$/;
+  const compactPath = (d: string) =>
+    d
+      .replace(/-?\d+\.\d+/g, (n) => String(Math.round(Number(n) * 10) / 10))
+      .replace(/\s*([A-Za-z])\s*/g, '$1')
+      .replace(/\s*,\s*/g, ',')
+      .replace(/\s+/g, ' ');
+  return {
+    name: 'compact-icons',
+    transform(code, id) {
+      if (!icon.test(id)) return undefined;
+      const literal = /^export default (".*");?\s*$/s.exec(code)?.[1];
+      if (!literal) return undefined;
+      const svg = (JSON.parse(literal) as string)
+        .replace(/\sd="([^"]*)"/g, (_, d: string) => ` d="${compactPath(d)}"`)
+        .replace(/>\s+</g, '><')
+        .trim();
+      return { code: `export default ${JSON.stringify(svg)};`, map: null };
+    },
+  };
+}
+
 // The build and the development server; the test runs add vitest.config.ts on top of this.
 export default defineConfig({
-  plugins: [withoutMaterialPalettes(), sveltekit()],
+  plugins: [withoutMaterialPalettes(), compactIcons(), sveltekit()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   css: { postcss: { plugins: [withoutUnusedThemes()] } },
