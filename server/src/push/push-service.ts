@@ -179,7 +179,8 @@ export class PushService {
     this.closed = true;
     this.pending = [];
     this.queue.clear();
-    await this.queue.idle();
+    // Closed senders answer what is still in flight as unreachable, and closing stops the retries.
     await Promise.all(Object.values(this.senders).map((s) => s.close()));
+    await this.queue.idle();
   }
 }

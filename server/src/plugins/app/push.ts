@@ -39,7 +39,9 @@ export default fp(
       {
         language: push.language,
         queueMax: push.queueMax,
-        concurrency: push.concurrency,
+        // Every delivery known goes over to the senders' workers at once, so a busy main thread does not
+        // hold back the next one; each worker keeps its service to PUSH_CONCURRENCY requests at a time.
+        concurrency: push.queueMax,
         retry: { retries: push.retries, backoffMs: push.backoffMs, backoffMaxMs: push.backoffMaxMs, sleep },
       },
       log,
