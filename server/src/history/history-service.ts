@@ -15,6 +15,8 @@ export class HistoryService {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<unknown> | null = null;
   private closed = false;
+  /** Runs being ended because their unit went offline; closing waits for them. */
+  private ending = new Set<Promise<unknown>>();
 
   constructor(
     private readonly db: Database,
@@ -36,9 +38,12 @@ export class HistoryService {
 
   /** The unit said it went offline: its machine's run ends at its last report. */
   offline(codice: string): Promise<unknown> {
-    return endRunsOffline(this.db, { codice }).catch((error: unknown) =>
-      this.log.error({ err: error }, 'history: offline run not ended'),
-    );
+    if (this.closed) return Promise.resolve();
+    const ending = endRunsOffline(this.db, { codice })
+      .catch((error: unknown) => this.log.error({ err: error }, 'history: offline run not ended'))
+      .finally(() => this.ending.delete(ending));
+    this.ending.add(ending);
+    return ending;
   }
 
   start(): void {
@@ -67,6 +72,7 @@ export class HistoryService {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     await this.running;
+    await Promise.all(this.ending);
     await this.writer.close();
   }
 }
