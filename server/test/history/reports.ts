@@ -10,17 +10,29 @@ export const stateText = ({ motore = true, errore = 0 } = {}) =>
 export const positionText = (hoseM: number) =>
   `$NE,45.1000000,9.2000000,45.1000000,9.2000000,${(45.1 + hoseM / 111_195).toFixed(7)},9.2000000`;
 
-/** Stores reports of one unit, arrived at the times given, in one telemetry write. */
+/**
+ * Stores reports of one unit, arrived at the times given, in one telemetry write; returns how many were
+ * applied. `unitTime`: each carries its arrival as the unit's own time too, so one older than the last
+ * applied is skipped; without it, every report must apply.
+ */
 export async function store(
   db: Database,
   hook: StatesHook,
   codice: string,
   reports: readonly (readonly [at: number, text: string])[],
-): Promise<void> {
+  unitTime = false,
+): Promise<number> {
   const { applied } = await storeReports(
     db,
-    reports.map(([receivedAt, text]) => ({ codice, text, receivedAt })),
+    reports.map(([receivedAt, text]) => ({
+      codice,
+      text,
+      receivedAt,
+      ...(unitTime && { unitAt: receivedAt }),
+    })),
     hook,
   );
-  if (applied !== reports.length) throw new Error(`${reports.length - applied} reports not applied`);
+  if (!unitTime && applied !== reports.length)
+    throw new Error(`${reports.length - applied} reports not applied`);
+  return applied;
 }

@@ -100,6 +100,24 @@ describe.skipIf(!BACKENDS.includes('postgres'))('runs from reports split between
     expect(events.alarms).toEqual(alarms);
   });
 
+  it('makes one run of reports both instances write at the same time, whichever commits first', async () => {
+    const { id, codice } = await machine();
+    const [[a, hookA], [b, hookB]] = instances() as [[App, StatesHook], [App, StatesHook]];
+    await store(a.db, hookA, codice, [[at(0), off]], true);
+    // Pairs of reports at once, one through each instance: the unit's time skips the one that lands late.
+    for (let s = 1; s < 20; s += 2) {
+      await Promise.all([
+        store(a.db, hookA, codice, [[at(s), on]], true),
+        store(b.db, hookB, codice, [[at(s + 1), on]], true),
+      ]);
+    }
+    await store(b.db, hookB, codice, [[at(30), off]], true);
+    const { runs } = await readEvents(t.app.db, id, at(-10), at(100), at(100));
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({ endedAt: at(30), ending: 'stopped' });
+    expect([at(1), at(2)]).toContain(runs[0]?.startedAt);
+  });
+
   it('ends, on either instance, a run the other saw begin once the unit is silent or says it went offline', async () => {
     for (const how of ['silent', 'offline'] as const) {
       const { id, codice } = await machine();
