@@ -2,7 +2,8 @@
 // raise an alarm at once while every unit reports once a second. Every message must reach the push
 // stand-in, p99 alarm → message ≤ 1 s, and the telemetry lag meanwhile ≤ 1.2× the lag of the same load
 // and burst with nobody to tell; the same burst then once more with no telemetry around it. The units
-// and the stand-in run in child processes, so the figures are the server's own.
+// and the stand-ins run in child processes, one per push service as the real ones are apart, so the
+// figures are the server's own.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createUnit } from '@norva/unit';
@@ -29,6 +30,12 @@ const ALARM = 4;
 /** The alarm of a burst with no telemetry around it. */
 const LONE_ALARM = 5;
 const PLATFORMS = ['android', 'ios', 'web'] as const;
+/** The server settings each platform's stand-in gives, by name prefix. */
+const SETTINGS_OF: Record<(typeof PLATFORMS)[number], string[]> = {
+  android: ['PUSH_FCM_'],
+  ios: ['PUSH_APNS_'],
+  web: ['PUSH_VAPID_', 'PUSH_WEB_', 'PUSH_TLS_CA'],
+};
 
 type FromLoad =
   | { kind: 'connected' }
@@ -46,7 +53,7 @@ if (process.argv[2] === '--load') load(process.argv[3] ?? '');
 else if (process.argv[2] === '--stand-in') await standIn(Number(process.argv[3]));
 else await main();
 
-/** A second child: the push stand-in, whose checks and decryption are not the server's cost. */
+/** A child per push service: the stand-in, whose checks and decryption are not the server's cost. */
 async function standIn(webDevices: number): Promise<void> {
   const service = await startPushStandIn({ host: '127.0.0.1' });
   const subscriptions = Array.from({ length: webDevices }, () => service.webSubscription());
@@ -113,18 +120,25 @@ function p99(values: number[]): number {
 
 async function main(): Promise<void> {
   const platforms = Array.from({ length: UNITS }, (_, i) => PLATFORMS[i % PLATFORMS.length] ?? 'android');
-  const pushChild = fork(
-    fileURLToPath(import.meta.url),
-    ['--stand-in', String(platforms.filter((p) => p === 'web').length)],
-    {
-      execArgv: ['--import', 'tsx'],
-    },
+  // One stand-in would check and decrypt every service's messages on one thread, and at 2,000 at once
+  // its own queue would be most of what is measured; each service is a stand-in of its own instead.
+  const standIns = await Promise.all(
+    PLATFORMS.map(async (platform) => {
+      const web = platform === 'web' ? platforms.filter((p) => p === 'web').length : 0;
+      const child = fork(fileURLToPath(import.meta.url), ['--stand-in', String(web)], {
+        execArgv: ['--import', 'tsx'],
+      });
+      const ready = await new Promise<FromStandIn>((resolve) => child.once('message', resolve));
+      const env = Object.fromEntries(
+        Object.entries(ready.env).filter(([name]) => SETTINGS_OF[platform].some((p) => name.startsWith(p))),
+      );
+      return { child, url: ready.url, subscriptions: ready.subscriptions, env };
+    }),
   );
-  const pushService = await new Promise<FromStandIn>((resolve) => pushChild.once('message', resolve));
   const base = loadSettings({
     LOG_LEVEL: 'silent',
     SEED_DEMO_UNITS: '0',
-    ...pushService.env,
+    ...Object.fromEntries(standIns.flatMap((s) => Object.entries(s.env))),
     PUSH_CONCURRENCY: process.env.PUSH_CONCURRENCY,
   });
   const app = await buildApp({ ...base, dbDir: undefined, mqtt: benchBroker(base.mqtt, 'push-bench') });
@@ -151,7 +165,7 @@ async function main(): Promise<void> {
     [FIRST_CODE, JSON.stringify(ids)],
   );
   const unitOfMachine = new Map(machines.map((m) => [String(m.id), Number(m.codice) - FIRST_CODE]));
-  const webTokens = [...pushService.subscriptions];
+  const webTokens = standIns.flatMap((s) => s.subscriptions);
   const tokens = platforms.map((platform, i) =>
     platform === 'web' ? (webTokens.shift() ?? '') : `bench-${platform}-${i}`,
   );
@@ -214,7 +228,12 @@ async function main(): Promise<void> {
   child.send({ kind: 'burst', code: LONE_ALARM } satisfies ToLoad);
   await next('done');
   const deadline = Date.now() + 30_000;
-  const received = async () => (await (await fetch(`${pushService.url}/messages`)).json()) as PushRecord[];
+  const received = async () =>
+    (
+      await Promise.all(
+        standIns.map(async ({ url }) => (await (await fetch(`${url}/messages`)).json()) as PushRecord[]),
+      )
+    ).flat();
   const withCode = (all: PushRecord[], code: number) =>
     all.filter((m) => m.data.tip === 'G' && m.data.errore === String(code));
   let all = await received();
@@ -250,6 +269,11 @@ async function main(): Promise<void> {
   child.send({ kind: 'stop' } satisfies ToLoad);
   await new Promise((resolve) => child.once('exit', resolve));
   await app.close();
-  pushChild.disconnect();
-  await new Promise((resolve) => pushChild.once('exit', resolve));
+  await Promise.all(
+    standIns.map(async ({ child: standIn }) => {
+      const exited = new Promise((resolve) => standIn.once('exit', resolve));
+      standIn.disconnect();
+      await exited;
+    }),
+  );
 }

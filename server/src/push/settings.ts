@@ -40,8 +40,10 @@ export interface PushSettings {
   language: number;
   /** Deliveries that may wait; more are dropped and counted. */
   queueMax: number;
-  /** Deliveries in flight at once. */
+  /** Deliveries in flight at once, per push service. */
   concurrency: number;
+  /** Worker threads encrypting and sending Web Push messages, the one sender whose cost is its own CPU. */
+  webWorkers: number;
   /** Further tries after a 429 or 5xx answer. */
   retries: number;
   /** The first wait before a retry, doubling up to `backoffMaxMs`. */
@@ -105,6 +107,7 @@ export function loadPushSettings(env: NodeJS.ProcessEnv, integer: Integer): Push
     language: integer('PUSH_LANGUAGE', 1, 1, 9999),
     queueMax: integer('PUSH_QUEUE_MAX', 10_000, 1, 1_000_000),
     concurrency: integer('PUSH_CONCURRENCY', 64, 1, 1024),
+    webWorkers: integer('PUSH_WEB_WORKERS', 2, 1, 16),
     retries: integer('PUSH_RETRIES', 3, 0, 20),
     backoffMs: integer('PUSH_BACKOFF_MS', 1000, 1, 600_000),
     backoffMaxMs: integer('PUSH_BACKOFF_MAX_MS', 60_000, 1, 3_600_000),

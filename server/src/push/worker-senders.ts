@@ -59,6 +59,11 @@ class SenderWorker {
     });
   }
 
+  /** Deliveries handed over and not answered yet. */
+  get load(): number {
+    return this.waiting.size;
+  }
+
   send(platform: Platform, token: string, message: PushMessage): Promise<Outcome> {
     if (this.exited) return Promise.resolve(unreachable());
     const id = this.nextId++;
@@ -91,9 +96,10 @@ class SenderWorker {
 }
 
 /** The settings with one platform's credentials only: each worker sets up the one sender it runs. */
-function settingsFor(settings: PushSettings, platform: Platform): PushSettings {
+function settingsFor(settings: PushSettings, platform: Platform, concurrency: number): PushSettings {
   return {
     ...settings,
+    concurrency,
     fcm: platform === 'android' ? settings.fcm : undefined,
     apns: platform === 'ios' ? settings.apns : undefined,
     webPush: platform === 'web' ? settings.webPush : undefined,
@@ -101,31 +107,39 @@ function settingsFor(settings: PushSettings, platform: Platform): PushSettings {
 }
 
 /**
- * One sender per platform whose credentials are set, each in a worker thread of its own: Web Push
- * encryption, the APNs session and the FCM requests then also run beside each other.
+ * One sender per platform whose credentials are set, each in worker threads of its own: Web Push
+ * encryption, the APNs session and the FCM requests then also run beside each other. Web Push, which
+ * encrypts every message for its browser, gets `webWorkers` threads sharing its requests at once.
  */
 export async function createWorkerSenders(
   settings: PushSettings,
 ): Promise<Partial<Record<Platform, Sender>>> {
-  const given: Platform[] = [];
-  if (settings.fcm) given.push('android');
-  if (settings.apns) given.push('ios');
-  if (settings.webPush) given.push('web');
-  const workers = given.map((platform) => ({
-    platform,
-    worker: new SenderWorker(settingsFor(settings, platform)),
-  }));
-  const started = await Promise.allSettled(workers.map(({ worker }) => worker.ready));
+  const given: { platform: Platform; threads: number }[] = [];
+  if (settings.fcm) given.push({ platform: 'android', threads: 1 });
+  if (settings.apns) given.push({ platform: 'ios', threads: 1 });
+  if (settings.webPush) given.push({ platform: 'web', threads: settings.webWorkers });
+  const pools = given.map(({ platform, threads }) => {
+    const concurrency = Math.max(1, Math.ceil(settings.concurrency / threads));
+    const workers = Array.from(
+      { length: threads },
+      () => new SenderWorker(settingsFor(settings, platform, concurrency)),
+    );
+    return { platform, workers };
+  });
+  const all = pools.flatMap((pool) => pool.workers);
+  const started = await Promise.allSettled(all.map((worker) => worker.ready));
   const refused = started.find((r) => r.status === 'rejected');
   if (refused) {
-    await Promise.all(workers.map(({ worker }) => worker.close()));
+    await Promise.all(all.map((worker) => worker.close()));
     throw refused.reason;
   }
   const senders: Partial<Record<Platform, Sender>> = {};
-  for (const { platform, worker } of workers) {
+  for (const { platform, workers } of pools) {
     senders[platform] = {
-      send: (token, message) => worker.send(platform, token, message),
-      close: () => worker.close(),
+      // The least busy thread takes the next message.
+      send: (token, message) =>
+        workers.reduce((a, b) => (b.load < a.load ? b : a)).send(platform, token, message),
+      close: () => Promise.all(workers.map((worker) => worker.close())).then(() => undefined),
     };
   }
   return senders;

@@ -28,3 +28,30 @@ export function verifyJwt(token: string, key: KeyObject, alg: keyof typeof ALGOR
     return null;
   }
 }
+
+/** How many checked tokens a `JwtChecks` remembers before it starts afresh. */
+const REMEMBERED_MAX = 1024;
+
+/**
+ * Signature checks that remember the tokens already found good, as the push services do: a sender
+ * signs one token and sends it with every request for up to an hour. Only the signature is
+ * remembered; the caller still checks the claims (expiry) of every request.
+ */
+export class JwtChecks {
+  private readonly good = new Map<string, Jwt>();
+
+  constructor(
+    private readonly key: KeyObject,
+    private readonly alg: keyof typeof ALGORITHMS,
+  ) {}
+
+  verify(token: string): Jwt | null {
+    const known = this.good.get(token);
+    if (known) return known;
+    const jwt = verifyJwt(token, this.key, this.alg);
+    if (!jwt) return null;
+    if (this.good.size >= REMEMBERED_MAX) this.good.clear();
+    this.good.set(token, jwt);
+    return jwt;
+  }
+}

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeCredentials, type PushCredentials } from './credentials.ts';
-import { verifyJwt } from './jwt.ts';
+import { JwtChecks, verifyJwt } from './jwt.ts';
 import { decryptMessage, newSubscriptionKeys, type SubscriptionKeys } from './web-push-crypto.ts';
 
 export type PushService = 'fcm' | 'apns' | 'web';
@@ -105,6 +105,10 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
     if (!credentials) throw new Error('push stand-in not started');
     return credentials;
   };
+  let apnsChecks: JwtChecks | null = null;
+  let vapidChecks: JwtChecks | null = null;
+  const apnsTokens = () => (apnsChecks ??= new JwtChecks(creds().apns.publicKey, 'ES256'));
+  const vapidTokens = () => (vapidChecks ??= new JwtChecks(vapidKey(creds().vapid.publicKey), 'ES256'));
   const record = (entry: Omit<PushRecord, 'at'>) => messages.push({ ...entry, at: new Date().toISOString() });
 
   const fcmToken = (body: Buffer, res: Response) => {
@@ -159,7 +163,7 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
   const apnsSend = (req: Request, token: string, body: Buffer, res: Response) => {
     const { apns } = creds();
     const bearer = /^bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-    const jwt = verifyJwt(bearer, apns.publicKey, 'ES256');
+    const jwt = apnsTokens().verify(bearer);
     const fresh = typeof jwt?.claims.iat === 'number' && jwt.claims.iat > seconds() - 3600;
     if (!jwt || jwt.header.kid !== apns.keyId || jwt.claims.iss !== apns.teamId || !fresh) {
       refused.apns++;
@@ -190,8 +194,7 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
     const { vapid } = creds();
     const token = subscriptionJson(id);
     const auth = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(req.headers.authorization ?? '');
-    const jwt =
-      auth?.[1] && auth[2] === vapid.publicKey ? verifyJwt(auth[1], vapidKey(auth[2]), 'ES256') : null;
+    const jwt = auth?.[1] && auth[2] === vapid.publicKey ? vapidTokens().verify(auth[1]) : null;
     if (!jwt || jwt.claims.aud !== tlsOrigin || expired(jwt.claims) || typeof jwt.claims.sub !== 'string') {
       refused.web++;
       res.writeHead(403);
