@@ -22,11 +22,13 @@ import {
 
 const UNITS = Number(process.env.PUSH_BENCH_UNITS ?? 2000);
 const SECONDS = Number(process.env.PUSH_BENCH_SECONDS ?? 20);
+/** Phases with push off and on, by turns: the telemetry lag of one phase moves with the machine's noise. */
+const PAIRS = Number(process.env.PUSH_BENCH_PAIRS ?? 3);
 const FIRST_CODE = 400_000;
 const SECRET = 'bench-unit-secret';
-/** The alarm raised while nobody can be told, then the one every device hears of. */
-const SILENT_ALARM = 3;
-const ALARM = 4;
+/** The alarm raised in pair `i` while nobody can be told, then the one every device hears of. */
+const silentAlarm = (i: number) => 10 + 2 * i;
+const heardAlarm = (i: number) => 11 + 2 * i;
 /** The alarm of a burst with no telemetry around it. */
 const LONE_ALARM = 5;
 const PLATFORMS = ['android', 'ios', 'web'] as const;
@@ -111,6 +113,11 @@ function load(url: string): void {
       send({ kind: 'done' });
     })();
   });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Infinity;
 }
 
 function p99(values: number[]): number {
@@ -209,22 +216,26 @@ async function main(): Promise<void> {
   };
 
   await next('connected');
-  // A first phase warms the server up. Then the same burst of alarms twice: once with every push token
-  // put aside, so only push is left out of the difference, and once with them.
+  // A first phase warms the server up. Then, pair by pair, the same burst of alarms twice: once with
+  // every push token put aside, so only push is left out of the difference, and once with them.
   await phase(null);
-  const silent = await app.db.query<{ id: number; push_id: string }>(
-    `UPDATE devices d SET push_id = '' FROM devices o WHERE o.id = d.id RETURNING d.id, o.push_id`,
-  );
   const at = Math.floor(SECONDS / 4);
-  const lagOff = await phase({ at, code: SILENT_ALARM });
-  await app.push?.idle();
-  await app.db.query(
-    `UPDATE devices d SET push_id = t.push_id FROM jsonb_to_recordset($1::jsonb) AS t(id integer, push_id text)
-     WHERE d.id = t.id`,
-    [JSON.stringify(silent)],
-  );
-  const lagOn = await phase({ at, code: ALARM });
-  await app.push?.idle();
+  const lagsOff: number[] = [];
+  const lagsOn: number[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const silent = await app.db.query<{ id: number; push_id: string }>(
+      `UPDATE devices d SET push_id = '' FROM devices o WHERE o.id = d.id RETURNING d.id, o.push_id`,
+    );
+    lagsOff.push(await phase({ at, code: silentAlarm(i) }));
+    await app.push?.idle();
+    await app.db.query(
+      `UPDATE devices d SET push_id = t.push_id FROM jsonb_to_recordset($1::jsonb) AS t(id integer, push_id text)
+       WHERE d.id = t.id`,
+      [JSON.stringify(silent)],
+    );
+    lagsOn.push(await phase({ at, code: heardAlarm(i) }));
+    await app.push?.idle();
+  }
   child.send({ kind: 'burst', code: LONE_ALARM } satisfies ToLoad);
   await next('done');
   const deadline = Date.now() + 30_000;
@@ -243,28 +254,45 @@ async function main(): Promise<void> {
   }
   await app.push?.idle();
   all = await received();
-  const alarms = () => withCode(all, ALARM);
-  const p99Delay = (messages: PushRecord[], raisedAt: ReadonlyMap<number, number>) => {
-    const delays: number[] = [];
+  const heard = Array.from({ length: PAIRS }, (_, i) => withCode(all, heardAlarm(i)));
+  const delays = (messages: PushRecord[], raisedAt: ReadonlyMap<number, number>) => {
+    const found: number[] = [];
     for (const message of messages) {
       const unit = unitOfMachine.get(message.data.id ?? '');
       const raised = unit === undefined ? undefined : raisedAt.get(unit);
-      if (raised !== undefined) delays.push(Date.parse(message.at) - raised);
+      if (raised !== undefined) found.push(Date.parse(message.at) - raised);
     }
-    return p99(delays);
+    return found;
   };
-  const underLoad = p99Delay(alarms(), burstAt.get(ALARM) ?? new Map());
-  const alone = p99Delay(withCode(all, LONE_ALARM), burstAt.get(LONE_ALARM) ?? new Map());
-  const byService = (service: string) => alarms().filter((m) => m.service === service).length;
+  const underLoad = p99(
+    heard.flatMap((messages, i) => delays(messages, burstAt.get(heardAlarm(i)) ?? new Map())),
+  );
+  const alone = p99(delays(withCode(all, LONE_ALARM), burstAt.get(LONE_ALARM) ?? new Map()));
+  const byService = (service: string) => heard.flat().filter((m) => m.service === service).length;
   const stats = app.pushStats();
 
-  reportValue('alarms raised at once', burstAt.get(ALARM)?.size ?? 0, 'alarms');
-  reportRatio('messages at the stand-in', alarms().length, UNITS, '= 1.00× (every message)', 'messages');
+  reportValue(`alarms raised at once, ${PAIRS} times`, burstAt.get(heardAlarm(0))?.size ?? 0, 'alarms');
+  reportRatio(
+    'messages at the stand-ins',
+    heard.flat().length,
+    UNITS * PAIRS,
+    '= 1.00× (every message)',
+    'messages',
+  );
   reportValue('by FCM / APNs / Web Push', byService('fcm'), `/ ${byService('apns')} / ${byService('web')}`);
   reportValue('messages dropped or failed', (stats?.dropped ?? 0) + (stats?.failed ?? 0), 'messages', '0');
   reportRatio('p99 alarm to message, under the 1 Hz telemetry', underLoad, 1000, '≤ 1.00×', 'ms');
   reportRatio('p99 alarm to message, the burst alone', alone, 1000, '≤ 1.00×', 'ms');
-  reportRatio('telemetry p99 lag, push on vs off', lagOn, lagOff, '≤ 1.20×', 'ms');
+  console.log(
+    `  telemetry p99 lag by pair, push off / on: ${lagsOff.map((off, i) => `${off} / ${lagsOn[i] ?? 0} ms`).join(', ')}`,
+  );
+  reportRatio(
+    'telemetry p99 lag, push on vs off (medians)',
+    median(lagsOn),
+    median(lagsOff),
+    '≤ 1.20×',
+    'ms',
+  );
 
   child.send({ kind: 'stop' } satisfies ToLoad);
   await new Promise((resolve) => child.once('exit', resolve));
