@@ -15,10 +15,7 @@ interface Holder {
  * of the page being built register with it; `start` runs its init on the root element later, and
  * the components waiting in f7ready hear of it then. Created once, started with each root.
  */
-export function createUiApp(params: Record<string, unknown>): {
-  place(root: HTMLElement): void;
-  start(root: HTMLElement): void;
-} {
+export function createUiApp(params: Record<string, unknown>): { start(root: HTMLElement): void } {
   const holder = app as unknown as Holder;
   if (!holder.f7) {
     const instance = new holder.Framework7({ ...params, el: null, init: false, routes: [] });
@@ -30,17 +27,11 @@ export function createUiApp(params: Record<string, unknown>): {
     instance.on('init', () => holder.f7events.emit('ready', instance));
   }
   const instance = holder.f7;
-  const framework = instance as unknown as { mount(root: HTMLElement): void; init(root: HTMLElement): void };
   return {
-    place(root) {
-      // Only the root element is set: dialogs, sheets and the preloader opened by the first page
-      // before the start need it as their container. The typings know no argument for mount.
-      framework.mount(root);
-    },
     start(root) {
       // Every start moves the app onto this root element (a shell mounted again has a new one);
       // the one-time part of init runs only once. The typings know only the argument-less init.
-      framework.init(root);
+      (instance as unknown as { init(root: HTMLElement): void }).init(root);
     },
   };
 }

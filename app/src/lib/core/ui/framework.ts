@@ -44,5 +44,17 @@ export function loadPageComponents(): Promise<void> {
 export function uiApp(): Framework7App | undefined {
   // framework7-svelte types the instance as always present; it is unset until the app is created.
   const instance: Framework7App | undefined = f7;
+  if (instance && !(instance as { el?: HTMLElement }).el) placeOnRoot(instance);
   return instance;
+}
+
+/**
+ * The app starts after the first paint, and a page's own effects run before the shell's: the first
+ * page (a reload on the machine page) may open a dialog or a sheet before the app has its root
+ * element, which they need as their container. The root is in the document by then.
+ */
+function placeOnRoot(instance: Framework7App): void {
+  const root = document.querySelector<HTMLElement>('.framework7-root');
+  // The typings know no argument for mount; it only takes the element (init later does the rest).
+  if (root) (instance as unknown as { mount(root: HTMLElement): void }).mount(root);
 }
