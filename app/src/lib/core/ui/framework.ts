@@ -44,14 +44,15 @@ export function loadPageComponents(): Promise<void> {
 export function uiApp(): Framework7App | undefined {
   // framework7-svelte types the instance as always present; it is unset until the app is created.
   const instance: Framework7App | undefined = f7;
-  if (instance && !(instance as { el?: HTMLElement }).el) placeOnRoot(instance);
+  if (instance && !(instance as { el?: HTMLElement }).el?.isConnected) placeOnRoot(instance);
   return instance;
 }
 
 /**
  * The app starts after the first paint, and a page's own effects run before the shell's: the first
  * page (a reload on the machine page) may open a dialog or a sheet before the app has its root
- * element, which they need as their container. The root is in the document by then.
+ * element, which they need as their container, and a shell mounted again has a new root while the
+ * app still holds the old one. The root is in the document by then.
  */
 function placeOnRoot(instance: Framework7App): void {
   const root = document.querySelector<HTMLElement>('.framework7-root');
