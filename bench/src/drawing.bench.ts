@@ -18,7 +18,7 @@ const drawJs = ts.transpileModule(drawSource, {
   compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 },
 }).outputText;
 const picture = readFileSync(
-  fileURLToPath(new URL('../../app/static/images/getto.png', import.meta.url)),
+  fileURLToPath(new URL('../../app/static/images/getto.webp', import.meta.url)),
 ).toString('base64');
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -49,7 +49,7 @@ try {
         ) => void;
       };
       const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
+      img.src = `data:image/webp;base64,${png}`;
       await img.decode();
 
       // Cards as the home page lays them out: about a third of the width, at the screen's density.
