@@ -109,7 +109,8 @@ test('every main screen, its popups and dialogs hold no serious barrier', async 
   await expectNoBarriers(page, 'settings');
 
   await page.goto(`${machineUrl}/history`);
-  await expect(page.locator('#history-page')).toBeVisible();
+  // Measured with its chart and legend drawn, not while the samples are on their way.
+  await expect(page.locator('#history-page .history-plot canvas')).toBeVisible();
   await expectNoBarriers(page, 'machine history');
 });
 
