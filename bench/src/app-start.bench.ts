@@ -8,9 +8,10 @@ import { serveApp, startStack, stackSettings } from '@norva/stack';
 import { buildFloors } from './app-start/floors.ts';
 import { measureFirstPage } from './app-start/first-page.ts';
 import { freePorts } from './app-start/free-ports.ts';
-import { lighthouseBrowser, median, type PageScores } from './app-start/lighthouse.ts';
+import { lighthouseBrowser, type PageScores } from './app-start/lighthouse.ts';
 import { signInDemo } from './app-start/sign-in.ts';
 import { reportRatio, reportValue } from './report.ts';
+import { median } from './stats.ts';
 
 const RUNS = 15;
 const LIGHTHOUSE_RUNS = 3;

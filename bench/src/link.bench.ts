@@ -4,6 +4,7 @@ import { applyReply, type Getto } from '@norva/protocol';
 import { awaitReply, NodeTcp, SocketLink, type CommandSlot } from '@norva/app/link-surface';
 import { createUnit } from '@norva/unit';
 import { reportRatio, reportValue } from './report.ts';
+import { median } from './stats.ts';
 
 // One "$ST" round trip over the app's link (link object, awaited-command slot, 50 ms steps, reply
 // applied to the machine record) beside a bare TCP request and reply to the same simulated unit.
@@ -12,11 +13,6 @@ const WARM_UP = 5;
 
 const unit = createUnit({ codice: '1001', pin: '4321', noise: false });
 const listener = await unit.listen({ host: '127.0.0.1', port: 0 });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function rawRoundTrips(): Promise<number[]> {
   const socket: Socket = connect(listener.port, '127.0.0.1');

@@ -11,6 +11,7 @@ import type { MqttClient } from 'mqtt';
 import { buildApp, loadSettings } from '@norva/server';
 import { startPushStandIn, type PushRecord } from '@norva/stack';
 import { reportRatio, reportValue } from './report.ts';
+import { median, percentile } from './stats.ts';
 import {
   benchBroker,
   forkLoad,
@@ -115,14 +116,9 @@ function load(url: string): void {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Infinity;
-}
-
+/** A figure from no samples at all reads as endless, not as a fast run. */
 function p99(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Infinity;
+  return percentile(values, 99, Infinity);
 }
 
 async function main(): Promise<void> {
@@ -288,8 +284,8 @@ async function main(): Promise<void> {
   );
   reportRatio(
     'telemetry p99 lag, push on vs off (medians)',
-    median(lagsOn),
-    median(lagsOff),
+    median(lagsOn, Infinity),
+    median(lagsOff, Infinity),
     '≤ 1.20×',
     'ms',
   );

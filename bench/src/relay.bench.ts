@@ -8,6 +8,7 @@ import mqtt from 'mqtt';
 import { buildApp, hashUnitSecret, loadSettings } from '@norva/server';
 import { benchIdentity } from './bench-identity.ts';
 import { reportRatio, reportValue } from './report.ts';
+import { percentile } from './stats.ts';
 
 const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 5);
 const PER_ROUND = Number(process.env.RELAY_BENCH_PER_ROUND ?? 400);
@@ -127,11 +128,6 @@ async function sample(work: () => Promise<void>, count: number, into: number[]):
     await work();
     into.push(performance.now() - start);
   }
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
 // Warm-up, then both ways take turns so a burst of other work on the machine hits them alike.

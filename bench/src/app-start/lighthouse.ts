@@ -65,8 +65,3 @@ export async function lighthouseBrowser(): Promise<{
     },
   };
 }
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
