@@ -12,27 +12,14 @@ import { BodyError, isJson, jsonToForm, readBody, withFormBody } from './json-bo
 import { memoryStore } from './memory-store.ts';
 import { escapeHtml, messagePage, sendPage } from './pages.ts';
 import { loadSigningKey } from './signing-key.ts';
-import { userDirectory, type IdpUser } from './users.ts';
+import type { IdpOptions } from './options.ts';
+import { userDirectory } from './users.ts';
 
 endNoticeFilter();
 
 export type { IdpUser } from './users.ts';
 export { idpSettings, DEFAULT_CLIENT_ID } from './settings.ts';
-
-export interface IdpOptions {
-  /** 0 picks any free port. */
-  port: number;
-  host?: string;
-  /** Default: http://{host}:{port}. */
-  issuer?: string;
-  clientId: string;
-  redirectUris: string[];
-  users: IdpUser[];
-  /** Where the signing key is kept; without it a new key is made at every start. */
-  keyFile?: string;
-  /** The time in milliseconds that password-guessing locks are measured by; tests pass a fake one. */
-  clock?: () => number;
-}
+export type { IdpOptions } from './options.ts';
 
 export interface RunningIdp {
   issuer: string;

@@ -1,4 +1,4 @@
-import type { IdpOptions } from './index.ts';
+import type { IdpOptions } from './options.ts';
 import type { IdpUser } from './users.ts';
 
 export const DEFAULT_CLIENT_ID = 'NorvaLocalStandInClientId0000001';
