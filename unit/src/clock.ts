@@ -1,6 +1,9 @@
 // The units' time: one timer ticks every unit of the process with the time that really passed (times
 // `timeScale`), and the wall clock that command deadlines and the PIN lockout are read against.
-import type { Unit } from './unit.ts';
+/** What the clock moves on: a unit, or anything else that runs on unit time. */
+export interface Ticking {
+  tick(seconds: number): void;
+}
 
 export interface ClockOptions {
   intervalMs?: number;
@@ -8,7 +11,7 @@ export interface ClockOptions {
   timeScale?: number;
 }
 
-export function startClock(units: readonly Unit[], options: ClockOptions = {}): () => void {
+export function startClock(units: readonly Ticking[], options: ClockOptions = {}): () => void {
   const interval = options.intervalMs ?? 1000;
   const scale = options.timeScale ?? 1;
   let last = performance.now();
