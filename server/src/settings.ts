@@ -182,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         packetMax: integer(env, 'MQTT_PACKET_MAX', 256 * 1024, 1024, 256 * 1024 * 1024),
         loginTimeoutMs: integer(env, 'MQTT_LOGIN_TIMEOUT_MS', 5000, 100, 600_000),
         pendingMax: integer(env, 'MQTT_PENDING_MAX', 256, 1, 1_000_000),
+        pendingPerSource: integer(env, 'MQTT_PENDING_PER_SOURCE', 16, 1, 1_000_000),
         loginChecks: integer(env, 'MQTT_LOGIN_CHECKS', 2, 1, 64),
         loginQueueMax: integer(env, 'MQTT_LOGIN_QUEUE_MAX', 64, 0, 1_000_000),
         throttle: {

@@ -81,8 +81,11 @@ async function brokerWith(
 }
 
 /** A bare TCP connection to the broker that notes when the broker closes it. */
-async function rawSocket(broker: EmbeddedBroker): Promise<{ socket: Socket; closed: () => boolean }> {
-  const socket = connectTcp(broker.port, '127.0.0.1');
+async function rawSocket(
+  broker: EmbeddedBroker,
+  localAddress = '127.0.0.1',
+): Promise<{ socket: Socket; closed: () => boolean }> {
+  const socket = connectTcp({ port: broker.port, host: '127.0.0.1', localAddress });
   let closed = false;
   socket.on('close', () => (closed = true));
   socket.on('error', () => undefined);
@@ -200,6 +203,30 @@ describe('connections that have not logged in', () => {
     first.socket.destroy();
     await vi.waitFor(async () => expect(await b.login('3003', 'secret-3003')).toBe(0), WAIT);
     second.socket.destroy();
+  });
+
+  it('are bounded per source well below that: one source holding sockets open does not keep a unit out', async () => {
+    const b = await brokerWith({ pendingMax: 100, pendingPerSource: 2 });
+    // Another loopback address stands for another source (Linux routes all of 127/8 to the loopback).
+    const held = [await rawSocket(b.broker, '127.0.0.2'), await rawSocket(b.broker, '127.0.0.2')];
+    const third = await rawSocket(b.broker, '127.0.0.2');
+    await vi.waitFor(() => expect(third.closed()).toBe(true), WAIT);
+    expect(held.map((s) => s.closed())).toEqual([false, false]);
+    expect(await b.login('3004', 'secret-3004')).toBe(0);
+    // A socket that leaves makes room for its own source again.
+    held[0]?.socket.destroy();
+    await vi.waitFor(async () => {
+      const next = await rawSocket(b.broker, '127.0.0.2');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const open = !next.closed();
+      next.socket.destroy();
+      expect(open).toBe(true);
+    }, WAIT);
+    held[1]?.socket.destroy();
+    await b.stop();
+    expect(
+      b.log.find((line) => line.message === 'broker: connections closed before login')?.detail,
+    ).toMatchObject({ sourceFull: 1 });
   });
 });
 

@@ -20,6 +20,11 @@ export interface BrokerLimits {
   loginTimeoutMs: number;
   /** Connections not logged in yet beyond which new ones are closed at once. */
   pendingMax: number;
+  /**
+   * The same from one source (an address, IPv6 per /64), well below `pendingMax`, so one source holding
+   * sockets open cannot keep every unit from logging in.
+   */
+  pendingPerSource: number;
   /** Unit login checks (the registry's slow hash) run at once, and how many may wait for a turn. */
   loginChecks: number;
   loginQueueMax: number;
@@ -163,9 +168,11 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
   const checks = new WorkQueue(limits.loginChecks, limits.loginQueueMax);
   const checking = new Set<string>();
   const refusals = new RefusalTally();
-  const closed = { tooLarge: 0, loginTimeout: 0, pendingFull: 0, errors: 0 };
+  const closed = { tooLarge: 0, loginTimeout: 0, pendingFull: 0, sourceFull: 0, errors: 0 };
   let lastCheckError: string | null = null;
   let pending = 0;
+  /** Connections not logged in yet, per source as the login throttle keys it. */
+  const pendingBySource = new Map<string, number>();
 
   const broker = await Aedes.createBroker({
     connectTimeout: limits.loginTimeoutMs,
@@ -259,8 +266,8 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
         done(null, subscription);
         return;
       }
-      const own = `units/${who.code}/`;
-      if (subscription.topic.startsWith(own) && !/[+#]/.test(subscription.topic.slice(own.length))) {
+      // A unit reads its own commands and nothing else, as the managed brokers' rules grant it.
+      if (subscription.topic === `units/${who.code}/cmd`) {
         done(null, subscription);
         return;
       }
@@ -289,7 +296,7 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     lastCheckError = null;
     if (Object.values(closed).some((count) => count > 0)) {
       log('broker: connections closed before login', { ...closed });
-      closed.tooLarge = closed.loginTimeout = closed.pendingFull = closed.errors = 0;
+      closed.tooLarge = closed.loginTimeout = closed.pendingFull = closed.sourceFull = closed.errors = 0;
     }
   };
   const summaryTimer = setInterval(summarise, limits.logMs);
@@ -303,7 +310,15 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
       socket.destroy();
       return;
     }
+    const source = addressKey(socket.remoteAddress);
+    const fromSource = pendingBySource.get(source) ?? 0;
+    if (fromSource >= limits.pendingPerSource) {
+      closed.sourceFull++;
+      socket.destroy();
+      return;
+    }
     pending++;
+    pendingBySource.set(source, fromSource + 1);
     let waiting = true;
     const reader = new PacketSizeReader(limits.loginPacketMax);
     const connection = new SizeCheckedConnection(socket, reader, () => {
@@ -318,11 +333,14 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
       if (!waiting) return;
       waiting = false;
       pending--;
+      const left = (pendingBySource.get(source) ?? 1) - 1;
+      if (left > 0) pendingBySource.set(source, left);
+      else pendingBySource.delete(source);
       clearTimeout(deadline);
     };
     connection.once('close', settle);
     admitted.set(connection, {
-      address: addressKey(socket.remoteAddress),
+      address: source,
       loggedIn() {
         settle();
         reader.limit = limits.packetMax;

@@ -42,7 +42,9 @@ describe('broker logins and topic rights', () => {
     const forger = dial('6102', 'secret-6102');
     await once(forger, 'connect');
     const granted: string[] = [];
-    for (const filter of ['units/6101/cmd', 'units/6102/cmd', 'units/+/cmd']) {
+    // Its own commands only: not another unit's, no wildcard, and not its own status, replies or reports.
+    const filters = ['units/6101/cmd', 'units/6102/cmd', 'units/+/cmd', 'units/6102/status', 'units/6102/#'];
+    for (const filter of filters) {
       granted.push(
         await forger.subscribeAsync(filter).then(
           () => 'granted',
@@ -50,7 +52,7 @@ describe('broker logins and topic rights', () => {
         ),
       );
     }
-    expect(granted).toEqual(['refused', 'granted', 'refused']);
+    expect(granted).toEqual(['refused', 'granted', 'refused', 'refused', 'refused']);
     const closed = once(forger, 'close');
     forger.publish('units/6101/reply', JSON.stringify({ id: 'x:1', text: '$READY' }), { qos: 1 });
     await closed; // the broker drops a client that publishes where it may not
