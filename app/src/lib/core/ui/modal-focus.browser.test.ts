@@ -115,6 +115,23 @@ describe('panels, popovers, popups and dialogs hold focus like modals', () => {
     popup.destroy();
   });
 
+  it('a layer closed under another gives focus back past itself when the top one closes', async () => {
+    const from = opener('Open');
+    const popup = uiApp()!.popup.create({
+      content: '<div class="popup test-popup"><a href="#" class="popup-entry">Entry</a></div>',
+      animate: false,
+    });
+    popup.open(false);
+    await expect.poll(() => active()?.textContent).toBe('Entry');
+    confirmDialog('Delete?', 'Really', [{ text: 'No' }]);
+    await expect.poll(() => active()?.textContent).toBe('No');
+    popup.close(false);
+    expect(active()?.textContent).toBe('No');
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(active).toBe(from);
+    popup.destroy();
+  });
+
   it('a popup torn down while open but left in the page holds no focus', async () => {
     const root = document.querySelector<HTMLElement>('.framework7-root')!;
     // Its element belongs to the page, as a component's does, so it stays drawn after the teardown.
