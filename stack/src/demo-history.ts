@@ -1,30 +1,17 @@
 // The demo machines start with a week of history, so the history view has something to show on first
 // use. A machine is seeded once it is registered (its record exists), in one bulk write.
-import { seedHistory, type Queryable } from '@norva/server';
+import { seedHistory, unseededMachines, type Queryable } from '@norva/server';
 import { simulateHistory } from '@norva/unit';
 
 const DAY_MS = 24 * 3_600_000;
 const CHECK_MS = 2000;
-
-interface Unseeded {
-  id: number;
-  codice: string;
-  created: number;
-}
 
 /** Seeds each demo machine with the `days` before its registration; the returned function stops. */
 export function seedDemoHistory(db: Queryable, codes: readonly string[], days = 7): () => Promise<void> {
   let stopped = false;
   let running: Promise<void> = Promise.resolve();
   const check = async () => {
-    // A machine with nothing before its registration has not been seeded.
-    const rows = await db.query<Unseeded>(
-      `SELECT g.id, g.codice, (extract(epoch FROM g.created_at) * 1000)::double precision AS created
-       FROM getti g
-       WHERE NOT g.hidden AND g.codice IN (SELECT jsonb_array_elements_text($1::jsonb))
-         AND NOT EXISTS (SELECT 1 FROM history_minutes m WHERE m.getto_id = g.id AND m.at < g.created_at)`,
-      [JSON.stringify(codes)],
-    );
+    const rows = await unseededMachines(db, codes);
     for (const row of rows) {
       if (stopped) return;
       const to = Math.floor(row.created / 60_000) * 60_000;

@@ -1,11 +1,29 @@
-// A past for a machine in one go (the local stack's demo machines): the samples and the events they
-// make, as bulk inserts instead of reports through the broker.
+// A past for a machine in one go (the local stack's demo machines): the samples, and the events the live
+// path makes of them by the same rule, as bulk inserts instead of reports through the broker.
 import type { Queryable } from '../db/database.ts';
-import { RunTracker } from './run-tracker.ts';
-import type { HistoryEvent, Sample } from './sample.ts';
+import { eventChanges, woundIn, type NewEvent } from './run-rule.ts';
+import type { Sample } from './sample.ts';
 import { insertSamples, upsertEvents } from './store.ts';
 
 const CHUNK = 5000;
+
+/** The events of one machine's samples (oldest first), as the live path would have stored them. */
+export function seededEvents(samples: readonly Sample[]): NewEvent[] {
+  // Live reports come in the unit's own order; a point older than the one before it changes nothing.
+  let last = -Infinity;
+  const ordered = samples.filter((s) => (s.at > last ? ((last = s.at), true) : false));
+  // The points of a past follow each other without a gap: none of them ends a run as offline.
+  const { begun } = eventChanges(ordered, Infinity);
+  // The past ends where the seed does, as if the unit then said it went offline: a run still going
+  // ends there, and is not one the live reports go on with.
+  const end = ordered.at(-1);
+  const hose = ordered.findLast((s) => s.hose !== null && s.hose !== undefined)?.hose ?? null;
+  for (const event of begun) {
+    if (event.kind !== 'run' || event.endedAt !== null || !end) continue;
+    Object.assign(event, { endedAt: end.at, ending: 'offline', metres: woundIn(event.hoseStart, hose) });
+  }
+  return begun;
+}
 
 /** Writes samples (oldest first) as history; those after `fullRateFrom` (ms) also at full rate. */
 export async function seedHistory(
@@ -15,11 +33,6 @@ export async function seedHistory(
   fullRateFrom: number,
 ): Promise<void> {
   const samples = points.map((p) => ({ ...p, gettoId }));
-  const tracker = new RunTracker(Number.MAX_SAFE_INTEGER);
-  const latest = new Map<string, HistoryEvent>();
-  const events = samples.flatMap((sample) => tracker.feed(sample));
-  // The past ends where the seed does: a run still going then is not one the live reports go on with.
-  for (const e of [...events, ...tracker.offline(gettoId)]) latest.set(`${e.kind}/${e.startedAt}`, e);
   for (let i = 0; i < samples.length; i += CHUNK) {
     const chunk = samples.slice(i, i + CHUNK);
     await insertSamples(db, 'history_minutes', chunk);
@@ -29,5 +42,24 @@ export async function seedHistory(
       chunk.filter((s) => s.at >= fullRateFrom),
     );
   }
-  await upsertEvents(db, [...latest.values()]);
+  await upsertEvents(db, seededEvents(samples));
+}
+
+/** A machine registered with no history before its registration: one the seeding has not done yet. */
+export interface UnseededMachine {
+  id: number;
+  codice: string;
+  /** When it was registered, ms since the epoch. */
+  created: number;
+}
+
+/** The machines of these units, not hidden, that have no history from before their registration. */
+export function unseededMachines(db: Queryable, codes: readonly string[]): Promise<UnseededMachine[]> {
+  return db.query<UnseededMachine>(
+    `SELECT g.id, g.codice, (extract(epoch FROM g.created_at) * 1000)::double precision AS created
+     FROM getti g
+     WHERE NOT g.hidden AND g.codice IN (SELECT jsonb_array_elements_text($1::jsonb))
+       AND NOT EXISTS (SELECT 1 FROM history_minutes m WHERE m.getto_id = g.id AND m.at < g.created_at)`,
+    [JSON.stringify(codes)],
+  );
 }

@@ -101,20 +101,25 @@ export async function readSeconds(
   return rows.flatMap((r) => unpackSamples(gettoId, r.minute, r.samples)).sort((a, b) => a.at - b.at);
 }
 
-/** Writes each event's latest version: an opened event is inserted, a closed one updated. */
-export async function upsertEvents(db: Queryable, events: readonly HistoryEvent[]) {
+/**
+ * Writes each event's latest version: an opened event is inserted, a closed one updated. Events of
+ * machines deleted meanwhile are skipped.
+ */
+export async function upsertEvents(
+  db: Queryable,
+  events: readonly (HistoryEvent & { hoseStart?: number | null })[],
+) {
   if (events.length === 0) return;
   await db.query(
-    `INSERT INTO history_events (getto_id, kind, started_at, ended_at, code, ending, metres)
-     SELECT v.getto_id, v.kind, to_timestamp(v.started_at / 1000.0),
-       CASE WHEN v.ended_at IS NULL THEN NULL ELSE to_timestamp(v.ended_at / 1000.0) END,
-       v.code, v.ending, v.metres
+    `INSERT INTO history_events (getto_id, kind, started_at, ended_at, code, ending, metres, hose_start)
+     SELECT v.getto_id, v.kind, to_timestamp(v.started_at / 1000.0), to_timestamp(v.ended_at / 1000.0),
+       v.code, v.ending, v.metres, v.hose_start
      FROM jsonb_to_recordset($1::jsonb) AS v(getto_id integer, kind text, started_at double precision,
-       ended_at double precision, code smallint, ending text, metres real)
+       ended_at double precision, code smallint, ending text, metres real, hose_start double precision)
      WHERE EXISTS (SELECT 1 FROM getti g WHERE g.id = v.getto_id)
      ON CONFLICT (getto_id, kind, started_at) DO UPDATE
        SET ended_at = EXCLUDED.ended_at, code = EXCLUDED.code, ending = EXCLUDED.ending,
-         metres = EXCLUDED.metres`,
+         metres = EXCLUDED.metres, hose_start = EXCLUDED.hose_start`,
     [
       JSON.stringify(
         events.map((e) => ({
@@ -125,6 +130,7 @@ export async function upsertEvents(db: Queryable, events: readonly HistoryEvent[
           code: e.code,
           ending: e.ending,
           metres: e.metres,
+          hose_start: e.hoseStart ?? null,
         })),
       ),
     ],
