@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { GettoRecord, UserRecord } from './schemas.ts';
 
 /** The channel the database triggers notify on; payloads "g:{user}", "u:{user}" or "*". */
@@ -29,7 +30,6 @@ interface Entry {
   machines: Map<number, GettoRecord>;
   /** Unit codes of the user's machines (deleted ones not among them): only who holds what. */
   codes: Map<number, string>;
-  weight: number;
 }
 
 /** Reads of one user in flight; `generation` moves on when that user's rows change meanwhile. */
@@ -48,12 +48,10 @@ function subjectKey(issuer: string, subject: string): string {
  * than the latest change it could have missed never stays.
  */
 export class UserCache {
-  readonly #limits: CacheLimits;
-  /** Least recently used first (a Map keeps insertion order). */
-  readonly #entries = new Map<number, Entry>();
+  /** Least recently used users leave first, until both limits hold; an entry's size is its weight. */
+  readonly #entries: LRUCache<number, Entry>;
   readonly #bySubject = new Map<string, number>();
   readonly #pending = new Map<number, Pending>();
-  #weight = 0;
   #enabled = false;
   /** Moves on at every clear: reads begun before keep nothing. */
   #epoch = 0;
@@ -61,7 +59,14 @@ export class UserCache {
   #userEpoch = 0;
 
   constructor(limits: Partial<CacheLimits> = {}) {
-    this.#limits = { ...DEFAULT_LIMITS, ...limits };
+    const { maxUsers, maxWeight } = { ...DEFAULT_LIMITS, ...limits };
+    this.#entries = new LRUCache<number, Entry>({
+      max: maxUsers,
+      maxSize: maxWeight,
+      dispose: (entry) => {
+        if (entry.user) this.#bySubject.delete(entry.user.key);
+      },
+    });
   }
 
   get enabled(): boolean {
@@ -88,7 +93,6 @@ export class UserCache {
   clear(): void {
     this.#entries.clear();
     this.#bySubject.clear();
-    this.#weight = 0;
     this.#epoch++;
     this.#userEpoch++;
     for (const pending of this.#pending.values()) pending.generation++;
@@ -123,21 +127,20 @@ export class UserCache {
 
   #forgetMachines(userId: number, codes: boolean): void {
     this.#bump(userId);
-    const entry = this.#entries.get(userId);
+    const entry = this.#entries.peek(userId);
     if (!entry) return;
-    this.#reweigh(entry, () => {
+    this.#store(userId, entry, () => {
       entry.list = null;
       entry.machines.clear();
       if (codes) entry.codes.clear();
     });
-    if (!entry.user && entry.codes.size === 0) this.#drop(userId);
   }
 
   /** The account (or anything of it) changed: all of the user goes. */
   userChanged(userId: number): void {
     this.#userEpoch++;
     this.#bump(userId);
-    this.#drop(userId);
+    this.#entries.delete(userId);
   }
 
   /** An account known only by its sign-in (the device login) may have changed. */
@@ -155,26 +158,25 @@ export class UserCache {
   ): Promise<CachedUser | null> {
     const key = subjectKey(issuer, subject);
     const known = this.#bySubject.get(key);
-    const hit = known === undefined ? undefined : this.#touch(known)?.user;
+    const hit = known === undefined ? undefined : this.#entries.get(known)?.user;
     if (hit && hit.key === key) return hit.row;
     const epoch = this.#epoch;
     const userEpoch = this.#userEpoch;
     const row = await load();
     if (row && this.#enabled && epoch === this.#epoch && userEpoch === this.#userEpoch) {
       const entry = this.#entryFor(row.id);
-      this.#reweigh(entry, () => {
+      const kept = this.#store(row.id, entry, () => {
         if (entry.user) this.#bySubject.delete(entry.user.key);
         entry.user = { key, row };
       });
-      this.#bySubject.set(key, row.id);
-      this.#trim();
+      if (kept) this.#bySubject.set(key, row.id);
     }
     return row;
   }
 
   /** The JSON text of the user's machine list, as bytes. */
   async list(userId: number, load: () => Promise<Buffer>): Promise<Buffer> {
-    const hit = this.#touch(userId)?.list;
+    const hit = this.#entries.get(userId)?.list;
     if (hit != null) return hit;
     return this.#read(userId, load, (entry, json) => {
       entry.list = json;
@@ -187,14 +189,14 @@ export class UserCache {
     id: number,
     load: () => Promise<GettoRecord | null>,
   ): Promise<GettoRecord | null> {
-    const hit = this.#touch(userId)?.machines.get(id);
+    const hit = this.#entries.get(userId)?.machines.get(id);
     if (hit) return hit;
     return this.#read(userId, load, (entry, record) => entry.machines.set(id, record));
   }
 
   /** The unit code of one of the user's machines that is not deleted; null when there is none. */
   async machineCode(userId: number, id: number, load: () => Promise<string | null>): Promise<string | null> {
-    const hit = this.#touch(userId)?.codes.get(id);
+    const hit = this.#entries.get(userId)?.codes.get(id);
     if (hit !== undefined) return hit;
     return this.#read(userId, load, (entry, codice) => entry.codes.set(id, codice));
   }
@@ -218,8 +220,7 @@ export class UserCache {
       const fresh = this.#enabled && epoch === this.#epoch && generation === pending.generation;
       if (value !== null && value !== undefined && fresh) {
         const entry = this.#entryFor(userId);
-        this.#reweigh(entry, () => keep(entry, value));
-        this.#trim();
+        this.#store(userId, entry, () => keep(entry, value));
       }
       return value;
     } finally {
@@ -232,50 +233,34 @@ export class UserCache {
     if (pending) pending.generation++;
   }
 
-  /** The user's entry, marked as just used. */
-  #touch(userId: number): Entry | undefined {
-    const entry = this.#entries.get(userId);
-    if (entry && this.#entries.size > 1) {
-      this.#entries.delete(userId);
-      this.#entries.set(userId, entry);
-    }
-    return entry;
-  }
-
+  /** The user's entry, marked as just used; a new one is kept once `#store` gives it a weight. */
   #entryFor(userId: number): Entry {
-    let entry = this.#touch(userId);
-    if (!entry) {
-      entry = { user: null, list: null, machines: new Map(), codes: new Map(), weight: 0 };
-      this.#entries.set(userId, entry);
-    }
-    return entry;
+    return (
+      this.#entries.get(userId) ?? {
+        user: null,
+        list: null,
+        machines: new Map(),
+        codes: new Map(),
+      }
+    );
   }
 
-  #reweigh(entry: Entry, change: () => void): void {
+  /**
+   * Applies `change` and keeps the entry at its new weight, dropping the least recently used users
+   * past the limits; an entry left with nothing, or heavier than the whole budget, is not kept.
+   */
+  #store(userId: number, entry: Entry, change: () => void): boolean {
     change();
     const weight =
       (entry.user ? USER_WEIGHT : 0) +
       (entry.list?.length ?? 0) +
       entry.machines.size * RECORD_WEIGHT +
       entry.codes.size * CODE_WEIGHT;
-    this.#weight += weight - entry.weight;
-    entry.weight = weight;
-  }
-
-  #drop(userId: number): void {
-    const entry = this.#entries.get(userId);
-    if (!entry) return;
-    this.#entries.delete(userId);
-    this.#weight -= entry.weight;
-    if (entry.user) this.#bySubject.delete(entry.user.key);
-  }
-
-  /** Least recently used users go first until both limits hold. */
-  #trim(): void {
-    while (this.#entries.size > this.#limits.maxUsers || this.#weight > this.#limits.maxWeight) {
-      const oldest = this.#entries.keys().next();
-      if (oldest.done) return;
-      this.#drop(oldest.value);
+    if (weight === 0) {
+      this.#entries.delete(userId);
+      return false;
     }
+    this.#entries.set(userId, entry, { size: weight });
+    return this.#entries.has(userId);
   }
 }
