@@ -1,32 +1,8 @@
 import { ID_TOKEN_KEY, REFRESH_TOKEN_KEY } from '$lib/core/stores/keys.ts';
 import { clearUserStores } from '$lib/core/stores/persistence.ts';
-import { platform, type HttpResult } from '$lib/platform';
+import { platform } from '$lib/platform';
 import { revokeRefreshToken } from './revoke-token.ts';
-import { CLIENT_ID, TOKEN_URL } from './sign-in/provider.ts';
-
-interface TokenAnswer {
-  id_token?: unknown;
-  refresh_token?: unknown;
-  error?: unknown;
-}
-
-function tokenText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-async function send(refreshToken: string): Promise<HttpResult> {
-  try {
-    return await platform.http.request({
-      url: TOKEN_URL,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      data: { grant_type: 'refresh_token', client_id: CLIENT_ID, refresh_token: refreshToken },
-    });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    return { kind: 'failure', status: 0, error: 'client-error', message };
-  }
-}
+import { requestTokens, tokenAnswer, tokenText } from './sign-in/token-request.ts';
 
 /**
  * Renews the ID token with the stored refresh token. Without a refresh token, or when the provider
@@ -38,7 +14,7 @@ export async function refreshTokens(): Promise<{ error: boolean }> {
     void clearUserStores();
     return { error: true };
   }
-  const result = await send(refreshToken);
+  const result = await requestTokens({ grant_type: 'refresh_token', refresh_token: refreshToken });
   if (result.kind === 'failure') {
     // Status and error code only: a token never reaches the log.
     console.error('refreshTokens', result.status, result.error);
@@ -47,7 +23,7 @@ export async function refreshTokens(): Promise<{ error: boolean }> {
   // The provider's own failure: the refresh token may still be good, so nothing is cleared.
   if (result.status === 500) return { error: true };
 
-  const answer: TokenAnswer = typeof result.data === 'object' && result.data !== null ? result.data : {};
+  const answer = tokenAnswer(result);
   const rotated = tokenText(answer.refresh_token);
   if ((await platform.secureStorage.get(REFRESH_TOKEN_KEY)) !== refreshToken) {
     // A logout (or a new sign-in) replaced the tokens while this answer was on its way: storing it

@@ -4,8 +4,9 @@ import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { platform, type BrowserOptions } from '$lib/platform';
 import { createPkcePair } from './pkce.ts';
-import { AUTHORIZE_URL, CLIENT_ID, currentRedirectUri, REDIRECT_PATH, TOKEN_URL } from './provider.ts';
+import { AUTHORIZE_URL, CLIENT_ID, currentRedirectUri, REDIRECT_PATH } from './provider.ts';
 import { serverLogin } from './server-login.ts';
+import { requestTokens, tokenAnswer, tokenText } from './token-request.ts';
 
 /** How the provider's login page is shown on each phone. */
 export const BROWSER_OPTIONS: BrowserOptions = {
@@ -97,16 +98,6 @@ export async function handleOpenURL(url: string): Promise<void> {
   await ssoLogin(parsed.searchParams.get('code') ?? '');
 }
 
-interface TokenAnswer {
-  id_token?: unknown;
-  refresh_token?: unknown;
-  error?: unknown;
-}
-
-function tokenText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 async function writeToken(key: string, value: string | undefined): Promise<void> {
   if (value === undefined) await platform.secureStorage.remove(key);
   else await platform.secureStorage.set(key, value);
@@ -119,11 +110,13 @@ export async function ssoLogin(code: string): Promise<void> {
   lastCode = code;
   preloader.open(translate(TEXT.signingIn));
   try {
-    const result = await exchange(code);
-    const answer: TokenAnswer =
-      result.kind === 'response' && typeof result.data === 'object' && result.data !== null
-        ? result.data
-        : {};
+    const result = await requestTokens({
+      grant_type: 'authorization_code',
+      code_verifier: currentVerifier,
+      code,
+      redirect_uri: await currentRedirectUri(),
+    });
+    const answer = tokenAnswer(result);
     const idToken = tokenText(answer.id_token);
     // Both written before anything is tested, so a refused exchange leaves no usable token behind.
     await writeToken(ID_TOKEN_KEY, idToken);
@@ -138,25 +131,5 @@ export async function ssoLogin(code: string): Promise<void> {
   } catch (error) {
     console.error('ssoLogin:', errorName(error));
     preloader.close();
-  }
-}
-
-async function exchange(code: string) {
-  const redirectUri = await currentRedirectUri();
-  try {
-    return await platform.http.request({
-      url: TOKEN_URL,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      data: {
-        grant_type: 'authorization_code',
-        client_id: CLIENT_ID,
-        code_verifier: currentVerifier,
-        code,
-        redirect_uri: redirectUri,
-      },
-    });
-  } catch (error) {
-    return { kind: 'failure', status: 0, error: 'client-error', message: errorName(error) } as const;
   }
 }
