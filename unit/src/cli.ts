@@ -30,7 +30,11 @@ async function main(): Promise<void> {
   for (const [i, unit] of units.entries()) {
     if (config.mqtt) links.push(connectMqtt(unit, config.mqtt));
     if (!config.tcp) continue;
-    const listener = await unit.listen({ host: config.host, port: config.ports[i] ?? 0 });
+    const listener = await unit.listen({
+      host: config.host,
+      port: config.ports[i] ?? 0,
+      ...config.tcpLimits,
+    });
     listeners.push(listener);
     if (config.quiet) print(`[${unit.codice}] listening on ${listener.host}:${listener.port}`);
   }

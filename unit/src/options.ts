@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import type { Faults } from './faults.ts';
 import type { AlarmStep } from './model.ts';
+import { CHECK_TIMEOUT_MS, IDLE_TIMEOUT_MS } from './tcp.ts';
 import { FIELD_BORDER_STATES, type FieldBorderState } from './types.ts';
 import type { UnitOptions } from './unit.ts';
 
@@ -13,6 +14,8 @@ export const USAGE = `Usage: npm run unit -- [flags]
   --count 1              units in this process
   --tcp-base 4000        port of the first unit when --count > 1 (the others follow)
   --quiet                do not log commands and replies
+  --check-timeout MS     close a TCP client that has not passed "$CK" by then (default 5000)
+  --idle-timeout MS      close a TCP client that has sent nothing for this long (default 300000)
  data server:
   --mqtt URL             also connect to the broker, e.g. mqtt://127.0.0.1:1883
   --secret TEXT          the unit secret the broker checks (needed with --mqtt)
@@ -46,6 +49,7 @@ export interface CliConfig {
   quiet: boolean;
   /** Whether each unit opens its TCP access point. */
   tcp: boolean;
+  tcpLimits: { checkTimeoutMs: number; idleTimeoutMs: number };
   mqtt: { url: string; secret: string; reportPeriodMs: number } | null;
   timeScale: number;
   help: boolean;
@@ -104,6 +108,8 @@ export function parseCli(argv: string[]): CliConfig {
       secret: { type: 'string' },
       'report-period': { type: 'string' },
       'no-tcp': { type: 'boolean', default: false },
+      'check-timeout': { type: 'string' },
+      'idle-timeout': { type: 'string' },
       delay: { type: 'string' },
       'no-reply': { type: 'boolean', default: false },
       split: { type: 'boolean', default: false },
@@ -206,6 +212,10 @@ export function parseCli(argv: string[]): CliConfig {
     units,
     quiet: values.quiet,
     tcp: !values['no-tcp'],
+    tcpLimits: {
+      checkTimeoutMs: number(v, 'check-timeout', CHECK_TIMEOUT_MS, 1, 3_600_000),
+      idleTimeoutMs: number(v, 'idle-timeout', IDLE_TIMEOUT_MS, 1, 86_400_000),
+    },
     mqtt:
       mqttUrl === undefined
         ? null

@@ -9,7 +9,14 @@ import type { Unit } from './unit.ts';
 export interface TcpOptions {
   host?: string;
   port?: number;
+  /** A client that has not passed "$CK" this long after connecting is closed, so it cannot hold the one slot. */
+  checkTimeoutMs?: number;
+  /** A client that has sent nothing for this long is closed. */
+  idleTimeoutMs?: number;
 }
+
+export const CHECK_TIMEOUT_MS = 5_000;
+export const IDLE_TIMEOUT_MS = 300_000;
 
 export interface TcpListener {
   readonly host: string;
@@ -35,7 +42,11 @@ export async function listenTcp(unit: Unit, options: TcpOptions = {}): Promise<T
     current = socket;
     unit.log(`client ${peer} connected`);
     let released = false;
-    serve(unit, socket, () => {
+    const limits = {
+      checkMs: options.checkTimeoutMs ?? CHECK_TIMEOUT_MS,
+      idleMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    };
+    serve(unit, socket, limits, () => {
       if (released) return;
       released = true;
       if (current === socket) current = null;
@@ -67,19 +78,48 @@ export async function listenTcp(unit: Unit, options: TcpOptions = {}): Promise<T
 
 // `release` frees the access point as soon as either side ends the conversation, so the next client
 // is not turned away while the last packets of this one are still on their way.
-function serve(unit: Unit, socket: Socket, release: () => void): void {
+function serve(
+  unit: Unit,
+  socket: Socket,
+  limits: { checkMs: number; idleMs: number },
+  release: () => void,
+): void {
   const session = unit.openSession();
   let answered = 0;
   let ended = false;
   // Replies leave in the order their commands came, whatever the delays.
   let queue: Promise<void> = Promise.resolve();
 
+  const stopTimers = (): void => {
+    clearTimeout(checkTimer);
+    clearTimeout(idleTimer);
+  };
+
   const end = (): void => {
     if (ended) return;
     ended = true;
+    stopTimers();
     framer.dispose();
     socket.end();
     release();
+  };
+
+  // A peer that does not read may never take the goodbye, so a timed-out one is cut off outright.
+  const cutOff = (why: string): void => {
+    if (ended) return;
+    unit.log(`closing: ${why}`);
+    end();
+    socket.destroy();
+  };
+  const seconds = (ms: number): string => `${ms / 1000} s`;
+  // Counted from the connection, not from the last command, so sending something now and then does not help.
+  const checkTimer = setTimeout(() => {
+    if (!session.authenticated) cutOff(`no link check within ${seconds(limits.checkMs)}`);
+  }, limits.checkMs);
+  let idleTimer = setTimeout(() => cutOff(`idle for ${seconds(limits.idleMs)}`), limits.idleMs);
+  const heard = (): void => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => cutOff(`idle for ${seconds(limits.idleMs)}`), limits.idleMs);
   };
 
   const write = (text: string): Promise<void> =>
@@ -112,6 +152,7 @@ function serve(unit: Unit, socket: Socket, release: () => void): void {
     if (ended) return;
     unit.log(`<- ${masked(command)}`);
     const reply = unit.handle(session, command);
+    if (session.authenticated) clearTimeout(checkTimer);
     queue = queue
       .then(() => send(reply))
       .then(() => {
@@ -137,17 +178,17 @@ function serve(unit: Unit, socket: Socket, release: () => void): void {
   socket.setNoDelay(true);
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => {
-    if (!ended) framer.push(chunk);
+    if (ended) return;
+    heard();
+    framer.push(chunk);
   });
   socket.on('error', (error) => unit.log(`socket error: ${printable(error.message)}`));
-  socket.on('end', () => {
+  const gone = (): void => {
     ended = true;
+    stopTimers();
     framer.dispose();
     release();
-  });
-  socket.on('close', () => {
-    ended = true;
-    framer.dispose();
-    release();
-  });
+  };
+  socket.on('end', gone);
+  socket.on('close', gone);
 }

@@ -25,6 +25,8 @@ describe('the command line', () => {
         '--tcp-base',
         '0',
         '--double',
+        '--check-timeout',
+        '300',
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -52,6 +54,10 @@ describe('the command line', () => {
       await client.closed;
       await until(() => out.includes('[2002] <- $CK,2002,****'), 'the logged link check');
       expect(out).not.toContain('4321');
+      // --check-timeout: a client that never sends "$CK" is let go.
+      const silent = await Client.open(ports.get('2001')!);
+      await silent.closed;
+      expect(out).toContain('[2001] closing: no link check within 0.3 s');
     } finally {
       child.kill('SIGTERM');
     }

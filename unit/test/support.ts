@@ -1,7 +1,7 @@
 // A real unit on a loopback port and a plain TCP client that keeps every chunk it receives.
 import { connect, type Socket } from 'node:net';
 import type { Getto } from '@norva/protocol';
-import { createUnit, type Unit, type UnitOptions } from '../src/index.ts';
+import { createUnit, type TcpOptions, type Unit, type UnitOptions } from '../src/index.ts';
 import { PATIENT_WAIT_MS } from '@norva/devkit/waits';
 
 export const CODE = '1001';
@@ -14,10 +14,13 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function startUnit(options: Partial<UnitOptions> = {}): Promise<Running> {
+export async function startUnit(
+  options: Partial<UnitOptions> = {},
+  tcp: Omit<TcpOptions, 'host' | 'port'> = {},
+): Promise<Running> {
   const lines: string[] = [];
   const unit = createUnit({ codice: CODE, pin: PIN, noise: false, log: (l) => lines.push(l), ...options });
-  const listener = await unit.listen({ host: '127.0.0.1', port: 0 });
+  const listener = await unit.listen({ host: '127.0.0.1', port: 0, ...tcp });
   return { unit, port: listener.port, lines, close: () => unit.close() };
 }
 

@@ -269,6 +269,39 @@ describe('a unit over TCP', () => {
   });
 });
 
+describe('time limits of a session', () => {
+  it('closes a client that has not passed the link check in time, and lets the next one in', async () => {
+    running = await startUnit({}, { checkTimeoutMs: 300 });
+    const squatter = await Client.open(running.port);
+    // Wrong PINs and other commands do not count as passing the check.
+    expect(await squatter.exchange(commandCK(CODE, '9999'))).toBe('$ERROR');
+    expect(await squatter.exchange(commandST())).toBe('$ERROR');
+    await squatter.closed;
+    expect(running.lines.join('\n')).toMatch(/no link check within 0\.3 s/);
+    const phone = await Client.open(running.port);
+    expect(await phone.exchange(commandCK(CODE, PIN))).toBe('$READY');
+    phone.close();
+  });
+
+  it('keeps a checked client past the check limit, and closes it once it falls quiet', async () => {
+    running = await startUnit({}, { checkTimeoutMs: 300, idleTimeoutMs: 1500 });
+    const phone = await Client.open(running.port);
+    const opened = Date.now();
+    expect(await phone.exchange(commandCK(CODE, PIN))).toBe('$READY');
+    // Talking keeps it open well beyond both limits.
+    while (Date.now() - opened < 2000) {
+      expect(await phone.exchange(commandRGU())).toMatch(/^\$OKRG,/);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(phone.isClosed).toBe(false);
+    await phone.closed;
+    expect(running.lines.join('\n')).toMatch(/idle for 1\.5 s/);
+    const next = await Client.open(running.port);
+    expect(await next.exchange(commandCK(CODE, PIN))).toBe('$READY');
+    next.close();
+  });
+});
+
 describe('fault options', () => {
   it('delays each reply', async () => {
     running = await startUnit({ faults: { replyDelayMs: 150 } });
