@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
-import type { GatewaySettings } from './gateway/gateway.ts';
+import type { GatewaySettings } from './gateway/gateway-settings.ts';
 import { loadHistorySettings, type HistorySettings } from './history/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 

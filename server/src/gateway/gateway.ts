@@ -6,7 +6,7 @@ import { parseCommand } from '@norva/protocol';
 import type { IClientOptions } from 'mqtt';
 import type { Database } from '../db/database.ts';
 import { verifyUnitSecret } from '../lib/control-units.ts';
-import { startBroker, type BrokerLimits, type EmbeddedBroker } from './broker.ts';
+import { startBroker, type EmbeddedBroker } from './broker.ts';
 import { withDynamicSecurity, type BrokerAdmin, type DynamicSecurity } from './dynsec.ts';
 import {
   connectMqttLink,
@@ -15,10 +15,11 @@ import {
   type BrokerLink,
   type LinkEvents,
 } from './link.ts';
+import type { GatewaySettings } from './gateway-settings.ts';
 import { LogTally } from './log-tally.ts';
 import { REFUSED, Relay, UNIT_ERROR, type Job, type RelayAnswer } from './relay.ts';
 import type { Alarm, StatesHook, StoredState } from './store.ts';
-import { TelemetryWriter, type TelemetryOptions, type TelemetryStats } from './telemetry.ts';
+import { TelemetryWriter, type TelemetryStats } from './telemetry.ts';
 import {
   decodeEnvelope,
   decodeReport,
@@ -28,27 +29,6 @@ import {
   STATUS_ONLINE,
   topics,
 } from './topics.ts';
-
-export interface GatewaySettings {
-  /** An external broker; without it the server runs the embedded one. */
-  url?: string | undefined;
-  host: string;
-  port: number;
-  tlsCert?: string | undefined;
-  tlsKey?: string | undefined;
-  /** CA file for an external broker over TLS (the system CAs otherwise). */
-  tlsCa?: string | undefined;
-  serverUser: string;
-  /** The server's broker password; without it one is kept in the database for every instance. */
-  serverSecret?: string | undefined;
-  /** The external Mosquitto's dynamic-security administrator: the server then provisions the logins. */
-  admin?: { user: string; password: string } | undefined;
-  relayTimeoutMs: number;
-  relayQueueLimit: number;
-  telemetry: TelemetryOptions;
-  /** Bounds on the embedded broker's connections and logins. */
-  brokerLimits: BrokerLimits;
-}
 
 export interface Logger {
   info(detail: object, message: string): void;
