@@ -44,17 +44,25 @@ export interface MqttLink {
   close(): Promise<void>;
 }
 
-const STATUS_ONLINE = 'online';
-const STATUS_OFFLINE = 'offline';
+// The unit's side of the wire is written here apart from the server's contract, on purpose: the
+// simulator plays the unit, so it is an independent check of what the server sends and reads.
+// test/wire-contract.test.ts holds the two to each other.
+export const STATUS_ONLINE = 'online';
+export const STATUS_OFFLINE = 'offline';
 
-interface Envelope {
+export type UnitTopicKind = 'cmd' | 'reply' | 'report' | 'status';
+
+export const unitTopic = (code: string, kind: UnitTopicKind) => `units/${code}/${kind}`;
+
+export interface Envelope {
   id: string;
   text: string;
   /** Epoch ms after which the server no longer waits for the reply; older servers send none. */
   deadline?: number;
 }
 
-function envelopeOf(payload: Buffer): Envelope | null {
+/** A command as it arrives on `cmd`, or null when the payload is not one. */
+export function commandOf(payload: Buffer): Envelope | null {
   try {
     const value: unknown = JSON.parse(payload.toString('utf8'));
     if (typeof value !== 'object' || value === null) return null;
@@ -67,9 +75,15 @@ function envelopeOf(payload: Buffer): Envelope | null {
   }
 }
 
+/** A reply on `reply`: the command's id, the reply text and the unit's time of it. */
+export const replyPayload = (id: string, text: string, at: number) => JSON.stringify({ id, text, at });
+
+/** An unasked report on `report`, with the unit's time of it. */
+export const reportPayload = (text: string, at: number) => JSON.stringify({ text, at });
+
 export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
   const code = unit.codice;
-  const topic = (kind: string) => `units/${code}/${kind}`;
+  const topic = (kind: UnitTopicKind) => unitTopic(code, kind);
   const base = options.backoffMs ?? 500;
   const max = options.maxBackoffMs ?? 30_000;
   const skew = options.clockSkewMs ?? CLOCK_SKEW_MS;
@@ -128,7 +142,7 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
   client.on('error', (error) => unit.log(`mqtt error: ${printable(error.message)}`));
 
   client.on('message', (_topic, payload) => {
-    const envelope = envelopeOf(payload);
+    const envelope = commandOf(payload);
     if (!envelope) {
       unit.log('mqtt: not a command envelope, ignored');
       return;
@@ -157,7 +171,7 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
     unit.log(`mqtt > ${printable(reply)}`);
     // The reply carries the unit's time too: a report sent before it is older than what it answers.
     await client
-      .publishAsync(topic('reply'), JSON.stringify({ id, text: reply, at: stamp() }), { qos: 1 })
+      .publishAsync(topic('reply'), replyPayload(id, reply, stamp()), { qos: 1 })
       .catch(() => undefined);
     answered++;
     if (faults.closeAfter !== null && answered >= faults.closeAfter) link.drop();
@@ -168,7 +182,7 @@ export function connectMqtt(unit: Unit, options: MqttOptions): MqttLink {
   let lastAt = 0;
   const stamp = () => (lastAt = Math.max(unit.now(), lastAt + 1));
   function publishReport(text: string): void {
-    client.publish(topic('report'), JSON.stringify({ text, at: stamp() }), { qos: 0 });
+    client.publish(topic('report'), reportPayload(text, stamp()), { qos: 0 });
   }
 
   function report(): void {
