@@ -14,6 +14,7 @@ import {
   type NumberField,
 } from './command-fields.ts';
 import { numberText } from './format.ts';
+import { haversineMetres } from './geodesy.ts';
 import type { FieldBorder, GettoProgram, LatLng, ProgramSectors, Rompigetto } from './types.ts';
 
 // ---------------------------------------------------------------------------------------------------
@@ -156,19 +157,6 @@ export function commandPI(latitude: number, longitude: number): string {
 
 // ---------------------------------------------------------------------------------------------------
 // "$BC": the field outline with the border settings.
-
-/** Mean Earth radius (IUGG), metres: the sphere of every great-circle distance of the system. */
-const EARTH_MEAN_RADIUS_M = 6_371_008.8;
-
-const RAD = Math.PI / 180;
-
-/** Great-circle distance in metres between two points (haversine on the mean-radius sphere). */
-export function haversineMetres(a: LatLng, b: LatLng): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLng = (b.lng - a.lng) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_MEAN_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 const SCALE_STEP_DEG = 0.0001;
 

@@ -64,7 +64,6 @@ export {
   commandWR,
   degreesPerMetre,
   fieldOutOfRange,
-  haversineMetres,
   lastSectorPayload,
   parseCommand,
   programSectorsOf,
@@ -76,6 +75,8 @@ export {
   type ParsedCommand,
   type WindSettings,
 } from './commands.ts';
+
+export { EARTH_MEAN_RADIUS_M, destination, haversineMetres } from './geodesy.ts';
 
 export {
   STATE_FIELDS,

@@ -1,7 +1,6 @@
 // Distances from a point to a field outline on the sphere, for which fields are near a machine.
-import { haversineMetres, type LatLng } from '@norva/protocol';
+import { EARTH_MEAN_RADIUS_M, haversineMetres, type LatLng } from '@norva/protocol';
 
-const EARTH_MEAN_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
 
 type Vector = [number, number, number];
