@@ -382,6 +382,27 @@ describe('link mode switch', () => {
     expect(AppStore.getti![0]!.active).toBe(true);
   });
 
+  it.each([
+    ['dati', 'dati', []],
+    ['wifi', 'wifi', []],
+    // The other mode's name still switches: off Wi-Fi that is the toast.
+    ['dati', 'wifi', ['it 59']],
+  ] as const)('in "%s", a tap on "%s" in the switch', async (mode, tapped, told) => {
+    LinkState.value = mode;
+    await mountHome(makeUser(), [makeGetto({ active: true })]);
+    await openPanel();
+    q(`.panel-link-mode .link-mode[data-mode="${tapped}"]`)!.click();
+    await expect.poll(toasts).toEqual(told);
+    // The chosen mode tapped again changes nothing: no link opened or closed, no reload, the panel open.
+    if (mode === tapped) {
+      await new Promise((r) => setTimeout(r, 100));
+      expect(LinkState.value).toBe(mode);
+      expect(AppStore.getti![0]!.active).toBe(true);
+      expect(await peer.log()).toEqual([]);
+      expect(q('.home-panel')!.classList.contains('panel-in')).toBe(true);
+    }
+  });
+
   it('on Wi-Fi: every card turns inactive while the link opens', async () => {
     LinkState.network = { connected: true, connectionType: 'wifi' };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
