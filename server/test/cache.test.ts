@@ -2,7 +2,7 @@ import { makeState } from '@norva/protocol/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { UserCache, type CachedUser } from '../src/lib/cache.ts';
-import { gettiJson } from '../src/lib/getti.ts';
+import { gettiJson } from '../src/db/repos/getti.ts';
 import type { GettoRecord } from '../src/lib/schemas.ts';
 import { BACKENDS, requestAs, testSettings, useApp, type TestContext, type TestUser } from './support/app.ts';
 

@@ -4,8 +4,9 @@
 import { readFile } from 'node:fs/promises';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrate.ts';
+import { listUnits } from '../db/repos/control-units.ts';
 import { withDynamicSecurity, type BrokerAdmin } from '../gateway/dynsec.ts';
-import { addUnit, listUnits, RegistryError, removeUnit } from '../lib/unit-registry.ts';
+import { addUnit, RegistryError, removeUnit } from '../lib/unit-registry.ts';
 import { loadSettings } from '../settings.ts';
 
 const USAGE = 'Usage: npm run units -w server -- add <code> <pin> | list | remove <code>';

@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Queryable } from '../db/database.ts';
+import { secretHashOf, setUnitPin, writeUnit } from '../db/repos/control-units.ts';
 import type { Settings } from '../settings.ts';
 
 const scrypt = promisify(scryptCallback) as (
@@ -39,11 +40,8 @@ export async function secretMatches(secret: string, stored: string): Promise<boo
 
 /** Whether a unit may log in with this secret (for the machine gateway). */
 export async function verifyUnitSecret(db: Queryable, codice: string, secret: string): Promise<boolean> {
-  const [unit] = await db.query<{ secret_hash: string }>(
-    'SELECT secret_hash FROM control_units WHERE codice = $1',
-    [codice],
-  );
-  return unit ? secretMatches(secret, unit.secret_hash) : false;
+  const stored = await secretHashOf(db, codice);
+  return stored === null ? false : secretMatches(secret, stored);
 }
 
 interface SeedUnit {
@@ -108,20 +106,13 @@ export async function seedDemoUnits(db: Queryable, settings: Settings): Promise<
     const pin = settings.unitPins[unit.codice] ?? unit.pin;
     const configured = settings.unitSecrets[unit.codice];
     if (configured === pin) throw new Error(`DEMO_UNIT_${unit.codice}_SECRET must not be the unit's PIN`);
-    const [row] = await db.query<{ secret_hash: string }>(
-      'SELECT secret_hash FROM control_units WHERE codice = $1',
-      [unit.codice],
-    );
+    const stored = await secretHashOf(db, unit.codice);
     let secret = configured ?? kept[unit.codice];
-    if (secret !== undefined && secret !== pin && row && (await secretMatches(secret, row.secret_hash))) {
-      await db.query('UPDATE control_units SET pin = $2 WHERE codice = $1', [unit.codice, pin]);
+    if (secret !== undefined && secret !== pin && stored !== null && (await secretMatches(secret, stored))) {
+      await setUnitPin(db, unit.codice, pin);
     } else {
       secret = configured ?? newUnitSecret();
-      await db.query(
-        `INSERT INTO control_units (codice, pin, secret_hash) VALUES ($1, $2, $3)
-         ON CONFLICT (codice) DO UPDATE SET pin = EXCLUDED.pin, secret_hash = EXCLUDED.secret_hash`,
-        [unit.codice, pin, await hashUnitSecret(secret)],
-      );
+      await writeUnit(db, unit.codice, pin, await hashUnitSecret(secret));
     }
     if (configured === undefined && kept[unit.codice] !== secret) {
       kept[unit.codice] = secret;

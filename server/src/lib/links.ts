@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Queryable } from '../db/database.ts';
+import { keptSecret } from '../db/repos/server-secrets.ts';
 
 const PURPOSE = 'verify-email';
 const LIFETIME = '3d';
@@ -11,13 +12,7 @@ const LIFETIME = '3d';
  */
 export async function linkKey(db: Queryable, configured: string | undefined): Promise<Uint8Array> {
   if (configured) return new TextEncoder().encode(configured);
-  await db.query(
-    `INSERT INTO server_secrets (name, value) VALUES ('link-key', $1) ON CONFLICT (name) DO NOTHING`,
-    [randomBytes(32).toString('base64')],
-  );
-  const [row] = await db.query<{ value: string }>(`SELECT value FROM server_secrets WHERE name = 'link-key'`);
-  if (!row) throw new Error('link key missing');
-  return Buffer.from(row.value, 'base64');
+  return Buffer.from(await keptSecret(db, 'link-key', randomBytes(32).toString('base64')), 'base64');
 }
 
 export async function signVerification(key: Uint8Array, userId: number, email: string): Promise<string> {

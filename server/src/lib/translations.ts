@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { Database, Queryable } from '../db/database.ts';
+import { languageIds, writeLanguage } from '../db/repos/languages.ts';
+import { lockTextImports, translationsJson, writeText, type Text } from '../db/repos/translations.ts';
 
 const TEXT_NUMBER = '^[0-9]{1,6}$';
 const LANGUAGE_ID = '^[0-9]{1,4}$';
@@ -37,13 +39,7 @@ export type TextsFile = Static<typeof TextsFile>;
 
 const checkFile = Compile(TextsFile);
 
-interface Entry {
-  lang: number;
-  num: number;
-  text: string;
-}
-
-function entriesOf(file: TextsFile): Entry[] {
+function entriesOf(file: TextsFile): Text[] {
   if ('trads' in file) {
     return Object.entries(file.trads).map(([key, text]) => {
       const [lang, num] = key.split('_').map(Number) as [number, number];
@@ -65,9 +61,6 @@ export async function readTextsFile(path: string | URL): Promise<TextsFile> {
   return data;
 }
 
-// Imports run one at a time, so sync ids become visible in the order they were given out.
-const IMPORT_LOCK = 4_711_002;
-
 /**
  * Writes the texts of a file. With `overwrite`, a text that differs replaces the stored one and
  * takes a new sync id; without it only missing texts are added (the seed at start, which must not
@@ -79,33 +72,14 @@ export async function importTexts(
   { overwrite }: { overwrite: boolean },
 ): Promise<{ changed: number; languages: number }> {
   return db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [IMPORT_LOCK]);
+    await lockTextImports(tx);
     const languages = 'languages' in file ? (file.languages ?? []) : [];
-    for (const language of languages) {
-      await tx.query(
-        overwrite
-          ? 'INSERT INTO languages (id, des) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET des = EXCLUDED.des'
-          : 'INSERT INTO languages (id, des) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING',
-        [language.id, language.des],
-      );
-    }
-    const known = new Set((await tx.query<{ id: number }>('SELECT id FROM languages')).map((row) => row.id));
+    for (const language of languages) await writeLanguage(tx, language, overwrite);
+    const known = await languageIds(tx);
     let changed = 0;
     for (const entry of entriesOf(file)) {
       if (!known.has(entry.lang)) throw new Error(`text ${entry.num}: language ${entry.lang} is not known`);
-      const rows = await tx.query(
-        `INSERT INTO translations (lang_id, num, text, sync_id)
-         VALUES ($1, $2, $3, nextval('translation_sync'))
-         ON CONFLICT (lang_id, num) DO ${
-           overwrite
-             ? `UPDATE SET text = EXCLUDED.text, sync_id = EXCLUDED.sync_id
-                WHERE translations.text IS DISTINCT FROM EXCLUDED.text`
-             : 'NOTHING'
-         }
-         RETURNING num`,
-        [entry.lang, entry.num, entry.text],
-      );
-      changed += rows.length;
+      if (await writeText(tx, entry, overwrite)) changed++;
     }
     return { changed, languages: languages.length };
   });
@@ -115,25 +89,6 @@ const SEED_FILE = new URL('../../seed/translations.json', import.meta.url);
 
 export async function seedTranslations(db: Database): Promise<void> {
   await importTexts(db, await readTextsFile(SEED_FILE), { overwrite: false });
-}
-
-/**
- * The answer for a phone that last synced at `since`, as JSON text: everything for 0, otherwise
- * what changed after it. A marker from beyond what this server has given out (a database rebuilt
- * since) gets the whole table, so the phone cannot miss texts.
- */
-export async function translationsJson(db: Queryable, since: number): Promise<string> {
-  const [row] = await db.query<{ json: string }>(
-    `WITH top AS (SELECT coalesce(max(sync_id), 0) AS id FROM translations)
-     SELECT json_build_object(
-       'trads', coalesce(
-         (SELECT json_object_agg(lang_id || '_' || num, text ORDER BY lang_id, num) FROM translations
-          WHERE sync_id > CASE WHEN $1::int > (SELECT id FROM top) THEN 0 ELSE $1::int END),
-         '{}'::json),
-       'idSincro', (SELECT id FROM top))::text AS json`,
-    [since],
-  );
-  return row?.json ?? '{"trads":{},"idSincro":0}';
 }
 
 export async function translationsSince(

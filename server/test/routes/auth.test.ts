@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { recipientsOf } from '../../src/push/recipients.ts';
 import { BACKENDS, makeKeys, signToken } from '../support/app.ts';
 import { program, useRoutes } from '../support/routes.ts';
 
 describe.each(BACKENDS)('sign-in on %s', (backend) => {
-  const { t, call, issuedIn } = useRoutes(backend);
+  const { t, call, issuedIn, owner } = useRoutes(backend);
 
   describe('sign-in', () => {
     it.each([
@@ -126,6 +127,24 @@ describe.each(BACKENDS)('sign-in on %s', (backend) => {
         { push_id: 'push-a2', user_id: first },
         { push_id: 'push-b', user_id: second },
       ]);
+    });
+
+    it('takes a push address off the other account’s device when the phone signs in to another account', async () => {
+      const first = await owner();
+      const second = await t.newUser();
+      const phone = { uuid: 'uuid-handed-over', pushID: `handed-over-${backend}`, platform: 'android' };
+      await call('POST', '/app/login', first.user, phone);
+      await call('POST', '/app/login', second, phone);
+      const rows = await t.app.db.query<{ push_id: string; user_id: number }>(
+        'SELECT push_id, user_id FROM devices WHERE uuid = $1 ORDER BY user_id',
+        [phone.uuid],
+      );
+      expect(rows).toEqual([
+        { push_id: '', user_id: first.user.id },
+        { push_id: phone.pushID, user_id: second.id },
+      ]);
+      const [recipient] = await recipientsOf(t.app.db, [{ id: first.getto, owner: first.user.id }], [], 1);
+      expect(recipient?.devices).toEqual([]);
     });
 
     it('takes a verified address from the token', async () => {

@@ -7,6 +7,7 @@ import {
   type JWTPayload,
   type JWTVerifyGetKey,
 } from 'jose';
+import { markEmailVerified, sessionUserOf } from '../../db/repos/users.ts';
 import type { Settings } from '../../settings.ts';
 
 /** Who the ID token says the caller is. */
@@ -148,24 +149,16 @@ export default fp(
     app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
       if (!(await identify(request, reply)) || !request.identity) return;
       const identity = request.identity;
-      const row = await app.cache.user(identity.issuer, identity.subject, async () => {
-        const [found] = await app.db.query<{
-          id: number;
-          role: SessionUser['role'];
-          email_verified: boolean;
-        }>('SELECT id, role, email_verified FROM users WHERE issuer = $1 AND subject = $2', [
-          identity.issuer,
-          identity.subject,
-        ]);
-        return found ? { id: found.id, role: found.role, emailVerified: found.email_verified } : null;
-      });
+      const row = await app.cache.user(identity.issuer, identity.subject, () =>
+        sessionUserOf(app.db, identity.issuer, identity.subject),
+      );
       if (!row) {
         await refuse(reply, 'Sign-in required: this account has not logged in from a device yet');
         return;
       }
       // A provider that has verified the address settles it for us as well.
       if (identity.emailVerified && !row.emailVerified) {
-        await app.db.query('UPDATE users SET email_verified = true WHERE id = $1', [row.id]);
+        await markEmailVerified(app.db, row.id);
         app.cache.userChanged(row.id);
       }
       request.user = { id: row.id, role: row.role };

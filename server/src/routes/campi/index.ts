@@ -1,5 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { campiOf } from '../../db/repos/campi.ts';
 import { CampoSchema, failures } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 
@@ -14,11 +15,7 @@ const campi: FastifyPluginCallbackTypebox = (app, _options, done) => {
         response: { 200: Type.Array(CampoSchema), ...failures },
       },
     },
-    async (request) =>
-      app.db.query<{ id: number; descrizione: string; coords: Array<{ lat: number; lng: number }> }>(
-        'SELECT id, descrizione, coords FROM campi WHERE user_id = $1 ORDER BY id',
-        [userOf(request).id],
-      ),
+    async (request) => campiOf(app.db, userOf(request).id),
   );
   done();
 };

@@ -1,5 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { unitHolding } from '../../db/repos/control-units.ts';
 import { failures, Refusal, Text } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 import type { Settings } from '../../settings.ts';
@@ -32,14 +33,11 @@ const controlUnits: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app,
   };
 
   const lookup = async (userId: number, codice: string) => {
-    const [unit] = await app.db.query<{ codice: string; pin: string; user_id: number | null }>(
-      'SELECT codice, pin, user_id FROM control_units WHERE codice = $1',
-      [codice],
-    );
-    if (!unit || (unit.user_id !== null && unit.user_id !== userId)) {
+    const unit = await unitHolding(app.db, codice);
+    if (!unit || (unit.userId !== null && unit.userId !== userId)) {
       return { error: true as const, cod: 2, msg: 'No control unit with this code is free for this account' };
     }
-    return { error: false as const, controlUnit: { codice: unit.codice, gettoPin: unit.pin } };
+    return { error: false as const, controlUnit: { codice, gettoPin: unit.pin } };
   };
 
   app.get(

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import { ownCode } from '../../db/repos/getti.ts';
 import { readEvents, readSamples } from '../../history/query.ts';
-import { ownCode } from '../../lib/getti.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
 import { failures, IdParams, Nullable } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';

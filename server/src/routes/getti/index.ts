@@ -1,11 +1,23 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TString } from 'typebox';
-import { COMMAND_FIELDS, defaultRompigetto } from '@norva/protocol';
-import { GETTO_COLUMNS, gettiJson, gettoRecord, ownGetto, type GettoRow } from '../../lib/getti.ts';
+import { COMMAND_FIELDS } from '@norva/protocol';
+import { isOwnCampo, storeField } from '../../db/repos/campi.ts';
+import { holdUnit, lockUnitHolding, releaseUnit } from '../../db/repos/control-units.ts';
+import {
+  editGetto,
+  gettiJson,
+  hideGetto,
+  insertGetto,
+  linkCampo,
+  lockOwnGetto,
+  lockOwnVisibleGetto,
+  mergeRompigettoProgram,
+  ownGetto,
+  setCampo,
+} from '../../db/repos/getti.ts';
 import type { GettoRecord } from '../../lib/schemas.ts';
 import { badRequest, forbidden, notFound } from '../../lib/http-errors.ts';
 import { assertClosedRing } from '../campi/outline.ts';
-import { storeField } from '../campi/store-field.ts';
 import { failures, GettoSchema, IdParams, OutlineSchema, Refusal, Text } from '../../lib/schemas.ts';
 import { userOf, type SessionUser } from '../../plugins/app/auth.ts';
 
@@ -109,21 +121,14 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
         throw badRequest('The code in the path and the code in the body differ');
       }
       return app.db.transaction(async (tx) => {
-        const [unit] = await tx.query<{ pin: string; user_id: number | null }>(
-          'SELECT pin, user_id FROM control_units WHERE codice = $1 FOR UPDATE',
-          [codice],
-        );
-        if (!unit || unit.user_id !== null) {
+        const unit = await lockUnitHolding(tx, codice);
+        if (!unit || unit.userId !== null) {
           return { error: true as const, cod: 2, msg: 'No free control unit has this code' };
         }
         if (unit.pin !== pin) return { error: true as const, cod: 3, msg: 'The PIN is not the unit’s' };
-        await tx.query('UPDATE control_units SET user_id = $1 WHERE codice = $2', [caller.id, codice]);
-        const [row] = await tx.query<GettoRow>(
-          `INSERT INTO getti (user_id, codice, descrizione, pin) VALUES ($1, $2, $3, $4) RETURNING ${GETTO_COLUMNS}`,
-          [caller.id, codice, des, pin],
-        );
-        if (!row) throw new Error('machine row not written');
-        return { error: false as const, getto: gettoRecord(row) };
+        await holdUnit(tx, codice, caller.id);
+        const getto = await insertGetto(tx, { userId: caller.id, codice, descrizione: des, pin });
+        return { error: false as const, getto };
       });
     },
   );
@@ -143,13 +148,12 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       const caller = userOf(request);
       mayManageMachines(caller);
-      const [row] = await app.db.query<GettoRow>(
-        `UPDATE getti SET descrizione = $1, pin = $2, updated_at = now()
-         WHERE id = $3 AND user_id = $4 AND NOT hidden RETURNING ${GETTO_COLUMNS}`,
-        [request.body.des, request.body.pin, Number(request.params.id), caller.id],
-      );
-      if (!row) throw notFound('machine');
-      return { error: false as const, getto: gettoRecord(row) };
+      const getto = await editGetto(app.db, caller.id, Number(request.params.id), {
+        descrizione: request.body.des,
+        pin: request.body.pin,
+      });
+      if (!getto) throw notFound('machine');
+      return { error: false as const, getto };
     },
   );
 
@@ -170,19 +174,11 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
       mayManageMachines(caller);
       const id = Number(request.params.id);
       await app.db.transaction(async (tx) => {
-        const [row] = await tx.query<{ codice: string; hidden: boolean }>(
-          'SELECT codice, hidden FROM getti WHERE id = $1 AND user_id = $2 FOR UPDATE',
-          [id, caller.id],
-        );
-        if (!row) throw notFound('machine');
-        if (row.hidden) return;
-        await tx.query('UPDATE getti SET hidden = true, active = false, updated_at = now() WHERE id = $1', [
-          id,
-        ]);
-        await tx.query('UPDATE control_units SET user_id = NULL WHERE codice = $1 AND user_id = $2', [
-          row.codice,
-          caller.id,
-        ]);
+        const machine = await lockOwnGetto(tx, caller.id, id);
+        if (!machine) throw notFound('machine');
+        if (machine.hidden) return;
+        await hideGetto(tx, id);
+        await releaseUnit(tx, machine.codice, caller.id);
       });
       return { error: false as const };
     },
@@ -207,17 +203,9 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
         if (value < min || value > max) throw badRequest(`body/${name} must be from ${min} to ${max}`);
         values[name] = value;
       }
-      const updated = await app.db.query(
-        `UPDATE getti SET rompigetto = COALESCE(rompigetto, $1::jsonb) || $2::jsonb, updated_at = now()
-         WHERE id = $3 AND user_id = $4 AND NOT hidden RETURNING id`,
-        [
-          JSON.stringify(defaultRompigetto()),
-          JSON.stringify(values),
-          Number(request.params.id),
-          userOf(request).id,
-        ],
-      );
-      if (updated.length === 0) throw notFound('machine');
+      if (!(await mergeRompigettoProgram(app.db, userOf(request).id, Number(request.params.id), values))) {
+        throw notFound('machine');
+      }
       return { error: false as const };
     },
   );
@@ -244,14 +232,10 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const caller = userOf(request);
       const id = Number(request.params.id);
       const campo = await app.db.transaction(async (tx) => {
-        const [machine] = await tx.query(
-          'SELECT id FROM getti WHERE id = $1 AND user_id = $2 AND NOT hidden FOR UPDATE',
-          [id, caller.id],
-        );
-        if (!machine) throw notFound('machine');
+        if (!(await lockOwnVisibleGetto(tx, caller.id, id))) throw notFound('machine');
         assertClosedRing(request.body.coords);
         const field = await storeField(tx, caller.id, request.body.descrizione, request.body.coords);
-        await tx.query('UPDATE getti SET campo = $1, updated_at = now() WHERE id = $2', [field, id]);
+        await setCampo(tx, id, field);
         return field;
       });
       return { error: false as const, campo };
@@ -281,16 +265,8 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       const caller = userOf(request);
       const campo = Number(request.body.id);
-      const [field] = await app.db.query('SELECT id FROM campi WHERE id = $1 AND user_id = $2', [
-        campo,
-        caller.id,
-      ]);
-      if (!field) throw notFound('field');
-      const updated = await app.db.query(
-        'UPDATE getti SET campo = $1, updated_at = now() WHERE id = $2 AND user_id = $3 AND NOT hidden RETURNING id',
-        [campo, Number(request.params.id), caller.id],
-      );
-      if (updated.length === 0) throw notFound('machine');
+      if (!(await isOwnCampo(app.db, caller.id, campo))) throw notFound('field');
+      if (!(await linkCampo(app.db, caller.id, Number(request.params.id), campo))) throw notFound('machine');
       return { error: false as const };
     },
   );

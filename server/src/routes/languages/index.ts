@@ -1,5 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { listLanguages } from '../../db/repos/languages.ts';
 
 const Language = Type.Object({ id: Type.Integer(), des: Type.String() });
 
@@ -13,7 +14,7 @@ const languages: FastifyPluginCallbackTypebox = (app, _options, done) => {
         response: { 200: Type.Array(Language) },
       },
     },
-    async () => app.db.query<{ id: number; des: string }>('SELECT id, des FROM languages ORDER BY id'),
+    async () => listLanguages(app.db),
   );
   done();
 };

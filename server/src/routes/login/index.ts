@@ -1,7 +1,8 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { recordDevice } from '../../db/repos/devices.ts';
+import { upsertSignedIn, userRecord } from '../../db/repos/users.ts';
 import { failures, Text, UserSchema } from '../../lib/schemas.ts';
-import { userRecord } from '../../lib/users.ts';
 import { readSubscription } from '../../push/web-push.ts';
 import type { Settings } from '../../settings.ts';
 
@@ -61,47 +62,18 @@ const login: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { sett
         pushID = '';
       }
       const user = await app.db.transaction(async (tx) => {
-        // A changed address starts unverified unless the provider vouches for it.
-        const [row] = await tx.query<{ id: number }>(
-          `INSERT INTO users (issuer, subject, nome, email, email_verified, language)
-           VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT (issuer, subject) DO UPDATE SET
-             nome = CASE WHEN EXCLUDED.nome <> '' THEN EXCLUDED.nome ELSE users.nome END,
-             language = COALESCE(EXCLUDED.language, users.language),
-             email = COALESCE(EXCLUDED.email, users.email),
-             email_verified = EXCLUDED.email_verified OR (users.email_verified AND
-               users.email IS NOT DISTINCT FROM COALESCE(EXCLUDED.email, users.email))
-           RETURNING id`,
-          [
-            identity.issuer,
-            identity.subject,
-            identity.name,
-            identity.email,
-            identity.emailVerified,
-            device.language ?? null,
-          ],
-        );
-        if (!row) throw new Error('user row not written');
-        await tx.query(
-          `INSERT INTO devices (uuid, user_id, push_id, model, platform, os_version, manufacturer, is_virtual, app_version)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-           ON CONFLICT (user_id, uuid) DO UPDATE SET push_id = EXCLUDED.push_id,
-             model = EXCLUDED.model, platform = EXCLUDED.platform, os_version = EXCLUDED.os_version,
-             manufacturer = EXCLUDED.manufacturer, is_virtual = EXCLUDED.is_virtual,
-             app_version = EXCLUDED.app_version, updated_at = now()`,
-          [
-            device.uuid,
-            row.id,
-            pushID,
-            device.model ?? '',
-            device.platform ?? '',
-            device.osVersion ?? '',
-            device.manufacturer ?? '',
-            device.isVirtual ?? false,
-            device.appVersion ?? '',
-          ],
-        );
-        return userRecord(tx, row.id);
+        const id = await upsertSignedIn(tx, identity, device.language ?? null);
+        await recordDevice(tx, id, {
+          uuid: device.uuid,
+          pushId: pushID,
+          model: device.model ?? '',
+          platform: device.platform ?? '',
+          osVersion: device.osVersion ?? '',
+          manufacturer: device.manufacturer ?? '',
+          isVirtual: device.isVirtual ?? false,
+          appVersion: device.appVersion ?? '',
+        });
+        return userRecord(tx, id);
       });
       if (!user) throw new Error('user vanished during login');
       return { login: true, user };

@@ -1,6 +1,13 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { PROGRAM_BLOCK } from '@norva/protocol';
 import { Type } from 'typebox';
+import {
+  DEFAULT_SECTORS,
+  deleteProgram,
+  insertProgram,
+  programsOf,
+  updateProgram,
+  type ProgramSectors,
+} from '../../db/repos/programs.ts';
 import { notFound } from '../../lib/http-errors.ts';
 import {
   failures,
@@ -9,7 +16,6 @@ import {
   programSectors,
   ProgramSchema,
   Text,
-  type ProgramRecord,
 } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 import { programErrorFormatter } from './program-errors.ts';
@@ -19,17 +25,6 @@ const PROGRAM_NAME_MAX = 200;
 
 const security = [{ idToken: [] }];
 const tags = ['programs'];
-
-type Sectors = Omit<ProgramRecord, 'id' | 'descrizione'>;
-
-// What a field left out is stored as: 0, or the first of its texts ("0", ">").
-const DEFAULT_SECTORS = Object.fromEntries(
-  PROGRAM_BLOCK.map((f) => [f.name, f.kind === 'number' ? 0 : (f.choices?.[0] ?? '')]),
-) as Sectors;
-
-function programRecord(row: { id: number; descrizione: string; sectors: Partial<Sectors> }): ProgramRecord {
-  return { ...DEFAULT_SECTORS, ...row.sectors, id: row.id, descrizione: row.descrizione };
-}
 
 const ProgramBody = Type.Object(
   {
@@ -51,13 +46,7 @@ const programs: FastifyPluginCallbackTypebox = (app, _options, done) => {
         response: { 200: Type.Array(ProgramSchema), ...failures },
       },
     },
-    async (request) => {
-      const rows = await app.db.query<{ id: number; descrizione: string; sectors: Partial<Sectors> }>(
-        'SELECT id, descrizione, sectors FROM programs WHERE user_id = $1 ORDER BY id',
-        [userOf(request).id],
-      );
-      return rows.map(programRecord);
-    },
+    async (request) => programsOf(app.db, userOf(request).id),
   );
 
   app.post(
@@ -76,24 +65,20 @@ const programs: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       const caller = userOf(request);
       const id = Number(request.params.id);
-      const sectors: Sectors = { ...DEFAULT_SECTORS };
+      const sectors: ProgramSectors = { ...DEFAULT_SECTORS };
       for (const field of PROGRAM_SECTOR_FIELDS) {
         const value = request.body[field];
         if (value !== undefined) Object.assign(sectors, { [field]: value });
       }
       const descrizione = request.body.descrizione ?? '';
-      const [row] =
-        id === 0
-          ? await app.db.query<{ id: number }>(
-              'INSERT INTO programs (user_id, descrizione, sectors) VALUES ($1, $2, $3::jsonb) RETURNING id',
-              [caller.id, descrizione, JSON.stringify(sectors)],
-            )
-          : await app.db.query<{ id: number }>(
-              'UPDATE programs SET descrizione = $1, sectors = $2::jsonb WHERE id = $3 AND user_id = $4 RETURNING id',
-              [descrizione, JSON.stringify(sectors), id, caller.id],
-            );
-      if (!row) throw notFound('program');
-      return { error: false as const, program: row.id };
+      if (id === 0) {
+        return {
+          error: false as const,
+          program: await insertProgram(app.db, caller.id, descrizione, sectors),
+        };
+      }
+      if (!(await updateProgram(app.db, caller.id, id, descrizione, sectors))) throw notFound('program');
+      return { error: false as const, program: id };
     },
   );
 
@@ -109,11 +94,9 @@ const programs: FastifyPluginCallbackTypebox = (app, _options, done) => {
       },
     },
     async (request) => {
-      const deleted = await app.db.query('DELETE FROM programs WHERE id = $1 AND user_id = $2 RETURNING id', [
-        Number(request.params.id),
-        userOf(request).id,
-      ]);
-      if (deleted.length === 0) throw notFound('program');
+      if (!(await deleteProgram(app.db, userOf(request).id, Number(request.params.id)))) {
+        throw notFound('program');
+      }
       return { error: false as const };
     },
   );

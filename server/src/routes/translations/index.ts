@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { translationsJson } from '../../db/repos/translations.ts';
 import { failures } from '../../lib/schemas.ts';
-import { translationsJson } from '../../lib/translations.ts';
 
 type Translations = { trads: Record<string, string>; idSincro: number };
 

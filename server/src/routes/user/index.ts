@@ -1,8 +1,17 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { releaseUnitsOf } from '../../db/repos/control-units.ts';
+import {
+  claimVerificationMail,
+  deleteUser,
+  emailOf,
+  fullDetails,
+  releaseVerificationMail,
+  saveDetails,
+  userRecord,
+} from '../../db/repos/users.ts';
 import { linkKey, signVerification } from '../../lib/links.ts';
 import { DetailsBody, DetailsSchema, failures, Ok, Refusal, UserSchema } from '../../lib/schemas.ts';
-import { fullDetails, userRecord } from '../../lib/users.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 import type { Settings } from '../../settings.ts';
 
@@ -51,10 +60,7 @@ const user: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { setti
       }
       const details = fullDetails(request.body);
       if (!details) throw new Error('details body missing');
-      await app.db.query('UPDATE users SET details = $1::jsonb WHERE id = $2', [
-        JSON.stringify(details),
-        caller.id,
-      ]);
+      await saveDetails(app.db, caller.id, details);
       return { error: false as const, details };
     },
   );
@@ -73,8 +79,8 @@ const user: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { setti
       const caller = userOf(request);
       await app.db.transaction(async (tx) => {
         // Units go back to the maker's pool; everything else of the account goes with it.
-        await tx.query('UPDATE control_units SET user_id = NULL WHERE user_id = $1', [caller.id]);
-        await tx.query('DELETE FROM users WHERE id = $1', [caller.id]);
+        await releaseUnitsOf(tx, caller.id);
+        await deleteUser(tx, caller.id);
       });
       return { error: false as const };
     },
@@ -97,26 +103,19 @@ const user: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { setti
     },
     async (request) => {
       const caller = userOf(request);
-      const [row] = await app.db.query<{ email: string | null; email_verified: boolean }>(
-        'SELECT email, email_verified FROM users WHERE id = $1',
-        [caller.id],
-      );
-      if (row?.email_verified) return { error: false as const, sent: false };
-      if (!row?.email)
-        return { error: true as const, cod: 2, msg: 'No e-mail address is known for this account' };
-      const claimed = await app.db.query(
-        `UPDATE users SET verification_sent_at = now()
-         WHERE id = $1 AND (verification_sent_at IS NULL OR verification_sent_at < now() - make_interval(secs => $2))
-         RETURNING id`,
-        [caller.id, MAIL_INTERVAL_S],
-      );
-      if (claimed.length === 0) return { error: true as const, cod: 3, msg: 'A mail was sent a moment ago' };
+      const address = await emailOf(app.db, caller.id);
+      if (address?.emailVerified) return { error: false as const, sent: false };
+      const email = address?.email;
+      if (!email) return { error: true as const, cod: 2, msg: 'No e-mail address is known for this account' };
+      if (!(await claimVerificationMail(app.db, caller.id, MAIL_INTERVAL_S))) {
+        return { error: true as const, cod: 3, msg: 'A mail was sent a moment ago' };
+      }
 
-      const token = await signVerification(await linkKey(app.db, settings.linkSecret), caller.id, row.email);
+      const token = await signVerification(await linkKey(app.db, settings.linkSecret), caller.id, email);
       const link = `${settings.publicUrl}/verify-email?token=${encodeURIComponent(token)}`;
       try {
         const { file } = await app.mail.send({
-          to: row.email,
+          to: email,
           subject: 'Norva Irrigation: confirm your e-mail address',
           text: `Open this link to confirm your e-mail address:\n\n${link}\n\nThe link works for three days.\n`,
           html: `<p>Open this link to confirm your e-mail address:</p><p><a href="${escapeHtml(link)}">Confirm the address</a></p><p>The link works for three days.</p>`,
@@ -124,7 +123,7 @@ const user: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { setti
         if (file) request.log.info({ file, link }, 'verification mail written (no SMTP configured)');
       } catch (error) {
         // Let the user try again at once: nothing went out.
-        await app.db.query('UPDATE users SET verification_sent_at = NULL WHERE id = $1', [caller.id]);
+        await releaseVerificationMail(app.db, caller.id);
         throw error;
       }
       return { error: false as const, sent: true };

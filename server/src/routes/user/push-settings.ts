@@ -1,5 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { pushChoicesOf, updatePushChoices } from '../../db/repos/users.ts';
 import { failures, Nullable } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 
@@ -20,10 +21,7 @@ const PushSettingsBody = Type.Object(
 
 const pushSettings: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const read = async (id: number) => {
-    const [row] = await app.db.query<{ offlineNotice: boolean; language: number | null }>(
-      'SELECT offline_notice AS "offlineNotice", language FROM users WHERE id = $1',
-      [id],
-    );
+    const row = await pushChoicesOf(app.db, id);
     if (!row) throw new Error('signed-in user without a row');
     return row;
   };
@@ -54,12 +52,7 @@ const pushSettings: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
     async (request) => {
       const { id } = userOf(request);
-      const { offlineNotice, language } = request.body;
-      await app.db.query(
-        `UPDATE users SET offline_notice = COALESCE($2, offline_notice), language = COALESCE($3, language)
-         WHERE id = $1`,
-        [id, offlineNotice ?? null, language ?? null],
-      );
+      await updatePushChoices(app.db, id, request.body);
       return read(id);
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { confirmEmail } from '../../db/repos/users.ts';
 import { linkKey, readVerification } from '../../lib/links.ts';
 import type { Settings } from '../../settings.ts';
 
@@ -34,13 +35,8 @@ const verifyEmail: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, 
       const token = request.query.token ?? '';
       const claim = token ? await readVerification(await linkKey(app.db, settings.linkSecret), token) : null;
       // The link is good only for the address it was mailed to.
-      const updated = claim
-        ? await app.db.query(
-            'UPDATE users SET email_verified = true WHERE id = $1 AND email = $2 RETURNING id',
-            [claim.userId, claim.email],
-          )
-        : [];
-      if (updated.length === 0) {
+      const confirmed = claim ? await confirmEmail(app.db, claim.userId, claim.email) : false;
+      if (!confirmed) {
         return reply
           .code(400)
           .send(page('Link not valid', 'This link is not valid any more. Ask the app for a new mail.'));

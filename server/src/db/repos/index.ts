@@ -1,0 +1,10 @@
+// Every table's statements, one module each, as other packages (the local stack's seeding) reach them.
+export * as campi from './campi.ts';
+export * as controlUnits from './control-units.ts';
+export * as devices from './devices.ts';
+export * as getti from './getti.ts';
+export * as languages from './languages.ts';
+export * as programs from './programs.ts';
+export * as serverSecrets from './server-secrets.ts';
+export * as translations from './translations.ts';
+export * as users from './users.ts';
