@@ -6,20 +6,39 @@ import { createUnit } from '@norva/unit';
 import { reportRatio, reportValue } from './report.ts';
 import { median } from './stats.ts';
 
-// One "$ST" round trip over the app's link (link object, awaited-command slot, 50 ms steps, reply
-// applied to the machine record) beside a bare TCP request and reply to the same simulated unit.
-const ROUNDS = 60;
+// One "$ST" round trip over the app's link (link object, awaited-command slot, reply applied to the
+// machine record) beside a bare TCP request and reply to the same simulated unit. The link's waiter
+// looks in 50 ms steps, which would hide any cost below a step, so the link's own cost is timed from
+// the write to the reply applied; the time until the waiter lets go is shown beside it. The unit takes
+// one client at a time, so the two alternate in blocks.
+const BLOCKS = 10;
+const PER_BLOCK = 20;
 const WARM_UP = 5;
+/** The link's waiter looks once a step. */
+const STEP_MS = 50;
 
 const unit = createUnit({ codice: '1001', pin: '4321', noise: false });
 const listener = await unit.listen({ host: '127.0.0.1', port: 0 });
 
-async function rawRoundTrips(): Promise<number[]> {
+/** Waits, as the link's waiter does, until one step after `since`: a timer, then a few short turns. */
+async function stepAfter(since: number): Promise<void> {
+  const until = since + STEP_MS;
+  const ahead = until - performance.now() - 1.5;
+  if (ahead > 0) await new Promise((resolve) => setTimeout(resolve, ahead));
+  while (performance.now() < until) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function rawRoundTrips(count: number): Promise<number[]> {
+  let last = performance.now();
   const socket: Socket = connect(listener.port, '127.0.0.1');
   socket.setNoDelay(true);
   await once(socket, 'connect');
   const ask = async (text: string): Promise<number> => {
+    // Paced like the link, one command per step and woken the same way: a socket idle for 50 ms
+    // answers slower than one asked back to back, and the floor must not be the faster of the two.
+    await stepAfter(last);
     const start = performance.now();
+    last = start;
     const reply = once(socket, 'data');
     socket.write(text);
     await reply;
@@ -27,7 +46,7 @@ async function rawRoundTrips(): Promise<number[]> {
   };
   await ask('$CK,1001,4321');
   const times: number[] = [];
-  for (let i = 0; i < WARM_UP + ROUNDS; i += 1) {
+  for (let i = 0; i < WARM_UP + count; i += 1) {
     const ms = await ask('$ST');
     if (i >= WARM_UP) times.push(ms);
   }
@@ -36,7 +55,14 @@ async function rawRoundTrips(): Promise<number[]> {
   return times;
 }
 
-async function linkRoundTrips(): Promise<number[]> {
+interface LinkTimes {
+  /** From the write to the reply applied to the record. */
+  own: number[];
+  /** From the write to the waiter letting go (its 50 ms steps included). */
+  released: number[];
+}
+
+async function linkRoundTrips(count: number): Promise<LinkTimes> {
   const machine: Getto = {
     id: 1,
     descrizione: '',
@@ -48,6 +74,7 @@ async function linkRoundTrips(): Promise<number[]> {
   };
   const slot: CommandSlot = { cmd: '' };
   let replies = 0;
+  let appliedAt = 0;
   const link = new SocketLink(new NodeTcp());
   // What the app's data handler does with each chunk, without the UI.
   link.handle({
@@ -55,10 +82,11 @@ async function linkRoundTrips(): Promise<number[]> {
       applyReply(machine, new TextDecoder().decode(chunk), slot.cmd);
       replies += 1;
       slot.cmd = '';
+      appliedAt = performance.now();
     },
   });
   await link.open('127.0.0.1', listener.port);
-  const ask = async (text: string): Promise<number> => {
+  const ask = async (text: string): Promise<{ own: number; released: number }> => {
     const start = performance.now();
     const outcome = await awaitReply(
       slot,
@@ -68,24 +96,41 @@ async function linkRoundTrips(): Promise<number[]> {
       { timeoutMs: 10_000 },
     );
     if (outcome.kind !== 'released' || !outcome.answered) throw new Error(`no reply to ${text}`);
-    return performance.now() - start;
+    return { own: appliedAt - start, released: performance.now() - start };
   };
   await ask('$CK,1001,4321');
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + ROUNDS; i += 1) {
-    const ms = await ask('$ST');
-    if (i >= WARM_UP) times.push(ms);
+  const times: LinkTimes = { own: [], released: [] };
+  for (let i = 0; i < WARM_UP + count; i += 1) {
+    const { own, released } = await ask('$ST');
+    if (i < WARM_UP) continue;
+    times.own.push(own);
+    times.released.push(released);
   }
   if (!machine.state) throw new Error('"$ST" stored no state');
   await link.close();
   return times;
 }
 
-const raw = median(await rawRoundTrips());
-const viaLink = median(await linkRoundTrips());
+const raw: number[] = [];
+const viaLink: LinkTimes = { own: [], released: [] };
+for (let block = 0; block < BLOCKS; block += 1) {
+  raw.push(...(await rawRoundTrips(PER_BLOCK)));
+  const times = await linkRoundTrips(PER_BLOCK);
+  viaLink.own.push(...times.own);
+  viaLink.released.push(...times.released);
+}
 await unit.close();
 
-reportValue('raw TCP "$ST" round trip p50', raw, 'ms');
-reportValue('link "$ST" round trip p50', viaLink, 'ms');
-// The link waits in 50 ms steps, so its floor is one step; the rest may cost at most 1.2× the bare trip.
-reportRatio('link p50 against 50 ms + 1.2 × raw', viaLink, 50 + 1.2 * raw, '≤ 1.00', 'ms');
+reportValue('raw TCP "$ST" round trip p50', median(raw), 'ms');
+reportValue(
+  'link "$ST" until the waiter lets go p50 (its 50 ms steps included)',
+  median(viaLink.released),
+  'ms',
+);
+reportRatio(
+  'link "$ST" own cost p50 (write to reply applied) vs raw TCP',
+  median(viaLink.own),
+  median(raw),
+  '≤ 1.2×',
+  'ms',
+);
