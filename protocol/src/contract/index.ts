@@ -1,6 +1,8 @@
 // The data server's API records as TypeBox schemas, and the MQTT topics and payloads between the server
 // and the units: written once here. The server validates and documents with the schemas, the app takes
-// its types from them (`Static<>`), and the simulator's own reading of the wire is tested against them.
+// its types from them (`Static<>`, exported here too), and the simulator's own reading of the wire is
+// tested against them.
+export type { Static } from 'typebox';
 export { Millis, Nullable, Text } from './kinds.ts';
 
 export { GettoStateSchema } from './machine-state.ts';

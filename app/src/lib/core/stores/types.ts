@@ -1,58 +1,43 @@
-// The records the stores hold, as the data server sends them.
-import type { LatLng, ProgramSectors } from '@norva/protocol';
+// The records the stores hold, as the data server sends them. Their types come from the schemas the
+// server checks its answers with; only types are imported, so none of the schemas reach the bundle.
+import type {
+  CampoSchema,
+  DetailsSchema,
+  LanguageSchema,
+  ProgramSchema,
+  Static,
+  TranslationsSchema,
+  UserRoleSchema,
+  UserSchema,
+} from '@norva/protocol/contract';
 
 export type { Getto, GettoState, LatLng } from '@norva/protocol';
 
-/** One entry of the language list. */
-export interface Language {
-  id: number;
-  /** The language's name as listed. */
-  des: string;
-}
+/** One entry of the language list: its id and its name as listed (`des`). */
+export type Language = Static<typeof LanguageSchema>;
 
 /** Translation table: "{languageId}_{textNumber}" → text, every language at once. */
-export type Trads = Record<string, string>;
+export type Trads = Static<typeof TranslationsSchema>['trads'];
 
-export type UserRole = 'F' | 'G' | 'CF';
+export type UserRole = Static<typeof UserRoleSchema>;
 
-/** The user's billing details (all texts may be missing on a fresh account). */
-export interface UserDetails {
-  vat?: string;
-  address?: string;
-  city?: string;
-  cap?: string;
-  country?: string;
-  businessName?: string;
-  codFiscale?: string;
-  sdi?: string;
-  email?: string;
-  phone?: string;
-  vies?: boolean;
-  viesBusinessName?: string;
-  viesAddress?: string;
-}
+/** The user's billing details: the server sends every field, the app's readers take each as optional. */
+export type UserDetails = Partial<Static<typeof DetailsSchema>>;
 
-/** The signed-in user. */
-export interface User {
-  id: number;
-  nome: string;
-  role: UserRole;
-  emailVerified: boolean;
-  details?: UserDetails | null;
-}
+/** The signed-in user; `details` is null until first saved. */
+export type User = Omit<Static<typeof UserSchema>, 'details'> & { details?: UserDetails | null };
 
 /** A field: its name and outline. */
-export interface Campo {
-  id: number;
-  descrizione: string;
-  coords: LatLng[];
-}
+export type Campo = Static<typeof CampoSchema>;
 
-/** A program of the user's library: its sectors (a missing number counts as 0, a missing direction as ">"). */
-export interface StoredProgram extends ProgramSectors {
-  id: number;
-  descrizione: string;
-}
+type ProgramRecord = Static<typeof ProgramSchema>;
+
+/**
+ * A program of the user's library: the server sends every sector field; where one is missing the app
+ * counts it as 0, or ">" for a direction.
+ */
+export type StoredProgram = Pick<ProgramRecord, 'id' | 'descrizione'> &
+  Partial<Omit<ProgramRecord, 'id' | 'descrizione'>>;
 
 /** The language in use. */
 export interface LanguageRecord {
