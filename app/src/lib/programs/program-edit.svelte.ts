@@ -1,13 +1,13 @@
 // The edited values of one program: its mode and, for each sector, six values that follow the record
 // given to the editor (a value whose record value changes takes the new one; others keep the edit).
 import type { ProgramSectors } from '@norva/protocol';
+import { numberOr0 } from '$lib/core/number-or-0.ts';
 import { EditableValue } from '$lib/machine/toolbar/editable-value.svelte.ts';
 import {
   activeSectors,
   directionOf,
   durationOf,
   modeOf,
-  numberOr0,
   payloadOf,
   programText,
   SECTOR_IDS,

@@ -9,6 +9,7 @@ import {
   type GettoProgram,
   type ProgramSectors,
 } from '@norva/protocol';
+import { numberOr0 } from '$lib/core/number-or-0.ts';
 import type { EditLimits } from '$lib/machine/toolbar/toolbar-data.ts';
 
 export type SectorId = 1 | 2 | 3 | 4;
@@ -59,11 +60,6 @@ export function sectorKeys(n: SectorId) {
     metri: `metri${n}`,
     senso: `sensoRotazioneSettoreSuccessivo${n}`,
   } as const satisfies Record<string, string>;
-}
-
-/** A number from a record: missing, text or garbage counts as 0. */
-export function numberOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 export function directionOf(value: unknown): Direction {

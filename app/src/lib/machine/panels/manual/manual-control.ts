@@ -1,5 +1,6 @@
 // The manual control panel's texts and its one command.
 import { commandAN, pad, type AngleSettings } from '@norva/protocol';
+import { numberOr0 } from '$lib/core/number-or-0.ts';
 import type { Campo, GettoState } from '$lib/core/stores/types.ts';
 
 /** The edited sector and speed as one "$AN" command, each value padded to three digits. */
@@ -11,11 +12,6 @@ export function manualPayload(values: AngleSettings): string {
 export function hoursMinutes(minutes: number): string {
   const total = Number.isFinite(minutes) ? Math.max(0, Math.trunc(minutes)) : 0;
   return `${pad(Math.trunc(total / 60), 2)}:${pad(total % 60, 2)}`;
-}
-
-function numberOr0(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** The program button's progress line: the sector reached and the rest of it. */
