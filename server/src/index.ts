@@ -1,6 +1,8 @@
 // What other packages (the local stack, benchmarks) use of the data server.
 export { buildApp, type App } from './app.ts';
 export { loadSettings, type Settings } from './settings.ts';
+// The local stack reads its own variables the way the server reads its.
+export { Port, readEnv } from './env-schema.ts';
 export {
   demoSecretsFile,
   hashUnitSecret,

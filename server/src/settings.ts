@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
+import { Flag, Port, readEnv, Text, WholeNumber } from './env-schema.ts';
 import type { GatewaySettings } from './gateway/gateway-settings.ts';
 import { loadHistorySettings, type HistorySettings } from './history/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
@@ -57,21 +58,7 @@ export interface Settings {
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
-  }
-  return value;
-}
-
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  if (['1', 'true', 'yes'].includes(text.toLowerCase())) return true;
-  if (['0', 'false', 'no'].includes(text.toLowerCase())) return false;
-  throw new Error(`${name} must be 1 or 0, not "${text}"`);
+  return readEnv(env, { [name]: WholeNumber(fallback, min, max) })[name] as number;
 }
 
 const list = (text: string) =>
@@ -121,80 +108,123 @@ export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5
 export const LOCAL_ISSUER = 'http://127.0.0.1:3100';
 export const LOCAL_AUDIENCE = 'NorvaLocalStandInClientId0000001';
 
+/** Every variable the server reads by its own name, with its default and its bounds. */
+const SERVER_ENV = {
+  PORT: Port(3000),
+  HOST: Text('127.0.0.1'),
+  PUBLIC_URL: Text(),
+  DATABASE_URL: Text(),
+  DB_DIR: Text(`${SERVER_ROOT}var/db`),
+  AUTH_ISSUER: Text(LOCAL_ISSUER),
+  AUTH_AUDIENCE: Text(LOCAL_AUDIENCE),
+  AUTH_JWKS_URL: Text(),
+  APP_ORIGINS: Text(),
+  MAIL_FROM: Text('Norva Irrigation <no-reply@norva.local>'),
+  MAIL_DIR: Text(`${SERVER_ROOT}var/mail`),
+  SMTP_URL: Text(),
+  LINK_SECRET: Text(),
+  BODY_LIMIT: WholeNumber(1024 * 1024, 1024, 64 * 1024 * 1024),
+  PIN_LOOKUP_MAX: WholeNumber(10, 1, 100000),
+  PIN_LOOKUP_WINDOW_MS: WholeNumber(60_000, 1000, 86_400_000),
+  API_LIMIT_PER_USER: WholeNumber(600, 0, 1_000_000_000),
+  API_LIMIT_PER_ADDRESS: WholeNumber(3000, 0, 1_000_000_000),
+  API_LIMIT_WINDOW_MS: WholeNumber(60_000, 1000, 86_400_000),
+  TRUST_PROXY: Text(),
+  SEED_DEMO_UNITS: Flag(),
+  LOG_LEVEL: Text('info'),
+  MQTT_URL: Text(),
+  MQTT_HOST: Text('127.0.0.1'),
+  MQTT_PORT: Port(1883),
+  MQTT_TLS_CERT: Text(),
+  MQTT_TLS_KEY: Text(),
+  MQTT_TLS_CA: Text(),
+  MQTT_SERVER_USER: Text('norva-server'),
+  MQTT_SERVER_SECRET: Text(),
+  RELAY_QUEUE_LIMIT: WholeNumber(8, 0, 1000),
+  TELEMETRY_FLUSH_MS: WholeNumber(100, 1, 10_000),
+  TELEMETRY_BATCH_MAX: WholeNumber(1000, 1, 100_000),
+  REPORT_RATE_PER_UNIT: WholeNumber(5, 1, 10_000),
+  REPORT_BURST_PER_UNIT: WholeNumber(20, 1, 100_000),
+  TELEMETRY_BACKLOG_MAX: WholeNumber(100_000, 100, 10_000_000),
+  MQTT_LOGIN_PACKET_MAX: WholeNumber(4096, 64, 65_536),
+  MQTT_PACKET_MAX: WholeNumber(256 * 1024, 1024, 256 * 1024 * 1024),
+  MQTT_LOGIN_TIMEOUT_MS: WholeNumber(5000, 100, 600_000),
+  MQTT_PENDING_MAX: WholeNumber(256, 1, 1_000_000),
+  MQTT_PENDING_PER_SOURCE: WholeNumber(16, 1, 1_000_000),
+  MQTT_LOGIN_CHECKS: WholeNumber(2, 1, 64),
+  MQTT_LOGIN_QUEUE_MAX: WholeNumber(64, 0, 1_000_000),
+  MQTT_LOGIN_DELAY_MS: WholeNumber(1000, 1, 3_600_000),
+  MQTT_LOGIN_LOCK_AFTER: WholeNumber(10, 1, 1000),
+  MQTT_LOGIN_LOCK_MS: WholeNumber(900_000, 1000, 86_400_000),
+  MQTT_LOGIN_LOG_MS: WholeNumber(60_000, 1000, 86_400_000),
+};
+
 /** The server's settings from the environment (names in server/README.md). */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = integer(env, 'PORT', 3000, 0, 65535);
-  const host = env.HOST || '127.0.0.1';
-  const databaseUrl = env.DATABASE_URL || undefined;
+export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings {
+  const env = readEnv(source, SERVER_ENV);
+  const { PORT: port, HOST: host, DATABASE_URL: databaseUrl } = env;
   const settings: Settings = {
     port,
     host,
-    publicUrl: (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
+    publicUrl: (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
       /\/+$/,
       '',
     ),
-    dbDir: env.DB_DIR || `${SERVER_ROOT}var/db`,
-    auth: {
-      issuer: env.AUTH_ISSUER || LOCAL_ISSUER,
-      audience: env.AUTH_AUDIENCE || LOCAL_AUDIENCE,
-    },
+    dbDir: env.DB_DIR,
+    auth: { issuer: env.AUTH_ISSUER, audience: env.AUTH_AUDIENCE },
     appOrigins: env.APP_ORIGINS ? list(env.APP_ORIGINS) : DEFAULT_APP_ORIGINS,
-    mail: {
-      from: env.MAIL_FROM || 'Norva Irrigation <no-reply@norva.local>',
-      dir: env.MAIL_DIR || `${SERVER_ROOT}var/mail`,
-    },
-    bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
-    pinLookup: {
-      max: integer(env, 'PIN_LOOKUP_MAX', 10, 1, 100000),
-      windowMs: integer(env, 'PIN_LOOKUP_WINDOW_MS', 60_000, 1000, 86_400_000),
-    },
+    mail: { from: env.MAIL_FROM, dir: env.MAIL_DIR },
+    bodyLimit: env.BODY_LIMIT,
+    pinLookup: { max: env.PIN_LOOKUP_MAX, windowMs: env.PIN_LOOKUP_WINDOW_MS },
     apiLimits: {
-      perUser: integer(env, 'API_LIMIT_PER_USER', 600, 0, 1_000_000_000),
-      perAddress: integer(env, 'API_LIMIT_PER_ADDRESS', 3000, 0, 1_000_000_000),
-      windowMs: integer(env, 'API_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+      perUser: env.API_LIMIT_PER_USER,
+      perAddress: env.API_LIMIT_PER_ADDRESS,
+      windowMs: env.API_LIMIT_WINDOW_MS,
     },
     // Demo units carry well-known PINs, so a shared PostgreSQL gets them only when asked for.
-    seedDemoUnits: flag(env, 'SEED_DEMO_UNITS', !databaseUrl),
-    unitPins: byUnitCode(env, 'PIN'),
-    unitSecrets: byUnitCode(env, 'SECRET'),
-    logLevel: env.LOG_LEVEL || 'info',
+    seedDemoUnits: env.SEED_DEMO_UNITS ?? !databaseUrl,
+    unitPins: byUnitCode(source, 'PIN'),
+    unitSecrets: byUnitCode(source, 'SECRET'),
+    logLevel: env.LOG_LEVEL,
     mqtt: {
-      url: env.MQTT_URL || undefined,
-      host: env.MQTT_HOST || '127.0.0.1',
-      port: integer(env, 'MQTT_PORT', 1883, 0, 65535),
-      tlsCert: env.MQTT_TLS_CERT || undefined,
-      tlsKey: env.MQTT_TLS_KEY || undefined,
-      tlsCa: env.MQTT_TLS_CA || undefined,
-      serverUser: env.MQTT_SERVER_USER || 'norva-server',
-      serverSecret: env.MQTT_SERVER_SECRET || undefined,
-      admin: brokerAdmin(env),
-      relayTimeoutMs: relayTimeout(env),
-      relayQueueLimit: integer(env, 'RELAY_QUEUE_LIMIT', 8, 0, 1000),
+      url: env.MQTT_URL,
+      host: env.MQTT_HOST,
+      port: env.MQTT_PORT,
+      tlsCert: env.MQTT_TLS_CERT,
+      tlsKey: env.MQTT_TLS_KEY,
+      tlsCa: env.MQTT_TLS_CA,
+      serverUser: env.MQTT_SERVER_USER,
+      serverSecret: env.MQTT_SERVER_SECRET,
+      admin: brokerAdmin(source),
+      relayTimeoutMs: relayTimeout(source),
+      relayQueueLimit: env.RELAY_QUEUE_LIMIT,
       telemetry: {
-        flushMs: integer(env, 'TELEMETRY_FLUSH_MS', 100, 1, 10_000),
-        batchMax: integer(env, 'TELEMETRY_BATCH_MAX', 1000, 1, 100_000),
-        ratePerUnit: integer(env, 'REPORT_RATE_PER_UNIT', 5, 1, 10_000),
-        burstPerUnit: integer(env, 'REPORT_BURST_PER_UNIT', 20, 1, 100_000),
-        backlogMax: integer(env, 'TELEMETRY_BACKLOG_MAX', 100_000, 100, 10_000_000),
+        flushMs: env.TELEMETRY_FLUSH_MS,
+        batchMax: env.TELEMETRY_BATCH_MAX,
+        ratePerUnit: env.REPORT_RATE_PER_UNIT,
+        burstPerUnit: env.REPORT_BURST_PER_UNIT,
+        backlogMax: env.TELEMETRY_BACKLOG_MAX,
       },
       brokerLimits: {
-        loginPacketMax: integer(env, 'MQTT_LOGIN_PACKET_MAX', 4096, 64, 65_536),
-        packetMax: integer(env, 'MQTT_PACKET_MAX', 256 * 1024, 1024, 256 * 1024 * 1024),
-        loginTimeoutMs: integer(env, 'MQTT_LOGIN_TIMEOUT_MS', 5000, 100, 600_000),
-        pendingMax: integer(env, 'MQTT_PENDING_MAX', 256, 1, 1_000_000),
-        pendingPerSource: integer(env, 'MQTT_PENDING_PER_SOURCE', 16, 1, 1_000_000),
-        loginChecks: integer(env, 'MQTT_LOGIN_CHECKS', 2, 1, 64),
-        loginQueueMax: integer(env, 'MQTT_LOGIN_QUEUE_MAX', 64, 0, 1_000_000),
+        loginPacketMax: env.MQTT_LOGIN_PACKET_MAX,
+        packetMax: env.MQTT_PACKET_MAX,
+        loginTimeoutMs: env.MQTT_LOGIN_TIMEOUT_MS,
+        pendingMax: env.MQTT_PENDING_MAX,
+        pendingPerSource: env.MQTT_PENDING_PER_SOURCE,
+        loginChecks: env.MQTT_LOGIN_CHECKS,
+        loginQueueMax: env.MQTT_LOGIN_QUEUE_MAX,
         throttle: {
-          delayMs: integer(env, 'MQTT_LOGIN_DELAY_MS', 1000, 1, 3_600_000),
-          lockAfter: integer(env, 'MQTT_LOGIN_LOCK_AFTER', 10, 1, 1000),
-          lockMs: integer(env, 'MQTT_LOGIN_LOCK_MS', 900_000, 1000, 86_400_000),
+          delayMs: env.MQTT_LOGIN_DELAY_MS,
+          lockAfter: env.MQTT_LOGIN_LOCK_AFTER,
+          lockMs: env.MQTT_LOGIN_LOCK_MS,
         },
-        logMs: integer(env, 'MQTT_LOGIN_LOG_MS', 60_000, 1000, 86_400_000),
+        logMs: env.MQTT_LOGIN_LOG_MS,
       },
     },
-    push: loadPushSettings(env, (name, fallback, min, max) => integer(env, name, fallback, min, max)),
-    history: loadHistorySettings(env, (name, fallback, min, max) => integer(env, name, fallback, min, max)),
+    push: loadPushSettings(source, (name, fallback, min, max) => integer(source, name, fallback, min, max)),
+    history: loadHistorySettings(source, (name, fallback, min, max) =>
+      integer(source, name, fallback, min, max),
+    ),
   };
   // Every instance on an external broker must log in with the same password, which the broker holds
   // too: one made up here would be kept in the database, unknown to the broker.
@@ -213,7 +243,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env.LINK_SECRET) settings.linkSecret = env.LINK_SECRET;
   if (env.TRUST_PROXY) {
     settings.trustProxy = /^\d+$/.test(env.TRUST_PROXY)
-      ? integer(env, 'TRUST_PROXY', 0, 1, 10)
+      ? integer(source, 'TRUST_PROXY', 0, 1, 10)
       : list(env.TRUST_PROXY).join(',');
   }
   return settings;

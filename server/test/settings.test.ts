@@ -23,6 +23,28 @@ describe('RELAY_TIMEOUT_MS', () => {
   });
 });
 
+describe('the environment', () => {
+  it('takes an empty variable as unset, and the usual spellings of numbers and flags', () => {
+    const settings = loadSettings({ PORT: '', HOST: '', MQTT_PORT: '1884', SEED_DEMO_UNITS: 'No' });
+    expect([settings.port, settings.host, settings.mqtt.port, settings.seedDemoUnits]).toEqual([
+      3000,
+      '127.0.0.1',
+      1884,
+      false,
+    ]);
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, 'PORT must be a whole number from 0 to 65535, not "abc"'],
+    [{ MQTT_PORT: '65536' }, 'MQTT_PORT must be a whole number from 0 to 65535, not "65536"'],
+    [{ BODY_LIMIT: '10' }, 'BODY_LIMIT must be a whole number from 1024 to 67108864, not "10"'],
+    [{ SEED_DEMO_UNITS: 'maybe' }, 'SEED_DEMO_UNITS must be 1 or 0, not "maybe"'],
+    [{ PUSH_RETRIES: 'x' }, 'PUSH_RETRIES must be a whole number from 0 to 20, not "x"'],
+  ])('%o stops the start, naming the variable', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
 describe('an external broker', () => {
   it.each([
     [{ MQTT_URL: 'mqtt://127.0.0.1:1' }, /MQTT_URL needs MQTT_SERVER_SECRET/],

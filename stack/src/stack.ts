@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { buildApp as buildServer, demoSecretsFile, loadSettings as serverSettings } from '@norva/server';
+import {
+  buildApp as buildServer,
+  demoSecretsFile,
+  Port,
+  readEnv,
+  loadSettings as serverSettings,
+} from '@norva/server';
 import { connectMqtt, createUnit, startClock, type Unit } from '@norva/unit';
 import { buildAppFor } from './app-build.ts';
 import { startBridge } from './bridge/index.ts';
@@ -92,20 +98,33 @@ export interface StackBackends {
   morePorts: number[];
 }
 
+/** The stack's ports; an empty one keeps its default. */
+const STACK_PORTS = {
+  APP_PORT: Port(5173),
+  SERVER_PORT: Port(3000),
+  IDP_PORT: Port(3100),
+  MQTT_PORT: Port(1883),
+  UNIT_TCP_PORT: Port(3333),
+  BRIDGE_PORT: Port(3334),
+  VIES_PORT: Port(3200),
+  PUSH_STANDIN_PORT: Port(0),
+  PUSH_STANDIN_TLS_PORT: Port(0),
+};
+
 export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
-  const port = (name: string, fallback: number) => Number(env[name] ?? fallback);
+  const ports = readEnv(env, STACK_PORTS);
   const users = demoUsers(env);
   return {
     host: '127.0.0.1',
-    appPort: port('APP_PORT', 5173),
-    serverPort: port('SERVER_PORT', 3000),
-    idpPort: port('IDP_PORT', 3100),
-    mqttPort: port('MQTT_PORT', 1883),
-    unitTcpPort: port('UNIT_TCP_PORT', 3333),
-    bridgePort: port('BRIDGE_PORT', 3334),
-    viesPort: port('VIES_PORT', 3200),
-    pushPort: port('PUSH_STANDIN_PORT', 0),
-    pushTlsPort: port('PUSH_STANDIN_TLS_PORT', 0),
+    appPort: ports.APP_PORT,
+    serverPort: ports.SERVER_PORT,
+    idpPort: ports.IDP_PORT,
+    mqttPort: ports.MQTT_PORT,
+    unitTcpPort: ports.UNIT_TCP_PORT,
+    bridgePort: ports.BRIDGE_PORT,
+    viesPort: ports.VIES_PORT,
+    pushPort: ports.PUSH_STANDIN_PORT,
+    pushTlsPort: ports.PUSH_STANDIN_TLS_PORT,
     demoUsers: users,
     demoEmail: users[0]?.email ?? '',
     demoPassword: users[0]?.password ?? '',

@@ -80,3 +80,19 @@ describe('demo units left out of the simulation', () => {
     expect(lines[1] ?? null).toBe(login);
   });
 });
+
+describe('stack ports', () => {
+  it.each([
+    ['8080', 8080],
+    ['', 5173],
+    ['0', 0],
+  ])('APP_PORT=%j listens on %i', (text, port) => {
+    expect(stackSettings({ STACK_DB_DIR: 'memory', APP_PORT: text }).appPort).toBe(port);
+  });
+
+  it.each(['abc', '65536', '-1', '80.5'])('APP_PORT=%j stops the start, naming the variable', (text) => {
+    expect(() => stackSettings({ STACK_DB_DIR: 'memory', APP_PORT: text })).toThrow(
+      `APP_PORT must be a whole number from 0 to 65535, not "${text}"`,
+    );
+  });
+});
