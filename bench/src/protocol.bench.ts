@@ -2,6 +2,7 @@
 // same texts: the state reply arrives most often, so it must stay close to the cost of splitting it.
 import { applyReply, type Getto } from '@norva/protocol';
 import { reportRatio, reportValue } from './report.ts';
+import { median } from './stats.ts';
 
 const DISTINCT = 4096;
 const ROUNDS = 5;
@@ -70,7 +71,49 @@ const apply = measure(texts, (text) => {
   return target.state!.gradiAttuali;
 });
 
-if (!Number.isFinite(split.sink) || !Number.isFinite(apply.sink)) throw new Error('benchmark sink lost');
+/**
+ * Median nanoseconds of one call of each body, one pair a millisecond as replies reach a phone (the tight
+ * loop hits the same millisecond thousands of times, which what is kept per millisecond would flatter),
+ * the two interleaved.
+ */
+async function paced(
+  bodies: ReadonlyArray<(text: string) => number>,
+  count: number,
+): Promise<{ ns: number[]; sink: number }> {
+  const times = bodies.map(() => [] as number[]);
+  let sink = 0;
+  for (let i = 0; i < count; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const text = texts[i % texts.length]!;
+    bodies.forEach((body, b) => {
+      const start = process.hrtime.bigint();
+      sink += body(text);
+      times[b]!.push(Number(process.hrtime.bigint() - start));
+    });
+  }
+  return { ns: times.map((list) => median(list)), sink };
+}
+
+const PACED = 2000;
+const onePerMs = await paced(
+  [
+    (text) => {
+      applyReply(target, text, '$ST');
+      return target.state!.gradiAttuali;
+    },
+    (text) => text.split(',').length,
+  ],
+  PACED,
+);
+
+if (![split.sink, apply.sink, onePerMs.sink].every(Number.isFinite)) throw new Error('benchmark sink lost');
 reportValue('"$SA" replies applied', 1e9 / apply.nsPerItem, 'replies/s', '≥ 1,000,000 replies/s');
 reportValue('bare split of the same texts', 1e9 / split.nsPerItem, 'texts/s');
 reportRatio('applyReply time per "$SA" vs bare split', apply.nsPerItem, split.nsPerItem, '≤ 3×', 'ns');
+reportRatio(
+  `applyReply of one "$SA" a millisecond vs bare split (median of ${PACED})`,
+  onePerMs.ns[0] ?? 0,
+  onePerMs.ns[1] ?? 1,
+  '≤ 3×',
+  'ns',
+);
