@@ -56,7 +56,7 @@ async function instance(): Promise<void> {
       return;
     }
     const cpu = process.cpuUsage(started);
-    const { received, stored, ignored, dropped } = app.gateway.telemetryStats;
+    const { received, stored, ignored, dropped } = app.telemetry.stats;
     const figures: FromInstance = {
       kind: 'figures',
       cpuMs: (cpu.user + cpu.system) / 1000,
@@ -349,10 +349,15 @@ async function relayFigures(settings: Settings, broker: Mosquitto): Promise<void
   const post = (target: string) =>
     new Promise<void>((resolve, reject) => {
       const sent = request(target, { method: 'POST', agent, headers }, (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200 ? resolve() : reject(new Error(`${response.statusCode}`)),
-        );
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        // A 200 that carries a refusal or a timeout is no relayed command.
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (response.statusCode === 200 && (JSON.parse(text) as { error?: unknown }).error === false) {
+            resolve();
+          } else reject(new Error(`${response.statusCode}: ${text}`));
+        });
       });
       sent.on('error', reject);
       sent.end(body);

@@ -153,7 +153,7 @@ async function main(): Promise<void> {
       'restore while persistence watches, until settled',
       median(restoreWatched),
       parseMs,
-      'reported',
+      '≤ 1.5×',
       'ms',
     );
     reportValue('writes back after restoring', writeBacks, 'writes', '0');

@@ -192,7 +192,7 @@ try {
     `GET /app/getti (${MACHINES} machines, PostgreSQL) vs trivial route`,
     pgRps,
     trivialRps,
-    '(PostgreSQL, for reference)',
+    'none: PostgreSQL, for reference',
     'req/s',
   );
   const pgTimes = await timeOperations(pgApp);
