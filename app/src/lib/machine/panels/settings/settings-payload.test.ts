@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeFieldBorder, makeRompigetto } from '@norva/protocol/testing';
+import { openingDegrees, storedOpening } from './setting-view.ts';
 import {
   jetProgramOf,
-  openingDegrees,
   programSwitchSteps,
   settingsModified,
   settingsPayload,
-  storedOpening,
   type SettingsValues,
 } from './settings-payload.ts';
 

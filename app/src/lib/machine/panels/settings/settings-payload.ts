@@ -1,5 +1,5 @@
-// The settings panel's commands: which groups "Salva" sends, in which order and format, and what
-// the jet-breaker program switch sends.
+// The settings panel's commands: which commands "Salva" sends, in which order and with which values,
+// and what the jet-breaker program switch sends.
 import {
   commandPR,
   commandRG,
@@ -11,7 +11,8 @@ import {
   numberText,
   type JetBreakerProgram,
 } from '@norva/protocol';
-import type { ServerRequest } from '$lib/cloud/server-request.ts';
+import type { PayloadItem } from '../panel-edits.svelte.ts';
+import { SETTINGS, settingsSentIn, type SaveCode, type SettingKey } from './settings-table.ts';
 
 /** One value as the panel holds it: what is shown and whether it differs from the machine's. */
 export interface Edited {
@@ -19,125 +20,57 @@ export interface Edited {
   modified: boolean;
 }
 
-export interface SettingsValues {
-  pluviometria: Edited;
-  boccaglio: Edited;
-  tempoPausaIniziale: Edited;
-  pressioneMinimaInizioRotazione: Edited;
-  gradiAttuali: Edited;
-  misuraPosizione: Edited;
-  posizioneIniziale: Edited;
-  posizioneRientro: Edited;
-  posizioneFinale: Edited;
-  tempoIniziale: Edited;
-  tempoFinale: Edited;
-  metriRientroPassaggioFaseFinale: Edited;
-  metriOffsetVento: Edited;
-  gradiOffsetVento: Edited;
-  /** Head opening as the machine stores it (D). */
-  gradiAperturaTestata: Edited;
-  /** Return opening as the machine stores it (N). */
-  gradiAperturaRientro: Edited;
+export type SettingsValues = Record<SettingKey, Edited>;
+
+// Fields with a text of their own for "no value", which tells the machine to keep what it has.
+type Keepable = {
+  [C in SaveCode]: Extract<(typeof COMMAND_FIELDS)[C][number], { notSet: string }>['name'];
+}[SaveCode];
+
+/** The values the commands are written from: a keepable field left alone goes without one. */
+type SentValues = { [K in SettingKey]: K extends Keepable ? number | null : number };
+
+interface Save {
+  code: SaveCode;
+  build: (values: SentValues) => string;
+  /** Sent after the command. */
+  then?: () => string;
+  /** The wind and field-border settings only exist in automatic mode. */
+  autoOnly?: boolean;
 }
 
-/** One step of "Salva": a command and, optionally, a server call made right after it. */
-export interface PayloadItem {
-  payload: string;
-  request?: ServerRequest;
+/** The commands of "Salva" in the order the machine expects them, each sent once one of its settings is edited. */
+const SAVES: readonly Save[] = [
+  { code: '$UR', build: commandUR },
+  { code: '$WB', build: commandWB, then: commandST, autoOnly: true },
+  { code: '$RG', build: (v) => commandRG(v.misuraPosizione) },
+  { code: '$PR', build: commandPR },
+];
+
+const edited = (v: SettingsValues, save: Save, auto: boolean) =>
+  (auto || !save.autoOnly) && settingsSentIn(save.code).some((s) => v[s.key].modified);
+
+function sentValues(v: SettingsValues): SentValues {
+  return Object.fromEntries(
+    // An angle left alone goes as "999", so the machine keeps the gun where it is.
+    SETTINGS.map((s) => [s.key, s.field.notSet !== undefined && !v[s.key].modified ? null : v[s.key].value]),
+  ) as SentValues;
 }
 
-const UR_GROUP = [
-  'pluviometria',
-  'boccaglio',
-  'tempoPausaIniziale',
-  'pressioneMinimaInizioRotazione',
-  'gradiAttuali',
-] as const;
-const PR_GROUP = [
-  'posizioneIniziale',
-  'posizioneRientro',
-  'posizioneFinale',
-  'tempoIniziale',
-  'tempoFinale',
-  'metriRientroPassaggioFaseFinale',
-] as const;
-const WB_GROUP = [
-  'metriOffsetVento',
-  'gradiOffsetVento',
-  'gradiAperturaTestata',
-  'gradiAperturaRientro',
-] as const;
-
-const anyModified = (v: SettingsValues, group: readonly (keyof SettingsValues)[]) =>
-  group.some((k) => v[k].modified);
-
-/** The wind and field-border settings only exist in automatic mode. */
 export function settingsModified(v: SettingsValues, auto: boolean): boolean {
-  return (
-    anyModified(v, UR_GROUP) ||
-    v.misuraPosizione.modified ||
-    anyModified(v, PR_GROUP) ||
-    (auto && anyModified(v, WB_GROUP))
-  );
+  return SAVES.some((save) => edited(v, save, auto));
 }
 
 export function jetProgramOf(v: SettingsValues): JetBreakerProgram {
-  return {
-    posizioneIniziale: v.posizioneIniziale.value,
-    posizioneRientro: v.posizioneRientro.value,
-    posizioneFinale: v.posizioneFinale.value,
-    tempoIniziale: v.tempoIniziale.value,
-    tempoFinale: v.tempoFinale.value,
-    metriRientroPassaggioFaseFinale: v.metriRientroPassaggioFaseFinale.value,
-  };
+  return Object.fromEntries(COMMAND_FIELDS.$PR.map((f) => [f.name, v[f.name].value])) as JetBreakerProgram;
 }
 
 /** What "Salva" sends for the settings, in the order the machine expects them. */
 export function settingsPayload(v: SettingsValues, auto: boolean): PayloadItem[] {
-  const items: PayloadItem[] = [];
-  if (anyModified(v, UR_GROUP)) {
-    items.push({
-      payload: commandUR({
-        pluviometria: v.pluviometria.value,
-        boccaglio: v.boccaglio.value,
-        tempoPausaIniziale: v.tempoPausaIniziale.value,
-        pressioneMinimaInizioRotazione: v.pressioneMinimaInizioRotazione.value,
-        // An angle left alone goes as "999", so the machine keeps the gun where it is.
-        gradiAttuali: v.gradiAttuali.modified ? v.gradiAttuali.value : null,
-      }),
-    });
-  }
-  if (auto && anyModified(v, WB_GROUP)) {
-    items.push({
-      payload: commandWB({
-        boccaglio: v.boccaglio.value,
-        gradiOffsetVento: v.gradiOffsetVento.value,
-        metriOffsetVento: v.metriOffsetVento.value,
-        gradiAperturaTestata: v.gradiAperturaTestata.value,
-        gradiAperturaRientro: v.gradiAperturaRientro.value,
-      }),
-    });
-    items.push({ payload: commandST() });
-  }
-  if (v.misuraPosizione.modified) items.push({ payload: commandRG(v.misuraPosizione.value) });
-  if (anyModified(v, PR_GROUP)) items.push({ payload: commandPR(jetProgramOf(v)) });
-  return items;
-}
-
-/** Full opening angle shown for a stored opening (D or N): 180 + 2·D. */
-export function openingDegrees(stored: number): number {
-  return 180 + 2 * stored;
-}
-
-/** The stored opening (D or N) for a full opening angle. */
-export function storedOpening(degrees: number): number {
-  return (degrees - 180) / 2;
-}
-
-/** The jet-breaker position as shown: a negative reading counts as 0. */
-export function shownJetPosition(misuraPosizione: number | null | undefined): number {
-  const n = typeof misuraPosizione === 'number' && Number.isFinite(misuraPosizione) ? misuraPosizione : 0;
-  return n < 0 ? 0 : n;
+  const sent = sentValues(v);
+  return SAVES.filter((save) => edited(v, save, auto)).flatMap((save) =>
+    [save.build(sent), ...(save.then ? [save.then()] : [])].map((payload) => ({ payload })),
+  );
 }
 
 /** The program values as the server keeps them: the padded texts of "$PR". */

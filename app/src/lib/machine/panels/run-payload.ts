@@ -1,7 +1,7 @@
 import { serverRequest } from '$lib/cloud/server-request.ts';
 import { sendCommand } from '$lib/link';
-import { isDone } from '../../page/command-done.ts';
-import type { PayloadItem } from './settings-payload.ts';
+import { isDone } from '../page/command-done.ts';
+import type { PayloadItem } from './panel-edits.svelte.ts';
 
 /**
  * Sends the commands one after the other, each followed by its server call when it has one; a
