@@ -1,15 +1,12 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { unitHolding } from '../../db/repos/control-units.ts';
-import { failures, Refusal, Text } from '../../lib/schemas.ts';
+import { ControlUnitSchema, failures, Refusal, Text } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 import type { Settings } from '../../settings.ts';
 
 const Answer = Type.Union([
-  Type.Object({
-    error: Type.Literal(false),
-    controlUnit: Type.Object({ codice: Type.String(), gettoPin: Type.String() }),
-  }),
+  Type.Object({ error: Type.Literal(false), controlUnit: ControlUnitSchema }),
   Refusal,
 ]);
 

@@ -3,7 +3,7 @@ import { Type, type Static } from 'typebox';
 import { ownCode } from '../../db/repos/getti.ts';
 import { readEvents, readSamples } from '../../history/query.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
-import { failures, IdParams, Nullable } from '../../lib/schemas.ts';
+import { failures, HistoryEventsSchema, HistorySchema, IdParams } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 
 const security = [{ idToken: [] }];
@@ -26,43 +26,6 @@ const RangeQuery = Type.Object(
   },
   { additionalProperties: false },
 );
-
-const Millis = Type.Number({ description: 'ms since the epoch' });
-const SampleSchema = Type.Object({
-  at: Millis,
-  pressione: Nullable(Type.Number({ description: 'bar' })),
-  batteria: Nullable(Type.Number({ description: 'volts' })),
-  corrente: Nullable(Type.Number({ description: 'motor current, amperes' })),
-  motore: Type.Boolean(),
-  angoloIniziale: Type.Integer(),
-  angoloFinale: Type.Integer(),
-  settore: Type.Integer({ description: 'program sector reached' }),
-  tempoResiduo: Type.Integer({ description: 'minutes left in the sector' }),
-  metriResidui: Type.Integer({ description: 'metres left in the sector' }),
-  statoAlgoritmo: Type.String(),
-  errore: Type.Integer(),
-  lat: Nullable(Type.Number()),
-  lng: Nullable(Type.Number()),
-});
-const HistorySchema = Type.Object({
-  from: Millis,
-  to: Millis,
-  resolution: Type.Integer({ description: 'seconds between the samples served' }),
-  samples: Type.Array(SampleSchema),
-});
-const EventsSchema = Type.Object({
-  alarms: Type.Array(Type.Object({ raisedAt: Millis, clearedAt: Nullable(Millis), code: Type.Integer() })),
-  runs: Type.Array(
-    Type.Object({
-      startedAt: Millis,
-      endedAt: Nullable(Millis),
-      duration: Type.Integer({ description: 'seconds' }),
-      metres: Nullable(Type.Number({ description: 'hose wound in, where known' })),
-      ending: Nullable(Type.Union([Type.Literal('stopped'), Type.Literal('alarm'), Type.Literal('offline')])),
-      code: Nullable(Type.Integer({ description: 'the alarm that stopped the run' })),
-    }),
-  ),
-});
 
 /** The instant a date text names, or NaN; a day the calendar lacks (31 February) is none, not 3 March. */
 function instant(text: string): number {
@@ -120,7 +83,7 @@ const history: FastifyPluginCallbackTypebox = (app, _options, done) => {
         security,
         params: IdParams,
         querystring: RangeQuery,
-        response: { 200: EventsSchema, ...failures },
+        response: { 200: HistoryEventsSchema, ...failures },
       },
     },
     async (request) => {

@@ -1,8 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listLanguages } from '../../db/repos/languages.ts';
-
-const Language = Type.Object({ id: Type.Integer(), des: Type.String() });
+import { LanguageSchema } from '../../lib/schemas.ts';
 
 const languages: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
@@ -11,7 +10,7 @@ const languages: FastifyPluginCallbackTypebox = (app, _options, done) => {
       schema: {
         summary: 'The languages the texts are kept in',
         tags: ['translations'],
-        response: { 200: Type.Array(Language) },
+        response: { 200: Type.Array(LanguageSchema) },
       },
     },
     async () => listLanguages(app.db),

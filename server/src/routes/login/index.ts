@@ -2,7 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from 'typebox';
 import { recordDevice } from '../../db/repos/devices.ts';
 import { upsertSignedIn, userRecord } from '../../db/repos/users.ts';
-import { failures, Text, UserSchema } from '../../lib/schemas.ts';
+import { DeviceBody, failures, UserSchema } from '../../lib/schemas.ts';
 import { readSubscription } from '../../push/web-push.ts';
 import type { Settings } from '../../settings.ts';
 
@@ -15,23 +15,6 @@ function pushServiceHost(pushID: string): string {
     return '(not a subscription)';
   }
 }
-
-export const DeviceBody = Type.Object(
-  {
-    pushID: Text(4096, { description: 'address of push messages for this device; "" when none' }),
-    uuid: Text(200, { minLength: 1 }),
-    model: Type.Optional(Text(200, { default: '' })),
-    platform: Type.Optional(Text(50, { default: '' })),
-    osVersion: Type.Optional(Text(100, { default: '' })),
-    manufacturer: Type.Optional(Text(200, { default: '' })),
-    isVirtual: Type.Optional(Type.Boolean({ default: false })),
-    appVersion: Type.Optional(Text(100, { default: '' })),
-    language: Type.Optional(
-      Type.Integer({ minimum: 1, maximum: 9999, description: "the app's language, for push texts" }),
-    ),
-  },
-  { additionalProperties: false },
-);
 
 const login: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { settings }, done) => {
   const webEndpoints = settings.push.webPush?.endpoints;

@@ -1,9 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { translationsJson } from '../../db/repos/translations.ts';
-import { failures } from '../../lib/schemas.ts';
-
-type Translations = { trads: Record<string, string>; idSincro: number };
+import { failures, TranslationsSchema } from '../../lib/schemas.ts';
 
 const translations: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
@@ -14,10 +12,7 @@ const translations: FastifyPluginCallbackTypebox = (app, _options, done) => {
         tags: ['translations'],
         params: Type.Object({ idSincro: Type.String({ pattern: '^[0-9]{1,9}$' }) }),
         response: {
-          200: Type.Object({
-            trads: Type.Record(Type.String(), Type.String()),
-            idSincro: Type.Integer(),
-          }),
+          200: TranslationsSchema,
           400: failures[400],
         },
       },
@@ -25,7 +20,9 @@ const translations: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request, reply) =>
       reply.type('application/json; charset=utf-8').send(
         // JSON text in the answer's shape, sent as it is (the schema still describes it).
-        (await translationsJson(app.db, Number(request.params.idSincro))) as unknown as Translations,
+        (await translationsJson(app.db, Number(request.params.idSincro))) as unknown as Static<
+          typeof TranslationsSchema
+        >,
       ),
   );
   done();

@@ -1,23 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { pushChoicesOf, updatePushChoices } from '../../db/repos/users.ts';
-import { failures, Nullable } from '../../lib/schemas.ts';
+import { failures, PushSettingsBody, PushSettingsSchema } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
-
-const PushSettings = Type.Object({
-  offlineNotice: Type.Boolean({ description: 'a notification when a running machine goes offline' }),
-  language: Nullable(
-    Type.Integer({ description: 'language of the notification texts; null: the server default' }),
-  ),
-});
-
-const PushSettingsBody = Type.Object(
-  {
-    offlineNotice: Type.Optional(Type.Boolean()),
-    language: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999 })),
-  },
-  { additionalProperties: false },
-);
 
 const pushSettings: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const read = async (id: number) => {
@@ -33,7 +17,7 @@ const pushSettings: FastifyPluginCallbackTypebox = (app, _options, done) => {
         summary: "The caller's choices for push notifications",
         tags: ['account'],
         security: [{ idToken: [] }],
-        response: { 200: PushSettings, ...failures },
+        response: { 200: PushSettingsSchema, ...failures },
       },
     },
     (request) => read(userOf(request).id),
@@ -47,7 +31,7 @@ const pushSettings: FastifyPluginCallbackTypebox = (app, _options, done) => {
         tags: ['account'],
         security: [{ idToken: [] }],
         body: PushSettingsBody,
-        response: { 200: PushSettings, ...failures },
+        response: { 200: PushSettingsSchema, ...failures },
       },
     },
     async (request) => {
