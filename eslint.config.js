@@ -23,10 +23,47 @@ const capacitorOutsidePlatform = {
   message: 'Use the service in $lib/platform instead.',
 };
 
-const subsystemsFromCore = {
-  regex: '^(\\$lib/|(\\.\\./)+)(cloud|link|machine|account|field|programs)(/|$)',
-  message: 'core/ imports no other app subsystem: move the shared piece into core/ or pass it in.',
-};
+// The app's subsystem folders, lowest first. A folder builds on the rows below it only: not on a
+// row above, nor on a sibling in its own row, so no two subsystems can import each other.
+const APP_LAYERS = [
+  ['platform'],
+  ['core'],
+  ['cloud'],
+  ['link'],
+  ['field'],
+  ['machine'],
+  ['programs', 'history', 'account'],
+];
+
+function layerPattern(folder) {
+  const row = APP_LAYERS.findIndex((names) => names.includes(folder));
+  const above = [...APP_LAYERS[row].filter((name) => name !== folder), ...APP_LAYERS.slice(row + 1).flat()];
+  return {
+    regex: `^(\\$lib/|(\\.\\./)+)(${above.join('|')})(/|$)`,
+    message: `${folder}/ builds only on the subsystems below it (${APP_LAYERS.map((r) => r.join(', ')).join(' < ')}): move the shared piece down or pass it in.`,
+  };
+}
+
+// A test above core may mount its piece inside the page that hosts it, so there the layering holds
+// for shipped code; core and platform stay free of the subsystems in their tests too.
+const APP_TESTS = ['app/src/**/*.test.ts', 'app/src/**/test-support/**', 'app/src/**/test-fixtures/**'];
+
+const appLayering = APP_LAYERS.flat().map((folder) => ({
+  files: [`app/src/lib/${folder}/**/*.{ts,svelte}`],
+  ignores: ['platform', 'core'].includes(folder) ? [] : APP_TESTS,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...workspaceBoundaries,
+          ...(folder === 'platform' ? [] : [capacitorOutsidePlatform]),
+          layerPattern(folder),
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   {
@@ -88,16 +125,8 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [...workspaceBoundaries, capacitorOutsidePlatform] }],
     },
   },
-  {
-    // The app's core is what every subsystem builds on, so it builds on none of them.
-    files: ['app/src/lib/core/**/*.{ts,svelte}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...workspaceBoundaries, capacitorOutsidePlatform, subsystemsFromCore] },
-      ],
-    },
-  },
+  // The app's core is what every subsystem builds on, so it builds on none of them; and so on up.
+  ...appLayering,
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

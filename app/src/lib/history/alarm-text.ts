@@ -1,5 +1,5 @@
 import { TEXT } from '$lib/core/translations/text-ids.ts';
-import { errorSheetTexts } from '$lib/machine/page/machine-view.ts';
+import { errorSheetTexts } from '$lib/core/getto-rules.ts';
 
 /** An alarm's short text, as the machine page's error sheet names it; "Alarm n" for a code it does not know. */
 export function alarmText(code: number, translate: (n: number) => string): string {

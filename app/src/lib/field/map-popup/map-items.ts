@@ -1,7 +1,7 @@
 // What the map popup draws from the machine and field records: plain data, so which item shows in
 // which mode and procedure state is checked without a map.
 import type { Campo, Getto, LatLng } from '$lib/core/stores/types.ts';
-import { isGettoAuto } from '$lib/machine/page/machine-view.ts';
+import { isGettoAuto } from '$lib/core/getto-rules.ts';
 import { sectorPolygon } from '../geodesy.ts';
 
 export interface MachineItems {
