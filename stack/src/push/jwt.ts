@@ -1,29 +1,19 @@
-// Just enough JWT checking for the stand-in: the signature (RS256 or ES256) and the claims it cares about.
-import { verify, type KeyObject } from 'node:crypto';
+// The stand-in's JWT checks, on jose: the signature (RS256 or ES256); the caller checks the claims it cares about.
+import type { KeyObject } from 'node:crypto';
+import { compactVerify, decodeJwt } from 'jose';
 
 export interface Jwt {
   header: Record<string, unknown>;
   claims: Record<string, unknown>;
 }
 
-const ALGORITHMS = { RS256: {}, ES256: { dsaEncoding: 'ieee-p1363' as const } };
+type Algorithm = 'RS256' | 'ES256';
 
 /** The token's header and claims when `key` signed it with `alg`; null otherwise. */
-export function verifyJwt(token: string, key: KeyObject, alg: keyof typeof ALGORITHMS): Jwt | null {
-  const [head, body, signature, ...rest] = token.split('.');
-  if (!head || !body || !signature || rest.length > 0) return null;
+export async function verifyJwt(token: string, key: KeyObject, alg: Algorithm): Promise<Jwt | null> {
   try {
-    const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as Record<string, unknown>;
-    if (header.alg !== alg) return null;
-    const ok = verify(
-      'sha256',
-      Buffer.from(`${head}.${body}`),
-      { key, ...ALGORITHMS[alg] },
-      Buffer.from(signature, 'base64url'),
-    );
-    if (!ok) return null;
-    const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
-    return { header, claims };
+    const { protectedHeader } = await compactVerify(token, key, { algorithms: [alg] });
+    return { header: protectedHeader, claims: decodeJwt(token) };
   } catch {
     return null;
   }
@@ -42,13 +32,13 @@ export class JwtChecks {
 
   constructor(
     private readonly key: KeyObject,
-    private readonly alg: keyof typeof ALGORITHMS,
+    private readonly alg: Algorithm,
   ) {}
 
-  verify(token: string): Jwt | null {
+  async verify(token: string): Promise<Jwt | null> {
     const known = this.good.get(token);
     if (known) return known;
-    const jwt = verifyJwt(token, this.key, this.alg);
+    const jwt = await verifyJwt(token, this.key, this.alg);
     if (!jwt) return null;
     if (this.good.size >= REMEMBERED_MAX) this.good.clear();
     this.good.set(token, jwt);

@@ -111,10 +111,10 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
   const vapidTokens = () => (vapidChecks ??= new JwtChecks(vapidKey(creds().vapid.publicKey), 'ES256'));
   const record = (entry: Omit<PushRecord, 'at'>) => messages.push({ ...entry, at: new Date().toISOString() });
 
-  const fcmToken = (body: Buffer, res: Response) => {
+  const fcmToken = async (body: Buffer, res: Response) => {
     const form = new URLSearchParams(body.toString('utf8'));
     const { serviceAccount, serviceAccountKey } = creds();
-    const jwt = verifyJwt(form.get('assertion') ?? '', serviceAccountKey, 'RS256');
+    const jwt = await verifyJwt(form.get('assertion') ?? '', serviceAccountKey, 'RS256');
     if (
       form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ||
       !jwt ||
@@ -160,10 +160,10 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
     json(res, 200, { name: `projects/${creds().serviceAccount.project_id}/messages/${randomUUID()}` });
   };
 
-  const apnsSend = (req: Request, token: string, body: Buffer, res: Response) => {
+  const apnsSend = async (req: Request, token: string, body: Buffer, res: Response) => {
     const { apns } = creds();
     const bearer = /^bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-    const jwt = apnsTokens().verify(bearer);
+    const jwt = await apnsTokens().verify(bearer);
     const fresh = typeof jwt?.claims.iat === 'number' && jwt.claims.iat > seconds() - 3600;
     if (!jwt || jwt.header.kid !== apns.keyId || jwt.claims.iss !== apns.teamId || !fresh) {
       refused.apns++;
@@ -190,11 +190,11 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
     res.end();
   };
 
-  const webSend = (req: Request, id: string, body: Buffer, res: Response) => {
+  const webSend = async (req: Request, id: string, body: Buffer, res: Response) => {
     const { vapid } = creds();
     const token = subscriptionJson(id);
     const auth = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(req.headers.authorization ?? '');
-    const jwt = auth?.[1] && auth[2] === vapid.publicKey ? vapidTokens().verify(auth[1]) : null;
+    const jwt = auth?.[1] && auth[2] === vapid.publicKey ? await vapidTokens().verify(auth[1]) : null;
     if (!jwt || jwt.claims.aud !== tlsOrigin || expired(jwt.claims) || typeof jwt.claims.sub !== 'string') {
       refused.web++;
       res.writeHead(403);
@@ -264,11 +264,11 @@ export async function startPushStandIn(options: PushStandInOptions = {}): Promis
     const apns = /^\/3\/device\/([^/]+)$/.exec(path);
     const web = /^\/wp\/([A-Za-z0-9_-]+)$/.exec(path);
     const tls = 'stream' in req;
-    if (!tls && path === '/token') fcmToken(body, res);
+    if (!tls && path === '/token') await fcmToken(body, res);
     else if (!tls && /^\/v1\/projects\/[^/]+\/messages:send$/.test(path)) fcmSend(req, body, res);
     else if (tls && apns?.[1] && req.httpVersion === '2.0')
-      apnsSend(req, decodeURIComponent(apns[1]), body, res);
-    else if (web?.[1]) webSend(req, web[1], body, res);
+      await apnsSend(req, decodeURIComponent(apns[1]), body, res);
+    else if (web?.[1]) await webSend(req, web[1], body, res);
     else json(res, 404, { error: 'not found' });
   };
   const listener = (req: Request, res: Response) => {
