@@ -1,5 +1,6 @@
 // The machine wire protocol: the field table, formats, command builders, reply reading, applying replies
-// to a record and the relay's result codes. Every name other workspaces may use is listed here.
+// to a record and the relay's result codes. Every name other workspaces may use is listed here; the API
+// records and the MQTT wire are `@norva/protocol/contract`, apart, so that this entry brings no TypeBox.
 export type {
   FieldBorder,
   Getto,
