@@ -16,13 +16,13 @@ export function storedOpening(degrees: number): number {
 }
 
 /** The jet-breaker position as shown: a negative reading counts as 0. */
-export function shownJetPosition(misuraPosizione: number | null | undefined): number {
+function shownJetPosition(misuraPosizione: number | null | undefined): number {
   const n = typeof misuraPosizione === 'number' && Number.isFinite(misuraPosizione) ? misuraPosizione : 0;
   return n < 0 ? 0 : n;
 }
 
 /** The machine's value of a setting, as the panel edits it; 0 while its record is missing. */
-export function machineValue(getto: Getto, s: Setting): number {
+function machineValue(getto: Getto, s: Setting): number {
   const record = getto[s.record] as Partial<Record<SettingKey, number>> | null | undefined;
   return s.edit === 'jetPosition' ? shownJetPosition(record?.[s.key]) : (record?.[s.key] ?? 0);
 }

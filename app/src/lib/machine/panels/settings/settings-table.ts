@@ -14,11 +14,11 @@ import { TEXT } from '$lib/core/translations/text-ids.ts';
 export type SaveCode = '$UR' | '$WB' | '$RG' | '$PR';
 
 /** The panel's blocks a setting is shown in; the order within a block is the table's. */
-export type SettingRow =
+type SettingRow =
   'wind' | 'irrigation' | 'rotation' | 'jetPosition' | 'initialPhase' | 'returnPhase' | 'finalPhase';
 
 /** The picture beside a wind-block value. */
-export type WindIcon = 'wind' | 'headOpening' | 'windDirection' | 'returnOpening';
+type WindIcon = 'wind' | 'headOpening' | 'windDirection' | 'returnOpening';
 
 interface SettingOf<K extends string> {
   /** Its name in the machine record and in the fields of its command. */
