@@ -7,7 +7,6 @@ import type {
   ProgramSchema,
   Static,
   TranslationsSchema,
-  UserRoleSchema,
   UserSchema,
 } from '@norva/protocol/contract';
 
@@ -18,8 +17,6 @@ export type Language = Static<typeof LanguageSchema>;
 
 /** Translation table: "{languageId}_{textNumber}" → text, every language at once. */
 export type Trads = Static<typeof TranslationsSchema>['trads'];
-
-export type UserRole = Static<typeof UserRoleSchema>;
 
 /** The user's billing details: the server sends every field, the app's readers take each as optional. */
 export type UserDetails = Partial<Static<typeof DetailsSchema>>;
