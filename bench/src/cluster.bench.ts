@@ -46,8 +46,15 @@ else await main();
 /** A child: one data-server instance, telling the parent what it stored and what it cost. */
 async function instance(): Promise<void> {
   const settings = JSON.parse(process.env.CLUSTER_BENCH_SETTINGS ?? '{}') as Settings;
-  const app = await buildApp(settings);
-  app.gateway.on('stored', (codes) => process.send?.({ kind: 'stored', codes, at: Date.now() }));
+  const app = await buildApp(settings, {
+    taps: [
+      {
+        stored: ({ reported }) => {
+          if (reported.length > 0) process.send?.({ kind: 'stored', codes: reported, at: Date.now() });
+        },
+      },
+    ],
+  });
   await app.gateway.start();
   const started = process.cpuUsage();
   process.on('message', (message: { kind: 'figures' | 'stop' }) => {
@@ -300,7 +307,7 @@ async function seedUnits(settings: Settings): Promise<void> {
   await app.close();
 }
 
-/** The relay route through Mosquitto against a bare route around the same `gateway.write`. */
+/** The relay route through Mosquitto against a bare route around the same `relay.write`. */
 async function relayFigures(settings: Settings, broker: Mosquitto): Promise<void> {
   const { auth, token } = await benchIdentity('cluster-relay-user');
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
@@ -341,7 +348,7 @@ async function relayFigures(settings: Settings, broker: Mosquitto): Promise<void
     'cluster-relay-user',
   ]);
   const floor = Fastify();
-  floor.post('/write', () => app.gateway.write(code, getto.id, owner?.id ?? 0, '$ST'));
+  floor.post('/write', () => app.relay.write(code, getto.id, owner?.id ?? 0, '$ST'));
   const floorUrl = `${await floor.listen({ port: 0, host: '127.0.0.1' })}/write`;
 
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

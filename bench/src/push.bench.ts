@@ -144,7 +144,19 @@ async function main(): Promise<void> {
     ...Object.fromEntries(standIns.flatMap((s) => Object.entries(s.env))),
     PUSH_CONCURRENCY: process.env.PUSH_CONCURRENCY,
   });
-  const app = await buildApp({ ...base, dbDir: undefined, mqtt: benchBroker(base.mqtt, 'push-bench') });
+  let onStored: (codes: readonly string[]) => void = () => undefined;
+  const app = await buildApp(
+    { ...base, dbDir: undefined, mqtt: benchBroker(base.mqtt, 'push-bench') },
+    {
+      taps: [
+        {
+          stored: ({ reported }) => {
+            if (reported.length > 0) onStored(reported);
+          },
+        },
+      ],
+    },
+  );
   await app.gateway.start();
 
   const secretHash = cheapUnitSecretHash(SECRET);
@@ -181,11 +193,11 @@ async function main(): Promise<void> {
 
   let lags = new ReportLags();
   let counts = { sent: 0, landed: 0 };
-  app.gateway.on('stored', (codes) => {
+  onStored = (codes) => {
     const now = Date.now();
     counts.landed += codes.length;
     for (const code of codes) lags.landed(Number(code) - FIRST_CODE, now);
-  });
+  };
 
   const { child, next } = forkLoad<FromLoad>(fileURLToPath(import.meta.url), app.gateway.brokerUrl ?? '');
   /** When each unit published each burst, by the burst's alarm code. */

@@ -103,13 +103,13 @@ function relayRoundTrip(): Promise<void> {
 }
 
 // The floor for any relay over HTTP here: a bare Fastify route (no sign-in, no schema, no ownership
-// check) around the same `gateway.write`, reached by the same client. What the relay costs beyond it is
+// check) around the same `relay.write`, reached by the same client. What the relay costs beyond it is
 // the data server's own share.
 const [owner] = await app.db.query<{ id: number }>('SELECT id FROM users WHERE subject = $1', [
   'relay-bench-user',
 ]);
 const floor = Fastify();
-floor.post('/write', () => app.gateway.write(CODE, getto.id, owner?.id ?? 0, '$ST'));
+floor.post('/write', () => app.relay.write(CODE, getto.id, owner?.id ?? 0, '$ST'));
 const floorUrl = `${await floor.listen({ port: 0, host: '127.0.0.1' })}/write`;
 function floorRoundTrip(): Promise<void> {
   return new Promise((resolve, reject) => {

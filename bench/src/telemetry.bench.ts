@@ -61,7 +61,20 @@ function load(url: string): void {
 async function main(): Promise<void> {
   // HISTORY=0 measures telemetry without the machine history (the history benchmark compares the two).
   const base = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO_UNITS: '0', HISTORY: process.env.HISTORY });
-  const app = await buildApp({ ...base, dbDir: undefined, mqtt: benchBroker(base.mqtt, 'telemetry-bench') });
+  const lags = new ReportLags();
+  const app = await buildApp(
+    { ...base, dbDir: undefined, mqtt: benchBroker(base.mqtt, 'telemetry-bench') },
+    {
+      taps: [
+        {
+          stored: ({ reported }) => {
+            const now = Date.now();
+            for (const code of reported) lags.landed(Number(code) - FIRST_CODE, now);
+          },
+        },
+      ],
+    },
+  );
   await app.gateway.start();
 
   const secretHash = cheapUnitSecretHash(SECRET);
@@ -78,12 +91,6 @@ async function main(): Promise<void> {
     [FIRST_CODE, UNITS],
   );
 
-  const lags = new ReportLags();
-  app.gateway.on('stored', (codes) => {
-    const now = Date.now();
-    for (const code of codes) lags.landed(Number(code) - FIRST_CODE, now);
-  });
-
   const { child, next } = forkLoad<FromLoad>(fileURLToPath(import.meta.url), app.gateway.brokerUrl ?? '');
   child.on('message', (message: FromLoad) => {
     if (message.kind === 'published') lags.sent(message);
@@ -98,15 +105,12 @@ async function main(): Promise<void> {
   const reportEnd = Date.now();
   // The last reports need a flush interval and a write to land.
   const deadline = Date.now() + 10_000;
-  while (
-    app.gateway.telemetryStats.stored + app.gateway.telemetryStats.dropped < sent &&
-    Date.now() < deadline
-  ) {
+  while (app.telemetry.stats.stored + app.telemetry.stats.dropped < sent && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const cpu = process.cpuUsage(startCpu);
   const wall = (Date.now() - start) / 1000;
-  const stats = app.gateway.telemetryStats;
+  const stats = app.telemetry.stats;
 
   const p99 = lags.p99();
   const cores = (cpu.user + cpu.system) / 1e6 / wall;

@@ -7,9 +7,9 @@ import apiLimits from './plugins/app/api-limits.ts';
 import auth from './plugins/app/auth.ts';
 import cache from './plugins/app/cache.ts';
 import db from './plugins/app/db.ts';
-import gateway from './plugins/app/gateway.ts';
 import history from './plugins/app/history.ts';
 import mail from './plugins/app/mail.ts';
+import pipeline, { type PipelineOptions } from './plugins/app/pipeline.ts';
 import push, { type PushOptions } from './plugins/app/push.ts';
 import securityHeaders from './plugins/app/security-headers.ts';
 import cors from './plugins/external/cors.ts';
@@ -49,6 +49,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Push delivery's wait between retries and the offline notices' clock (tests). */
   push?: Pick<PushOptions, 'sleep' | 'schedule'>;
+  /** Stages after all the others in the telemetry pipeline, watching what is stored (tests, benchmarks). */
+  taps?: PipelineOptions['taps'];
 }
 
 /** Proxies whose X-Forwarded-For is believed: a hop count, or their addresses. */
@@ -132,9 +134,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cache, {});
   await app.register(auth, { settings });
   await app.register(mail, { settings });
-  await app.register(gateway, { settings });
   await app.register(history, { settings });
   await app.register(push, { settings, ...options.push });
+  await app.register(pipeline, { settings, taps: options.taps });
   await app.register(apiLimits, { settings });
 
   await app.register(languages);

@@ -125,7 +125,7 @@ describe('a caller who hangs up while its command waits', () => {
     for (const [i, text] of texts.entries()) {
       calls.push(post(text, hangUps[i]?.signal));
       // One at a time, so they queue in this order.
-      await vi.waitFor(() => expect(t.app.gateway.waiting(m.codice)).toBe(i + 1), POLL);
+      await vi.waitFor(() => expect(t.app.relay.waiting(m.codice)).toBe(i + 1), POLL);
     }
 
     // The second and the fourth hang up: one in the middle of the queue, one at its end.
@@ -133,7 +133,7 @@ describe('a caller who hangs up while its command waits', () => {
     hangUps[3]?.abort();
     await expect(calls[1]).rejects.toThrow();
     await expect(calls[3]).rejects.toThrow();
-    await vi.waitFor(() => expect(t.app.gateway.waiting(m.codice)).toBe(2), POLL);
+    await vi.waitFor(() => expect(t.app.relay.waiting(m.codice)).toBe(2), POLL);
 
     m.unit.faults.frozen = false;
     expect(await calls[0]).toEqual({ error: false });

@@ -1,6 +1,6 @@
 // The gateway's settings on their own, so the settings loader need not import the gateway it configures.
 import type { BrokerLimits } from './broker.ts';
-import type { TelemetryOptions } from './telemetry.ts';
+import type { TelemetryOptions } from '../pipeline/telemetry.ts';
 
 export interface GatewaySettings {
   /** An external broker; without it the server runs the embedded one. */

@@ -1,8 +1,8 @@
-// The machine gateway: the data server's MQTT side (presence, the command relay, telemetry and alarms).
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
+// The machine gateway, the pipeline's receive stage: the data server's MQTT side. It keeps the broker
+// connection (or the embedded broker), the units' logins and their presence, and hands each message on:
+// a status to the presence stages, a reply to the relay, a report to the telemetry pipeline.
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { parseCommand } from '@norva/protocol';
 import type { IClientOptions } from 'mqtt';
 import type { Database } from '../db/database.ts';
 import { verifyUnitSecret } from '../lib/control-units.ts';
@@ -15,20 +15,10 @@ import {
   type BrokerLink,
   type LinkEvents,
 } from './link.ts';
+import type { PresenceStage } from '../pipeline/stages.ts';
 import type { GatewaySettings } from './gateway-settings.ts';
 import { LogTally } from './log-tally.ts';
-import { REFUSED, Relay, UNIT_ERROR, type Job, type RelayAnswer } from './relay.ts';
-import type { Alarm, StatesHook, StoredState } from './store.ts';
-import { TelemetryWriter, type TelemetryStats } from './telemetry.ts';
-import {
-  decodeEnvelope,
-  decodeReport,
-  encodeEnvelope,
-  parseUnitTopic,
-  STATUS_OFFLINE,
-  STATUS_ONLINE,
-  topics,
-} from './topics.ts';
+import { decodeEnvelope, decodeReport, parseUnitTopic, STATUS_OFFLINE, STATUS_ONLINE } from './topics.ts';
 
 export interface Logger {
   info(detail: object, message: string): void;
@@ -36,19 +26,14 @@ export interface Logger {
   error(detail: object, message: string): void;
 }
 
-export interface GatewayEvents {
-  /** A machine's stored error code turned non-zero. */
-  alarm: [Alarm];
-  /** A machine's stored error code went back to 0 (`errore` 0). */
-  clear: [Alarm];
-  /** The unit code of each report in a batch just written (reports of units no user holds included). */
-  stored: [string[]];
-  /** The users whose machine records were just written (replies and reports alike). */
-  written: [number[]];
-  /** The machine states the reports of a batch just written carried, in order (the history's samples). */
-  states: [StoredState[]];
-  online: [string];
-  offline: [string];
+/** Where the gateway hands what it receives, each kind to the one stage that takes it. */
+export interface ReceiveStages {
+  /** Told when a unit comes online or goes offline (the relay, the history, offline notices). */
+  presence: readonly PresenceStage[];
+  /** A reply to a relayed command, with the command's id. */
+  reply(codice: string, id: string, text: string, at?: number): void;
+  /** An unasked report, received at `receivedAt` (and sent at `unitAt` by the unit's clock, when it says). */
+  report(codice: string, text: string, receivedAt: number, unitAt?: number): void;
 }
 
 const SECRET_NAME = 'mqtt-server-secret';
@@ -67,20 +52,10 @@ async function serverSecretOf(db: Database, configured: string | undefined): Pro
   return row.value;
 }
 
-export class Gateway extends EventEmitter<GatewayEvents> {
-  /** Prefix of this instance's correlation ids, so it knows its own replies among all instances'. */
-  readonly instanceId = randomUUID().slice(0, 8);
+export class Gateway {
   private broker: EmbeddedBroker | null = null;
   private link: BrokerLink | null = null;
   private online = new Set<string>();
-  private sequence = 0;
-  private readonly relay: Relay;
-  private readonly telemetry: TelemetryWriter;
-  /**
-   * Work on the stored states inside each telemetry write, under the machines' row locks (the history's
-   * runs and alarms, which every instance writing a unit's reports must see alike).
-   */
-  statesHook: StatesHook | null = null;
   /** Unit logins already checked against the registry's slow hash: code -> stored hash + digest. */
   private knownLogins = new Map<string, string>();
   private started: Promise<void> | null = null;
@@ -94,8 +69,10 @@ export class Gateway extends EventEmitter<GatewayEvents> {
     private readonly db: Database,
     private readonly settings: GatewaySettings,
     private readonly log: Logger,
+    /** Prefix of this instance's command ids and broker client id. */
+    readonly instanceId: string,
+    private readonly stages: ReceiveStages,
   ) {
-    super();
     const every = settings.brokerLimits.logMs;
     this.brokerErrors = new LogTally(every, ({ first, counts }) =>
       this.log.warn(first ? { error: first } : { since: counts }, 'gateway: broker connection error'),
@@ -106,39 +83,11 @@ export class Gateway extends EventEmitter<GatewayEvents> {
         'gateway: reply dropped, not a {"id", "text"} envelope',
       ),
     );
-    this.relay = new Relay({
-      timeoutMs: settings.relayTimeoutMs,
-      queueLimit: settings.relayQueueLimit,
-      isOnline: (codice) => this.isOnline(codice),
-      send: (job) => this.publishCommand(job),
-      settle: (job, reply, at) => this.settle(job, reply, at),
-    });
-    // On PostgreSQL, which several instances may share, a reply is written at once, so the others read
-    // it within a transaction's time; PGlite serves one instance, whose readers wait for its writes.
-    const replyFlushMs = db.kind === 'postgres' ? 0 : settings.telemetry.flushMs;
-    this.telemetry = new TelemetryWriter(
-      db,
-      { ...settings.telemetry, replyFlushMs },
-      {
-        alarm: (alarm) => this.emit(alarm.errore === 0 ? 'clear' : 'alarm', alarm),
-        stored: (codes) => this.emit('stored', codes),
-        written: (owners) => this.emit('written', owners),
-        states: (states) => this.emit('states', states),
-        inside: async (tx, states) => {
-          await this.statesHook?.(tx, states);
-        },
-        error: (error) => this.log.error({ err: error }, 'gateway: reports and replies not stored'),
-      },
-    );
   }
 
   /** The address units dial: the embedded broker's, or the external one. */
   get brokerUrl(): string | null {
     return this.broker?.url ?? this.settings.url ?? null;
-  }
-
-  get telemetryStats(): Readonly<TelemetryStats> {
-    return this.telemetry.stats;
   }
 
   /** Connected clients of the embedded broker (null with an external broker). */
@@ -167,7 +116,7 @@ export class Gateway extends EventEmitter<GatewayEvents> {
         // Without the broker no unit is reachable; waiting commands answer at once.
         if (this.online.size > 0) this.log.warn({}, 'gateway: broker connection lost');
         this.online.clear();
-        this.relay.offlineAll();
+        for (const stage of this.stages.presence) stage.lost?.();
       },
     };
     if (this.settings.url) {
@@ -279,13 +228,11 @@ export class Gateway extends EventEmitter<GatewayEvents> {
       case 'status': {
         const text = payload.toString('utf8');
         if (text === STATUS_ONLINE) {
-          if (!this.online.has(unit.code)) {
-            this.online.add(unit.code);
-            this.emit('online', unit.code);
-          }
-        } else if (text === STATUS_OFFLINE || text === '') {
-          if (this.online.delete(unit.code)) this.emit('offline', unit.code);
-          this.relay.offline(unit.code);
+          if (this.online.has(unit.code)) return;
+          this.online.add(unit.code);
+          for (const stage of this.stages.presence) stage.online?.(unit.code);
+        } else if ((text === STATUS_OFFLINE || text === '') && this.online.delete(unit.code)) {
+          for (const stage of this.stages.presence) stage.offline?.(unit.code);
         }
         return;
       }
@@ -293,13 +240,13 @@ export class Gateway extends EventEmitter<GatewayEvents> {
         const envelope = decodeEnvelope(payload);
         if (!envelope) this.badReplies.add(unit.code);
         else if (envelope.id.startsWith(`${this.instanceId}:`)) {
-          this.relay.reply(unit.code, envelope.id, envelope.text, envelope.at);
+          this.stages.reply(unit.code, envelope.id, envelope.text, envelope.at);
         }
         return;
       }
       case 'report': {
         const report = decodeReport(payload);
-        if (report) this.telemetry.accept(unit.code, report.text, Date.now(), report.at);
+        if (report) this.stages.report(unit.code, report.text, Date.now(), report.at);
         return;
       }
       case 'cmd':
@@ -307,77 +254,24 @@ export class Gateway extends EventEmitter<GatewayEvents> {
     }
   }
 
-  /**
-   * Relays one command to the machine `gettoId` (unit `codice`) of user `owner` and stores its reply.
-   * The payload must be one well-formed command; the answer comes at the latest after the time limit.
-   * On PGlite the reply is written right after the answer (`settled(owner)` waits for it); on PostgreSQL
-   * before it. Once `signal` aborts (the caller hung up) a command still waiting its turn is never sent.
-   */
-  async write(
-    codice: string,
-    gettoId: number,
-    owner: number,
-    payload: unknown,
-    signal?: AbortSignal,
-  ): Promise<RelayAnswer> {
-    const command = parseCommand(payload);
-    if (!command || typeof payload !== 'string') return REFUSED;
-    const answer = await this.relay.submit({
-      id: `${this.instanceId}:${++this.sequence}`,
-      codice,
-      gettoId,
-      owner,
-      text: payload,
-      signal,
-    });
-    // On a shared database the answer waits for the reply's write (which starts at once), so an
-    // instance that dies right after answering has lost nothing its caller was told had worked.
-    if (this.db.kind === 'postgres') await this.telemetry.settled(owner);
-    return answer;
-  }
-
-  /** Commands in flight or waiting for a unit, for tests and figures. */
-  waiting(codice: string): number {
-    return this.relay.waiting(codice);
-  }
-
-  /** Resolves once the replies this instance relayed for the user's machines are stored. */
-  settled(owner: number): Promise<void> {
-    return this.telemetry.settled(owner);
-  }
-
-  private async publishCommand(job: Job): Promise<void> {
+  /** Publishes at QoS 1 on the broker; rejects when it cannot take it (not connected). */
+  async publish(topic: string, payload: string): Promise<void> {
     const link = this.link;
     if (!link?.connected) throw new Error('broker not connected');
-    await link.publish(
-      topics.cmd(job.codice),
-      encodeEnvelope({ id: job.id, text: job.text, deadline: job.deadline }),
-    );
+    await link.publish(topic, payload);
   }
 
-  private settle(job: Job, reply: string, unitAt?: number): RelayAnswer {
-    const refused = reply === '$ERROR' || reply.startsWith('$ERROR,');
-    // A refused link check leaves the machine not active, as on the phone's own link.
-    const linkCheck = job.text.startsWith('$CK,');
-    if (!refused || linkCheck) {
-      const { codice, owner, gettoId } = job;
-      this.telemetry.acceptReply({ codice, owner, gettoId, command: job.text, text: reply, refused, unitAt });
-    }
-    return refused ? UNIT_ERROR : { error: false };
-  }
-
-  /** Stops relaying (waiting commands answer "offline"), writes the reports received, closes the broker. */
+  /** Stops receiving (every unit is then unreachable: waiting commands answer "offline"), closes the broker. */
   async stop(): Promise<void> {
     this.stopped = true;
     this.stopping.abort();
     this.brokerErrors.close();
     this.badReplies.close();
-    this.relay.offlineAll();
+    for (const stage of this.stages.presence) stage.lost?.();
     const link = this.link;
     this.link = null;
     if (link && !this.broker) await link.close();
     this.online.clear();
-    await this.telemetry.close();
     const broker = this.broker;
     this.broker = null;
     if (broker) await broker.close();

@@ -1,5 +1,10 @@
-// One command in flight per unit; the others wait in a bounded queue, in the order they came.
-import { RELAY_CODES, type RelayAnswer } from '@norva/protocol';
+// The command relay, read in one direction: a command (its caller may send it) waits its turn in its
+// unit's queue (one in flight per unit, the others in a bounded queue, in the order they came), goes out
+// through the broker, and its reply goes to the same store stage as the reports before it is answered.
+import { parseCommand, RELAY_CODES, type RelayAnswer } from '@norva/protocol';
+import type { PresenceStage } from '../pipeline/stages.ts';
+import type { RelayedReply } from '../pipeline/telemetry.ts';
+import { encodeEnvelope, topics } from './topics.ts';
 
 export type { RelayAnswer };
 
@@ -29,29 +34,85 @@ interface Line {
 }
 
 export interface RelayOptions {
+  /** Prefix of this instance's command ids, so it knows its own replies among all instances'. */
+  instanceId: string;
   timeoutMs: number;
   /** Commands that may wait behind the one in flight. */
   queueLimit: number;
-  isOnline(codice: string): boolean;
-  /** Hands the command to the unit; a failure counts as the unit being unreachable. */
-  send(job: Job): Promise<void>;
-  /** Takes the reply (sent at `at` by the unit's clock, when it says) for storing and works out the answer. */
-  settle(job: Job, reply: string, at?: number): RelayAnswer;
+  /** Where commands go out; a failure counts as the unit being unreachable. */
+  outbox: { publish(topic: string, payload: string): Promise<void> };
+  /** The store stage the replies go to, and the wait for their write. */
+  store: { acceptReply(reply: RelayedReply): void; settled(owner: number): Promise<void> };
+  /** Answer only once the reply is written (a shared database, read by other instances at once). */
+  answerAfterWrite: boolean;
 }
 
-export class Relay {
+export class Relay implements PresenceStage {
   private lines = new Map<string, Line>();
   private byId = new Map<string, Job>();
+  /** Units whose broker status says online. */
+  private reachable = new Set<string>();
+  private sequence = 0;
 
   constructor(private readonly options: RelayOptions) {}
+
+  /**
+   * Relays one command to the machine `gettoId` (unit `codice`) of user `owner` and stores its reply.
+   * The payload must be one well-formed command; the answer comes at the latest after the time limit.
+   * Once `signal` aborts (the caller hung up) a command still waiting its turn is never sent.
+   */
+  async write(
+    codice: string,
+    gettoId: number,
+    owner: number,
+    payload: unknown,
+    signal?: AbortSignal,
+  ): Promise<RelayAnswer> {
+    const command = parseCommand(payload);
+    if (!command || typeof payload !== 'string') return REFUSED;
+    const answer = await this.submit({
+      id: `${this.options.instanceId}:${++this.sequence}`,
+      codice,
+      gettoId,
+      owner,
+      text: payload,
+      signal,
+    });
+    // On a shared database the answer waits for the reply's write (which starts at once), so an
+    // instance that dies right after answering has lost nothing its caller was told had worked.
+    if (this.options.answerAfterWrite) await this.options.store.settled(owner);
+    return answer;
+  }
+
+  online(codice: string): void {
+    this.reachable.add(codice);
+  }
+
+  /** The unit went away: the command in flight and every queued one answer "offline". */
+  offline(codice: string): void {
+    this.reachable.delete(codice);
+    const line = this.lines.get(codice);
+    if (!line) return;
+    const jobs = [...(line.inFlight ? [line.inFlight] : []), ...line.queue];
+    if (line.inFlight) this.release(line, line.inFlight);
+    line.queue = [];
+    for (const job of jobs) job.finish(OFFLINE);
+    this.forget(codice, line);
+  }
+
+  /** Every unit is unreachable (the broker connection is down, or the server stops). */
+  lost(): void {
+    for (const codice of [...this.lines.keys()]) this.offline(codice);
+    this.reachable.clear();
+  }
 
   /**
    * Queues a command for a unit; the promise always settles, at the latest after the time limit. A
    * command whose signal aborts while it waits leaves the queue unsent (its answer goes nowhere).
    */
-  submit(job: Omit<Job, 'finish' | 'deadline'>): Promise<RelayAnswer> {
+  private submit(job: Omit<Job, 'finish' | 'deadline'>): Promise<RelayAnswer> {
     if (job.signal?.aborted) return Promise.resolve(REFUSED);
-    if (!this.options.isOnline(job.codice)) return Promise.resolve(OFFLINE);
+    if (!this.reachable.has(job.codice)) return Promise.resolve(OFFLINE);
     let line = this.lines.get(job.codice);
     if (!line) {
       line = { queue: [], inFlight: null, timer: null };
@@ -84,7 +145,7 @@ export class Relay {
     });
   }
 
-  /** A reply came on the unit's reply topic; unknown or late ids are dropped. */
+  /** A reply came on the unit's reply topic; unknown or late ids (and other instances') are dropped. */
   reply(codice: string, id: string, text: string, at?: number): void {
     const job = this.byId.get(id);
     const line = this.lines.get(codice);
@@ -92,7 +153,7 @@ export class Relay {
     this.release(line, job);
     let answer: RelayAnswer;
     try {
-      answer = this.options.settle(job, text, at);
+      answer = this.settle(job, text, at);
     } catch {
       answer = REFUSED;
     }
@@ -100,26 +161,35 @@ export class Relay {
     this.pump(codice, line);
   }
 
-  /** The unit went away: the command in flight and every queued one answer "offline". */
-  offline(codice: string): void {
-    const line = this.lines.get(codice);
-    if (!line) return;
-    const jobs = [...(line.inFlight ? [line.inFlight] : []), ...line.queue];
-    if (line.inFlight) this.release(line, line.inFlight);
-    line.queue = [];
-    for (const job of jobs) job.finish(OFFLINE);
-    this.forget(codice, line);
-  }
-
-  /** Every unit is unreachable (the broker connection is down, or the server stops). */
-  offlineAll(): void {
-    for (const codice of [...this.lines.keys()]) this.offline(codice);
-  }
-
   /** Commands in flight or waiting, for tests and figures. */
   waiting(codice: string): number {
     const line = this.lines.get(codice);
     return line ? line.queue.length + (line.inFlight ? 1 : 0) : 0;
+  }
+
+  /** Hands the reply to the store stage (unless the unit refused it) and works out the answer. */
+  private settle(job: Job, reply: string, unitAt?: number): RelayAnswer {
+    const refused = reply === '$ERROR' || reply.startsWith('$ERROR,');
+    // A refused link check leaves the machine not active, as on the phone's own link.
+    const linkCheck = job.text.startsWith('$CK,');
+    if (!refused || linkCheck) {
+      const { codice, owner, gettoId } = job;
+      this.options.store.acceptReply({
+        codice,
+        owner,
+        gettoId,
+        command: job.text,
+        text: reply,
+        refused,
+        unitAt,
+      });
+    }
+    return refused ? UNIT_ERROR : { error: false };
+  }
+
+  private publish(job: Job): Promise<void> {
+    const payload = encodeEnvelope({ id: job.id, text: job.text, deadline: job.deadline });
+    return this.options.outbox.publish(topics.cmd(job.codice), payload);
   }
 
   private release(line: Line, job: Job): void {
@@ -141,7 +211,7 @@ export class Relay {
         job.finish(REFUSED);
         continue;
       }
-      if (!this.options.isOnline(codice)) {
+      if (!this.reachable.has(codice)) {
         job.finish(OFFLINE);
         continue;
       }
@@ -155,7 +225,7 @@ export class Relay {
         job.finish(TIMED_OUT);
         this.pump(codice, line);
       }, this.options.timeoutMs);
-      this.options.send(job).catch(() => {
+      this.publish(job).catch(() => {
         if (line.inFlight !== job) return;
         this.release(line, job);
         job.finish(OFFLINE);

@@ -1,17 +1,18 @@
-// The machine history: the gateway's stored reports become samples, written in batches, and events,
-// written inside the gateway's own write; thinned and expired on a timer of its own.
+// The machine history, three stages of the telemetry pipeline: the runs and alarms of the states stored
+// (inside the store's own write), their samples (written in batches after it), and the runs of units
+// gone offline; thinned and expired on a timer of its own.
 import type { Database } from '../db/database.ts';
-import type { StatesHook, StoredState } from '../gateway/store.ts';
+import type { AfterStage, PresenceStage, RecordStage, StoredBatch } from '../pipeline/stages.ts';
 import { maintainHistory } from './maintenance.ts';
 import { endRunsOffline, eventsHook } from './run-events.ts';
 import { sampleOf } from './sample.ts';
 import type { HistorySettings } from './settings.ts';
 import { HistoryWriter } from './writer.ts';
 
-export class HistoryService {
+export class HistoryService implements AfterStage {
   readonly writer: HistoryWriter;
-  /** For the gateway's telemetry writes: the alarms and runs their states begin and end. */
-  readonly events: StatesHook;
+  /** The record stage: the alarms and runs the states of each telemetry write begin and end. */
+  readonly events: RecordStage;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<unknown> | null = null;
   private closed = false;
@@ -31,8 +32,12 @@ export class HistoryService {
     );
   }
 
-  /** Called with each batch the gateway stored; only queues. */
-  stored(states: readonly StoredState[]): void {
+  /** The presence stage: a unit gone offline ends its machine's run (the end is awaited on closing). */
+  readonly presence: PresenceStage = { offline: (codice) => void this.offline(codice) };
+
+  /** The samples of the states each write stored; only queues. */
+  stored({ states }: StoredBatch): void {
+    if (states.length === 0) return;
     this.writer.take(states.map((s) => sampleOf(s.id, s.at, s.state, s.location)));
   }
 

@@ -2,7 +2,8 @@
 // has locked holds the state before, when it came and the run open, so every instance writing some of a
 // unit's reports continues what the others wrote instead of a picture of its own.
 import type { Database, Queryable } from '../db/database.ts';
-import type { StatesHook, StoredState } from '../gateway/store.ts';
+import type { RecordStage } from '../pipeline/stages.ts';
+import type { StoredState } from '../pipeline/store.ts';
 import { eventChanges, type EventEnd, type MachineBefore } from './run-rule.ts';
 import { hoseOf, sampleOf, type Sample } from './sample.ts';
 import { upsertEvents } from './store.ts';
@@ -63,10 +64,10 @@ async function setRunSince(tx: Queryable, runSince: ReadonlyMap<number, number |
 }
 
 /**
- * The telemetry write's hook: writes the events its states begin and end. A failure loses those events,
+ * The record stage: writes the events the states of a telemetry write begin and end. A failure loses those events,
  * never the reports: it is undone alone, back to where the hook began.
  */
-export function eventsHook(gapMs: number, onError: (error: unknown) => void): StatesHook {
+export function eventsHook(gapMs: number, onError: (error: unknown) => void): RecordStage {
   return async (tx, states) => {
     const { samples, before } = samplesOf(states);
     const changes = eventChanges(samples, gapMs, (id) => before.get(id));

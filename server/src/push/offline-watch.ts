@@ -1,6 +1,7 @@
 // Tells an owner when a machine that was running stops reporting for longer than a limit: once per
 // outage however many instances watch it, and not at all when it comes back in time.
 import type { Queryable } from '../db/database.ts';
+import type { PresenceStage } from '../pipeline/stages.ts';
 import type { MachineOf } from './recipients.ts';
 
 /**
@@ -16,13 +17,13 @@ export const realSchedule: Schedule = (run, ms) => {
   return () => clearTimeout(timer);
 };
 
-export class OfflineWatch {
+export class OfflineWatch implements PresenceStage {
   /** Units offline and not yet past the limit: the cancel of each one's timer. */
   private readonly waiting = new Map<string, () => void>();
 
   constructor(
     private readonly db: Queryable,
-    private readonly options: { afterMs: number; schedule: Schedule; isOnline: (codice: string) => boolean },
+    private readonly options: { afterMs: number; schedule: Schedule },
     private readonly notify: (machine: MachineOf) => void,
     private readonly onError: (error: unknown) => void,
   ) {}
@@ -41,8 +42,8 @@ export class OfflineWatch {
     this.waiting.delete(codice);
   }
 
+  /** Runs once the unit has been offline the whole limit: a unit back online cancelled it. */
   private async expire(codice: string): Promise<void> {
-    if (this.options.isOnline(codice)) return;
     // The last state the unit reported says whether it was running; the owner may have turned this off.
     // Every instance sees the outage: one statement claims it, keyed by the machine's last stored write
     // (the same for all of them), so only the instance whose claim lands tells the owner. A unit that

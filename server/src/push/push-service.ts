@@ -1,7 +1,7 @@
 // Turns the gateway's alarms, and running machines gone offline, into messages to every device the
 // machine's owner signed in with, in the owner's language.
 import type { Queryable } from '../db/database.ts';
-import type { Alarm } from '../gateway/store.ts';
+import type { Alarm } from '../pipeline/store.ts';
 import { deliver, type RetryPolicy } from './delivery.ts';
 import { machineMessage, offlineMessage, type PushMessage } from './message.ts';
 import type { Sender } from './outcome.ts';

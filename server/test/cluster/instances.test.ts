@@ -12,10 +12,10 @@ import {
   type ClusterMachine,
 } from '../support/cluster.ts';
 
-const received = (apps: App[]) => apps.reduce((sum, app) => sum + app.gateway.telemetryStats.received, 0);
+const received = (apps: App[]) => apps.reduce((sum, app) => sum + app.telemetry.stats.received, 0);
 /** Through a write: applied, or skipped as older than one applied already. */
 const written = (apps: App[]) =>
-  apps.reduce((sum, app) => sum + app.gateway.telemetryStats.stored + app.gateway.telemetryStats.ignored, 0);
+  apps.reduce((sum, app) => sum + app.telemetry.stats.stored + app.telemetry.stats.ignored, 0);
 
 describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))(
   'two instances on PostgreSQL and Mosquitto',
@@ -74,7 +74,7 @@ describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))(
 
     it('delivers each report to one instance, and the last one a unit sent is what stays stored', async () => {
       const [seen, through] = [received([a, b]), written([a, b])];
-      const seenBy = [a, b].map((app) => app.gateway.telemetryStats.received);
+      const seenBy = [a, b].map((app) => app.telemetry.stats.received);
       const bursts = 15;
       // Mosquitto deals one unit's reports out to both instances in turn: each writes its share, in
       // whatever order the two writes happen.
@@ -89,7 +89,7 @@ describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))(
       await until(() => written([a, b]) >= through + sent, 'every report written or skipped');
       expect(received([a, b]) - seen).toBe(sent);
       // Both took a share; whether a share was applied or skipped as older depends on which write came first.
-      [a, b].forEach((app, i) => expect(app.gateway.telemetryStats.received).toBeGreaterThan(seenBy[i]!));
+      [a, b].forEach((app, i) => expect(app.telemetry.stats.received).toBeGreaterThan(seenBy[i]!));
       for (const machine of machines) {
         const read = await b.inject({
           method: 'GET',

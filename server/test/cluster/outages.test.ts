@@ -82,7 +82,7 @@ describe.skipIf(!READY)('an instance killed mid-traffic', () => {
       reconnectPeriod: 0,
     });
     await takeover.endAsync();
-    const stats = () => survivor.gateway.telemetryStats.received;
+    const stats = () => survivor.telemetry.stats.received;
     const before = stats();
     for (let i = 0; i < 5; i++) for (const other of machines) other.link.report();
     await until(() => stats() >= before + 5 * machines.length, 'every report at the survivor');

@@ -48,17 +48,17 @@ describe.skipIf(!BACKENDS.includes('postgres'))('two server instances on one dat
       expect(seen.state).toMatchObject({ angoloIniziale: 45, angoloFinale: 270 });
     });
 
-    const before = t.app.gateway.telemetryStats.received + second.gateway.telemetryStats.received;
+    const before = t.app.telemetry.stats.received + second.telemetry.stats.received;
     for (const m of machines) for (let i = 0; i < 5; i++) (m.link as MqttLink).report();
     // Each unit sends "$SA" and, the first time, its position: 8 x (5 + 1) reports in all.
     await until(
-      () => t.app.gateway.telemetryStats.received + second.gateway.telemetryStats.received >= before + 48,
+      () => t.app.telemetry.stats.received + second.telemetry.stats.received >= before + 48,
       '48 reports received',
     );
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const received = t.app.gateway.telemetryStats.received + second.gateway.telemetryStats.received;
+    const received = t.app.telemetry.stats.received + second.telemetry.stats.received;
     expect(received - before).toBe(48);
-    expect(t.app.gateway.telemetryStats.received).toBeGreaterThan(0);
-    expect(second.gateway.telemetryStats.received).toBeGreaterThan(0);
+    expect(t.app.telemetry.stats.received).toBeGreaterThan(0);
+    expect(second.telemetry.stats.received).toBeGreaterThan(0);
   });
 });

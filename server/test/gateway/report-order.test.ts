@@ -1,7 +1,7 @@
 import { until } from '@norva/devkit/until';
 import mqtt from 'mqtt';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { storeReports } from '../../src/gateway/store.ts';
+import { storeReports } from '../../src/pipeline/store.ts';
 import { type TestUser } from '../support/app.ts';
 import { once, useGateway } from '../support/gateway.ts';
 
@@ -56,7 +56,7 @@ describe('reports in the unit’s order, whichever instance writes them', () => 
       protocolVersion: 4,
     });
     await once(unit, 'connect');
-    const before = t.app.gateway.telemetryStats;
+    const before = t.app.telemetry.stats;
     const counted = before.stored + before.ignored;
     for (const [at, angle] of reports) {
       let text: string;
@@ -70,7 +70,7 @@ describe('reports in the unit’s order, whichever instance writes them', () => 
       await unit.publishAsync(`units/${m.codice}/report`, payload, { qos: 1 });
     }
     await until(() => {
-      const now = t.app.gateway.telemetryStats;
+      const now = t.app.telemetry.stats;
       return now.stored + now.ignored >= counted + reports.length;
     }, 'every report written or skipped');
     const record = (await h.call('GET', `/app/getti/${m.id}`, owner)).body;

@@ -12,9 +12,9 @@ describe('history from a unit reporting over MQTT', () => {
     const from = Date.now() - 1000;
     // One report at a time, each stored before the next, as a unit's once-a-second reports are.
     const report = async () => {
-      const before = t.app.gateway.telemetryStats.stored;
+      const before = t.app.telemetry.stats.stored;
       (link as MqttLink).report();
-      await vi.waitFor(() => expect(t.app.gateway.telemetryStats.stored).toBeGreaterThan(before));
+      await vi.waitFor(() => expect(t.app.telemetry.stats.stored).toBeGreaterThan(before));
     };
     await report();
     unit.model.tick(1);

@@ -1,6 +1,7 @@
 // Reports as a unit sends them, stored the way the gateway stores them, for the history's tests.
 import type { Database } from '../../src/db/database.ts';
-import { storeReports, type StatesHook } from '../../src/gateway/store.ts';
+import type { RecordStage } from '../../src/pipeline/stages.ts';
+import { storeReports } from '../../src/pipeline/store.ts';
 
 /** A "$SA" state report with the motor and alarm asked for. */
 export const stateText = ({ motore = true, errore = 0 } = {}) =>
@@ -17,7 +18,7 @@ export const positionText = (hoseM: number) =>
  */
 export async function store(
   db: Database,
-  hook: StatesHook,
+  hook: RecordStage,
   codice: string,
   reports: readonly (readonly [at: number, text: string])[],
   unitTime = false,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storeReports, type StoredState } from '../../src/gateway/store.ts';
+import { storeReports, type StoredState } from '../../src/pipeline/store.ts';
 import { readEvents } from '../../src/history/query.ts';
 import { endRunsOffline, eventsHook } from '../../src/history/run-events.ts';
 import { eventChanges, type NewEvent } from '../../src/history/run-rule.ts';

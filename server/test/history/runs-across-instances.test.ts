@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../../src/app.ts';
-import type { StatesHook } from '../../src/gateway/store.ts';
+import type { RecordStage } from '../../src/pipeline/stages.ts';
 import { readEvents } from '../../src/history/query.ts';
 import { BACKENDS, testSettings, useApp } from '../support/app.ts';
 import { stateText, store } from './reports.ts';
@@ -22,7 +22,7 @@ describe.skipIf(!BACKENDS.includes('postgres'))('runs from reports split between
     await second?.close();
   });
 
-  const instances = (): [App, StatesHook][] =>
+  const instances = (): [App, RecordStage][] =>
     [t.app, second].map((app) => {
       if (!app.history) throw new Error('history is off');
       return [app, app.history.events];
@@ -102,7 +102,7 @@ describe.skipIf(!BACKENDS.includes('postgres'))('runs from reports split between
 
   it('makes one run of reports both instances write at the same time, whichever commits first', async () => {
     const { id, codice } = await machine();
-    const [[a, hookA], [b, hookB]] = instances() as [[App, StatesHook], [App, StatesHook]];
+    const [[a, hookA], [b, hookB]] = instances() as [[App, RecordStage], [App, RecordStage]];
     await store(a.db, hookA, codice, [[at(0), off]], true);
     // Pairs of reports at once, one through each instance: the unit's time skips the one that lands late.
     for (let s = 1; s < 20; s += 2) {

@@ -34,7 +34,7 @@ describe.each(BACKENDS)('two instances on one %s database', (backend) => {
     );
     const watch = new OfflineWatch(
       t.app.db,
-      { afterMs: push.offlineAfterMs, schedule: clock.schedule, isOnline: (c) => t.app.gateway.isOnline(c) },
+      { afterMs: push.offlineAfterMs, schedule: clock.schedule },
       (machine) => service.notifyOffline(machine),
       (error) => {
         throw error;

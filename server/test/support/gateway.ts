@@ -4,6 +4,7 @@ import { until } from '@norva/devkit/until';
 import { connectMqtt, createUnit, type MqttLink, type Unit, type UnitOptions } from '@norva/unit';
 import type mqtt from 'mqtt';
 import { afterAll, beforeAll } from 'vitest';
+import type { BuildOptions } from '../../src/app.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import { requestAs, useApp, type TestContext, type TestUser } from './app.ts';
 
@@ -104,8 +105,8 @@ export function once(client: mqtt.MqttClient, name: 'connect' | 'close' | 'error
 }
 
 /** One app on PGlite whose gateway runs, with the helpers over it. */
-export function useGateway(mqtt = gatewaySettings()) {
-  const t = useApp('pglite', { mqtt });
+export function useGateway(mqtt = gatewaySettings(), build: BuildOptions = {}) {
+  const t = useApp('pglite', { mqtt }, build);
   const h = gatewayHarness(t);
   beforeAll(async () => {
     await t.app.gateway.start();

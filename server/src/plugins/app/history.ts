@@ -4,7 +4,7 @@ import type { Settings } from '../../settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The machine history's writer and upkeep; null when history is off. */
+    /** The machine history's stages of the telemetry pipeline and its upkeep; null when history is off. */
     history: HistoryService | null;
   }
 }
@@ -18,14 +18,10 @@ export default fp(
     }
     const service = new HistoryService(app.db, settings.history, app.log.child({ name: 'history' }));
     app.decorate('history', service);
-    // The gateway's emit returns at once: the service only queues.
-    app.gateway.on('states', (states) => service.stored(states));
-    app.gateway.statesHook = service.events;
-    app.gateway.on('offline', (codice) => void service.offline(codice));
     service.start();
-    // After the gateway has written its last reports, before the database closes.
+    // After the pipeline has written its last reports, before the database closes.
     app.addHook('onClose', () => service.close());
     done();
   },
-  { name: 'history', dependencies: ['db', 'gateway'] },
+  { name: 'history', dependencies: ['db'] },
 );

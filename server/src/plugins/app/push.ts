@@ -2,6 +2,8 @@ import fp from 'fastify-plugin';
 import { realSleep } from '../../push/delivery.ts';
 import { OfflineWatch, realSchedule, type Schedule } from '../../push/offline-watch.ts';
 import { PushService, type PushStats } from '../../push/push-service.ts';
+import { pushStage } from '../../push/push-stage.ts';
+import type { AfterStage, PresenceStage } from '../../pipeline/stages.ts';
 import { createWorkerSenders } from '../../push/worker-senders.ts';
 import { pushEnabled } from '../../push/settings.ts';
 import type { Settings } from '../../settings.ts';
@@ -11,6 +13,8 @@ declare module 'fastify' {
     /** Alarm messages to the owners' devices; null when no push service is set up. */
     push: PushService | null;
     pushStats(): PushStats | null;
+    /** Push's stage of the telemetry pipeline: alarms, and units gone offline; null without push. */
+    pushStage: (AfterStage & PresenceStage) | null;
   }
 }
 
@@ -30,6 +34,7 @@ export default fp(
       log.info({}, 'push: off (no FCM, APNs or Web Push settings)');
       app.decorate('push', null);
       app.decorate('pushStats', () => null);
+      app.decorate('pushStage', null);
       return;
     }
     const senders = await createWorkerSenders(push);
@@ -49,21 +54,18 @@ export default fp(
     log.info({ senders: Object.keys(senders) }, 'push: on');
     app.decorate('push', service);
     app.decorate('pushStats', () => service.stats);
-    // The gateway's emit returns at once: the service only queues.
-    app.gateway.on('alarm', (alarm) => service.notify(alarm));
-    app.gateway.on('clear', (alarm) => service.notify(alarm));
     const watch = new OfflineWatch(
       app.db,
-      { afterMs: push.offlineAfterMs, schedule, isOnline: (codice) => app.gateway.isOnline(codice) },
+      { afterMs: push.offlineAfterMs, schedule },
       (machine) => service.notifyOffline(machine),
       (error) => log.warn({ err: error }, 'push: offline notice failed'),
     );
-    app.gateway.on('offline', (codice) => watch.offline(codice));
-    app.gateway.on('online', (codice) => watch.online(codice));
+    // The pipeline hands its alarms and the units' presence over; the service only queues.
+    app.decorate('pushStage', pushStage(service, watch));
     app.addHook('onClose', async () => {
       watch.close();
       await service.close();
     });
   },
-  { name: 'push', dependencies: ['db', 'gateway'] },
+  { name: 'push', dependencies: ['db'] },
 );

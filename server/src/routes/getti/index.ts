@@ -69,7 +69,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
       // Already JSON in the answer's shape; sent as it is.
       const userId = userOf(request).id;
       // Replies this instance relayed are in what the caller reads back.
-      await app.gateway.settled(userId);
+      await app.telemetry.settled(userId);
       const json = await app.cache.list(userId, async () => Buffer.from(await gettiJson(app.db, userId)));
       return reply.type('application/json; charset=utf-8').send(json as unknown as GettoRecord[]);
     },
@@ -89,7 +89,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       const userId = userOf(request).id;
       const id = Number(request.params.id);
-      await app.gateway.settled(userId);
+      await app.telemetry.settled(userId);
       const getto = await app.cache.machine(userId, id, () => ownGetto(app.db, userId, id));
       if (!getto) throw notFound('machine');
       return getto;

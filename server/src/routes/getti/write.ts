@@ -70,7 +70,7 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const userId = userOf(request).id;
       const codice = await app.cache.machineCode(userId, id, () => ownCode(app.db, userId, id));
       if (codice === null) throw notFound('machine');
-      return app.gateway.write(codice, id, userId, payload, signal);
+      return app.relay.write(codice, id, userId, payload, signal);
     },
   );
   done();

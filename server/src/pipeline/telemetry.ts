@@ -1,7 +1,10 @@
-// Unasked reports and relayed replies in, batched writes out: never one database round trip per message
-// under load. A relayed reply is answered before it is written; its sender's next read waits for it.
+// The telemetry pipeline's run: unasked reports and relayed replies in, in the order they came, batched
+// writes out (never one database round trip per message under load), each write handed to the stages
+// after it in their order. A relayed reply is answered before it is written; its sender's next read
+// waits for it.
 import type { Database } from '../db/database.ts';
-import { storeReports, type Alarm, type Report, type StatesHook, type StoredState } from './store.ts';
+import type { AfterStages, RecordStage, StoredBatch } from './stages.ts';
+import { storeReports, type Report } from './store.ts';
 
 export interface TelemetryOptions {
   /** Longest wait before a received report is written, ms. */
@@ -55,7 +58,7 @@ export interface RelayedReply {
   unitAt?: number | undefined;
 }
 
-export class TelemetryWriter {
+export class TelemetryPipeline {
   readonly stats: TelemetryStats = { received: 0, stored: 0, ignored: 0, dropped: 0, failedWrites: 0 };
   private pending: Report[] = [];
   /** Entries taken so far, and how many of them have been through a write (stored or failed). */
@@ -74,17 +77,8 @@ export class TelemetryWriter {
   constructor(
     private readonly db: Database,
     private readonly options: TelemetryOptions,
-    private readonly events: {
-      alarm(alarm: Alarm): void;
-      stored(codes: string[]): void;
-      /** The users whose machine records a write just changed. */
-      written(owners: number[]): void;
-      /** The machine states the reports of a write carried, in order (the history's samples). */
-      states?(states: StoredState[]): void;
-      /** Run inside each write's transaction with the states it stored. */
-      inside?: StatesHook;
-      error(error: unknown): void;
-    },
+    private readonly stages: { record: RecordStage | null; after: AfterStages },
+    private readonly onError: (error: unknown) => void,
   ) {}
 
   /** Takes one report (`unitAt`: its time on the unit's clock, when sent); false when dropped or ignored. */
@@ -178,22 +172,35 @@ export class TelemetryWriter {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0, this.options.batchMax);
       const reports = batch.filter((r) => !r.reply);
+      let stored: StoredBatch | null = null;
       try {
-        const { applied, alarms, owners, states } = await storeReports(this.db, batch, this.events.inside);
+        const { applied, alarms, owners, states } = await storeReports(
+          this.db,
+          batch,
+          this.stages.record ?? undefined,
+        );
         this.stats.stored += applied;
         this.stats.ignored += reports.length - applied;
-        this.events.written(owners);
-        if (reports.length > 0) this.events.stored(reports.map((r) => r.codice));
-        for (const alarm of alarms) this.events.alarm(alarm);
-        if (states.length > 0) this.events.states?.(states);
+        stored = { reported: reports.map((r) => r.codice), owners, alarms, states };
       } catch (error) {
         this.stats.failedWrites++;
-        this.events.error(error);
+        this.onError(error);
       }
+      if (stored) this.handOn(stored);
       this.passed(batch.length);
       // Only full batches go on at once, or what a reader waits for; a short remainder waits to fill up.
       if (this.pending.length < this.options.batchMax && this.settleWaiters.length === 0) break;
     }
+  }
+
+  /** Each stage after the store in turn; each only queues. */
+  private handOn(batch: StoredBatch): void {
+    const { samples, push, cache, live, taps } = this.stages.after;
+    samples?.stored(batch);
+    push?.stored(batch);
+    cache.stored(batch);
+    live?.stored(batch);
+    for (const tap of taps) tap.stored(batch);
   }
 
   /** Writes what is waiting, then takes no more. */

@@ -1,7 +1,9 @@
-// Writes what a unit answers or reports into its stored machine record, through the protocol's applyReply.
+// The store stage: what a unit answers or reports, written into its stored machine record through the
+// protocol's applyReply, in one transaction per batch; the record stage runs inside it.
 import { applyReply, type Getto } from '@norva/protocol';
 import type { Database, Queryable } from '../db/database.ts';
 import type { GettoRow } from '../lib/getti.ts';
+import { inUnitOrder } from './order.ts';
 
 /** A stored `state.errore` that changed: a new non-zero code, or 0 when an alarm cleared. */
 export interface Alarm {
@@ -23,14 +25,6 @@ const COLUMNS =
   'id, user_id, codice, active, state, program, location, rompigetto, field_border, reported_at, ' +
   '(extract(epoch FROM state_at) * 1000)::double precision AS state_at, ' +
   '(extract(epoch FROM run_since) * 1000)::double precision AS run_since';
-
-/** A report this far behind the last one applied comes from a unit whose clock was set back. */
-const CLOCK_RESET_MS = 10 * 60_000;
-
-/** Reports that replace the same part of the record, and so are ordered against each other. */
-function reportKind(text: string): string {
-  return text.startsWith('$SA') ? 'state' : 'position';
-}
 
 function machineOf(row: StoredRow): Getto {
   return {
@@ -75,9 +69,6 @@ export interface StoredState {
   before?: StateBefore;
 }
 
-/** Work done on the states of a batch inside its transaction, under the machines' row locks. */
-export type StatesHook = (tx: Queryable, states: readonly StoredState[]) => Promise<void>;
-
 export interface Report {
   codice: string;
   text: string;
@@ -106,7 +97,8 @@ export interface Report {
 export async function storeReports(
   db: Database,
   reports: readonly Report[],
-  inside?: StatesHook,
+  /** Work inside the transaction, under the row locks, on the states stored (the record stage). */
+  record?: (tx: Queryable, states: readonly StoredState[]) => Promise<void>,
 ): Promise<{ applied: number; alarms: Alarm[]; owners: number[]; states: StoredState[] }> {
   const codes = [...new Set(reports.filter((r) => !r.reply).map((r) => r.codice))];
   const ids = [...new Set(reports.flatMap((r) => (r.reply ? [r.reply.gettoId] : [])))];
@@ -148,19 +140,9 @@ export async function storeReports(
     for (const report of reports) {
       const entry = report.reply ? byId.get(report.reply.gettoId) : byCode.get(report.codice);
       if (!entry) continue;
-      // Read under this transaction's row lock, so no other instance writes between check and write.
-      const kind = reportKind(report.text);
-      // A reply is what the unit answered then: the state reports sent before it are older than it.
-      if (report.reply && report.unitAt !== undefined && !report.text.startsWith('$N')) {
-        entry.reportedAt.state = Math.max(entry.reportedAt.state ?? 0, report.unitAt);
-      }
-      if (!report.reply && report.unitAt !== undefined) {
-        const last = entry.reportedAt[kind] ?? -Infinity;
-        // Far behind means the unit's clock was reset (no time yet after a power cut), not a late report.
-        if (report.unitAt <= last && last - report.unitAt < CLOCK_RESET_MS) continue;
-        entry.reportedAt[kind] = report.unitAt;
-        entry.changed = true;
-      }
+      const order = inUnitOrder(entry.reportedAt, report.text, report.unitAt, report.reply !== undefined);
+      if (order === 'late') continue;
+      if (order === 'marked') entry.changed = true;
       if (!report.reply) applied++;
       if (report.reply?.refused) {
         entry.changed ||= entry.machine.active;
@@ -222,7 +204,7 @@ export async function storeReports(
         ],
       );
     }
-    if (inside && states.length > 0) await inside(tx, states);
+    if (record && states.length > 0) await record(tx, states);
     return { applied, alarms, owners: [...new Set(changed.map((e) => e.row.user_id))], states };
   });
 }
