@@ -8,7 +8,7 @@ import { uiApp } from '$lib/core/ui/framework.ts';
 import { numberedTrads } from '$lib/machine/page/test-support/machine-fixtures.ts';
 import { installFakes, type PlatformFakes } from '$lib/platform';
 import { fakeMapFactory, type FakeMap } from '../map/fake.ts';
-import { openMapPopup } from './open-map-popup.ts';
+import { openMapPopup } from './test-support/open-map-popup.ts';
 
 let app: TestApp | undefined;
 let popup: { close(): void } | undefined;

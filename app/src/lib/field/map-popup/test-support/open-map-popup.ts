@@ -1,7 +1,7 @@
 import { mount, unmount } from 'svelte';
 import { uiApp } from '$lib/core/ui/framework.ts';
-import type { CreateMap } from '../map/types.ts';
-import MapPopup from './MapPopup.svelte';
+import type { CreateMap } from '../../map/types.ts';
+import MapPopup from '../MapPopup.svelte';
 
 export interface MapPopupOptions {
   /** The one machine shown, with the hold button; every machine and field without it. */
@@ -13,8 +13,8 @@ export interface MapPopupOptions {
 }
 
 /**
- * Opens a new map popup over the current page and drops it once it has closed, so every opening
- * starts afresh. `close()` shuts it from outside.
+ * For tests: opens a new map popup over the current page, as a page would, and drops it once it has
+ * closed, so every test starts afresh. `close()` shuts it from outside.
  */
 export function openMapPopup(options: MapPopupOptions = {}): { close(): void } {
   const target = uiApp()?.el ?? document.body;
