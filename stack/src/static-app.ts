@@ -1,12 +1,12 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { ReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream';
-import { acceptedEncodings, type Encoding } from './http/content-encoding.ts';
+import { extname, resolve } from 'node:path';
+import sirv, { type RequestHandler } from 'sirv';
+import { fileServerAcceptEncoding } from './http/content-encoding.ts';
 import { guarded, sendText } from './http/guard.ts';
 import { requestTarget } from './http/request-target.ts';
 
+// Ours rather than sirv's, which sends no charset with scripts and styles.
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -42,8 +42,22 @@ export const APP_SECURITY_HEADERS: Readonly<Record<string, string>> = {
  * Files the build precompressed go out as Brotli or gzip to a client that accepts them.
  */
 export function serveApp(root: string, port: number, host = '127.0.0.1'): Promise<Server> {
-  const base = resolve(root);
-  const server = createServer(guarded('app', (req, res) => answer(base, req, res)));
+  const files = sirv(resolve(root), {
+    // Looks each file up when asked, so a build written while the stack runs is served at once.
+    dev: true,
+    brotli: true,
+    gzip: true,
+    // Only the file asked for: "/login" never answers with a login.html.
+    extensions: [],
+    setHeaders: (res, pathname) => {
+      res.setHeader('Content-Type', types[extname(pathname)] ?? 'application/octet-stream');
+      res.setHeader(
+        'Cache-Control',
+        pathname.includes('/_app/immutable/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  const server = createServer(guarded('app', (req, res) => answer(files, req, res)));
   return new Promise((done, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => {
@@ -53,86 +67,33 @@ export function serveApp(root: string, port: number, host = '127.0.0.1'): Promis
   });
 }
 
-async function answer(base: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+function answer(files: RequestHandler, req: IncomingMessage, res: ServerResponse): void {
   for (const [name, value] of Object.entries(APP_SECURITY_HEADERS)) res.setHeader(name, value);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     return sendText(req, res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
   }
+  // Checked here, before the file server sees it: no "..", no empty or escaped-slash segment.
   const target = requestTarget(req.url);
   if (!target) return sendText(req, res, 400, 'Bad request');
-  // The segments hold no "..", so the file is always inside the build folder.
-  await sendFile(join(base, ...target.segments), base, req, res, target.segments);
-}
-
-async function sendFile(
-  file: string,
-  base: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-  segments: string[],
-): Promise<void> {
-  let target = file;
-  if ((await fileSize(target)) === undefined) {
-    if (!isAppRoute(segments)) return sendText(req, res, 404, 'Not found');
-    target = join(base, 'index.html');
-  }
-  const chosen = await pickVariant(target, acceptedEncodings(req.headers['accept-encoding']));
-  if (!chosen) return sendText(req, res, 404, 'Not found');
-  const immutable = target.includes(`${sep}_app${sep}immutable${sep}`);
-  const stream = createReadStream(chosen.path);
-  // A file that vanishes between stat and read is a failed answer, not a fault of the process.
-  stream.once('error', (error) => {
-    // Once the answer has started, an error is the browser going away mid-file: nothing to report.
-    if (res.headersSent) {
+  req.headers['accept-encoding'] = fileServerAcceptEncoding(req.headers['accept-encoding']);
+  // Whole files only, as the app never asks for a part.
+  delete req.headers.range;
+  // A file that vanishes or cannot be read once found ends this answer, not the process.
+  res.once('pipe', (source: ReadStream) =>
+    source.once('error', (error) => {
+      console.error(`app: ${String(source.path)} could not be read: ${error.message}`);
       res.destroy();
-      return;
-    }
-    console.error(`app: ${chosen.path} could not be read: ${error.message}`);
-    sendText(req, res, 500, 'Internal error');
-  });
-  stream.once('open', () => {
-    res.writeHead(200, {
-      'Content-Type': types[extname(target)] ?? 'application/octet-stream',
-      'Content-Length': chosen.size,
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      // Caches keep one copy per encoding, since the same URL has several bodies.
-      Vary: 'Accept-Encoding',
-      ...(chosen.encoding ? { 'Content-Encoding': chosen.encoding } : {}),
-    });
-    if (req.method === 'HEAD') {
-      stream.destroy();
-      res.end();
-      // A browser that goes away mid-file ends the read too; nothing else is to be done about it.
-    } else pipeline(stream, res, () => undefined);
+    }),
+  );
+  const notFound = () => sendText(req, res, 404, 'Not found');
+  files(req, res, () => {
+    if (!isAppRoute(target.segments)) return notFound();
+    req.url = '/index.html';
+    files(req, res, notFound);
   });
 }
 
 /** A page path the client router may know: not under the hashed assets, and no extension. */
 function isAppRoute(segments: string[]): boolean {
   return segments[0] !== '_app' && !(segments.at(-1) ?? '').includes('.');
-}
-
-interface Variant {
-  path: string;
-  size: number;
-  encoding?: Encoding['name'];
-}
-
-/** The best precompressed form of the file the client accepts, else the file itself. */
-async function pickVariant(file: string, accepted: Encoding[]): Promise<Variant | undefined> {
-  for (const encoding of accepted) {
-    const size = await fileSize(file + encoding.suffix);
-    if (size !== undefined) return { path: file + encoding.suffix, size, encoding: encoding.name };
-  }
-  const size = await fileSize(file);
-  return size === undefined ? undefined : { path: file, size };
-}
-
-async function fileSize(path: string): Promise<number | undefined> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -99,6 +99,24 @@ describe('static app server', () => {
     expect(answer.headers).toMatchObject(SECURITY_HEADERS);
   });
 
+  it('never reaches outside the build folder and lists no folder', async () => {
+    const port = Number(new URL(await serve(join(root, '_app'))).port);
+    // index.html lies one folder up, in the parent of the served one.
+    for (const path of [
+      '/../index.html',
+      '/immutable/../../index.html',
+      '/%2e%2e/index.html',
+      '/..%2findex.html',
+    ]) {
+      const answer = await rawRequest(port, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      expect({ path, status: answer.status }).toEqual({ path, status: 400 });
+    }
+    for (const path of ['/immutable', '/immutable/']) {
+      const answer = await rawRequest(port, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      expect({ path, status: answer.status }).toEqual({ path, status: 404 });
+    }
+  });
+
   it('answers 404 and keeps serving when the build has no page', async () => {
     const empty = await mkdtemp(join(tmpdir(), 'norva-empty-'));
     try {

@@ -25,3 +25,13 @@ export function acceptedEncodings(header: string | undefined): Encoding[] {
     (a, b) => weightOf(b.name) - weightOf(a.name),
   );
 }
+
+/**
+ * The Accept-Encoding to hand the file server (sirv), which reads no weights: it sends Brotli when the
+ * header names "br" and a .br file is there, else gzip likewise. So it is told only the allowed forms,
+ * and gzip alone when the client weighs gzip above Brotli.
+ */
+export function fileServerAcceptEncoding(header: string | undefined): string {
+  const accepted = acceptedEncodings(header).map((encoding) => encoding.name);
+  return (accepted[0] === 'gzip' ? ['gzip'] : accepted).join(', ');
+}
