@@ -19,7 +19,12 @@ export function benchBroker(mqttSettings: Settings['mqtt'], serverSecret: string
     ...mqttSettings,
     port: 0,
     serverSecret,
-    brokerLimits: { ...mqttSettings.brokerLimits, pendingMax: 1000, loginQueueMax: 1000 },
+    brokerLimits: {
+      ...mqttSettings.brokerLimits,
+      pendingMax: 1000,
+      pendingPerSource: 1000,
+      loginQueueMax: 1000,
+    },
   };
 }
 

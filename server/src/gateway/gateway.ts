@@ -5,7 +5,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IClientOptions } from 'mqtt';
 import type { Database } from '../db/database.ts';
-import { verifyUnitSecret } from '../lib/control-units.ts';
+import { secretHashOf } from '../db/repos/control-units.ts';
+import { keptSecret } from '../db/repos/server-secrets.ts';
+import { secretMatches } from '../lib/control-units.ts';
 import { startBroker, type EmbeddedBroker } from './broker.ts';
 import { withDynamicSecurity, type BrokerAdmin, type DynamicSecurity } from './dynsec.ts';
 import {
@@ -40,16 +42,7 @@ const SECRET_NAME = 'mqtt-server-secret';
 
 /** The server's own broker password: the setting, or one made once and shared through the database. */
 async function serverSecretOf(db: Database, configured: string | undefined): Promise<string> {
-  if (configured) return configured;
-  await db.query(`INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [
-    SECRET_NAME,
-    randomBytes(32).toString('base64url'),
-  ]);
-  const [row] = await db.query<{ value: string }>('SELECT value FROM server_secrets WHERE name = $1', [
-    SECRET_NAME,
-  ]);
-  if (!row) throw new Error('broker password missing');
-  return row.value;
+  return configured || keptSecret(db, SECRET_NAME, randomBytes(32).toString('base64url'));
 }
 
 export class Gateway {
@@ -208,15 +201,12 @@ export class Gateway {
   }
 
   private async verifyUnit(code: string, secret: string): Promise<boolean> {
-    const [unit] = await this.db.query<{ secret_hash: string }>(
-      'SELECT secret_hash FROM control_units WHERE codice = $1',
-      [code],
-    );
-    if (!unit) return false;
+    const stored = await secretHashOf(this.db, code);
+    if (stored === null) return false;
     // The registry's hash is slow on purpose; a unit that reconnects with the same secret skips it.
-    const digest = `${unit.secret_hash}\u0000${createHash('sha256').update(secret).digest('base64')}`;
+    const digest = `${stored}\u0000${createHash('sha256').update(secret).digest('base64')}`;
     if (this.knownLogins.get(code) === digest) return true;
-    const ok = await verifyUnitSecret(this.db, code, secret);
+    const ok = await secretMatches(secret, stored);
     if (ok) this.knownLogins.set(code, digest);
     return ok;
   }
