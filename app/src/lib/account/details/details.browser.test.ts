@@ -1,14 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { DETAIL_LENGTHS } from '@norva/protocol';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import type { UserDetails } from '$lib/core/stores/types.ts';
-import { makeUser } from '../test-support/fixtures.ts';
+import { ACCOUNT_TEXTS, makeUser, tradsFor } from '../test-support/fixtures.ts';
 import { closed, HomeHarness, opened, openPanel, q, qa } from '../test-support/home-harness.ts';
 
 const h = new HomeHarness();
 beforeAll(() => h.mountShell());
 afterAll(() => h.unmountShell());
-beforeEach(() => h.reset());
+beforeEach(async () => {
+  await h.reset();
+  // The notes that carry figures, with their placeholders.
+  AppStore.trads = tradsFor(ACCOUNT_TEXTS, { '1_490': 'it 490 %1', '1_491': 'it 491 %1 %2' });
+});
 afterEach(() => h.clear());
 
 const VIES = '/vies/taxation_customs/vies/rest-api/ms';
@@ -53,6 +58,35 @@ describe('the VAT-number check', () => {
       viesAddress: 'VIA ROMA 1 20100 MILANO MI',
       businessName: 'Agri Nord',
     });
+  });
+
+  it('an answer longer than a field holds is cut to fit at a whole character, with a note by the field', async () => {
+    // 39 letters and a character outside the basic plane: the 40th unit would be half of it.
+    const address = `${'A'.repeat(39)}\u{1F69C} VIA DEI CAMPI 12`;
+    const name = `${'B'.repeat(78)} AGRICOLA NORD SOCIETA COOPERATIVA`;
+    await h.peer.script({
+      [`${VIES}/IT/vat/01234567890`]: { body: { isValid: true, name, address } },
+    });
+    await openDetails({ vat: 'IT01234567890' });
+    viesButton().click();
+    await expect.poll(() => input('address').value).toBe('A'.repeat(39));
+    expect(input('businessName').value).toBe(`${'B'.repeat(78)} A`);
+    const note = (field: string) => q(`.popup-user-details .details-${field} .item-input-info`)?.textContent;
+    expect([note('address'), note('businessName'), note('city')]).toEqual([
+      'it 490 40',
+      'it 490 80',
+      undefined,
+    ]);
+
+    await h.peer.script({ '/app/user/details': { body: { error: false } } });
+    saveButton().click();
+    await closed('.popup-user-details');
+    const [save] = await h.requests();
+    const body = save!.body as Record<string, unknown>;
+    for (const [field, max] of Object.entries(DETAIL_LENGTHS))
+      expect([...(body[field] as string)].length, field).toBeLessThanOrEqual(max);
+    // The service's own words are kept whole where they fit.
+    expect(body.viesAddress).toBe(address);
   });
 
   it('a number the service calls invalid: toast 319, not verified', async () => {
@@ -204,6 +238,31 @@ describe('saving', () => {
     await expect.poll(() => h.toasts()).toEqual(['Errore request to /app/user/details. Code: 1']);
     expect(q('.popup-user-details')!.classList.contains('modal-in')).toBe(true);
     expect(AppStore.user!.details).toEqual({ vat: 'IT1' });
+  });
+
+  it('a value longer than the server takes is not sent: the field and its limit are named', async () => {
+    await openDetails({ vat: 'IT1', businessName: 'X'.repeat(81) });
+    saveButton().click();
+    await expect.poll(() => h.toasts()).toEqual(['it 491 it 212 80']);
+    expect(q('.popup-user-details .details-businessName .item-input-error-message')?.textContent).toBe(
+      'it 491 it 212 80',
+    );
+    expect(await h.requests()).toEqual([]);
+    expect(q('.popup-user-details')!.classList.contains('modal-in')).toBe(true);
+  });
+
+  it("a save the server refuses for a field names that field in the user's language", async () => {
+    await h.peer.script({
+      '/app/user/details': {
+        status: 400,
+        body: { error: true, statusCode: 400, message: 'body/city must NOT have more than 40 characters' },
+      },
+    });
+    await openDetails({ vat: 'IT1' });
+    await userEvent.fill(input('city'), 'Lodi');
+    saveButton().click();
+    await expect.poll(() => h.toasts()).toContain('it 491 it 209 40');
+    expect(q('.popup-user-details')!.classList.contains('modal-in')).toBe(true);
   });
 
   it('a new stored user record replaces unsaved edits', async () => {

@@ -9,6 +9,7 @@ import { toast } from '$lib/core/ui/toast.ts';
 import { platform } from '$lib/platform';
 import { VIES_URL } from './vies-setting.ts';
 import { joinAddressLines } from './address-lines.ts';
+import { detailsProblem, fitText, refusedField, type DetailProblem } from './detail-limits.ts';
 
 /** All 13 fields present, as the form holds them and the server receives them. */
 export type DetailsValues = Required<UserDetails>;
@@ -81,23 +82,35 @@ interface ViesAnswer {
 
 const TRIES = 3;
 
+/** The service's text as a field takes it; the field is named in `cut` when it had to be shortened. */
+function fitted(field: DetailsTextField, value: string, cut: DetailsTextField[]): string {
+  const fit = fitText(value, DETAIL_LENGTHS[field]);
+  if (fit.cut) cut.push(field);
+  return fit.text;
+}
+
 /**
  * Asks the VAT-number service about the form's VAT number, up to three times, and fills the
- * business name and address where the user left them empty. Nothing reaches the data server here.
+ * business name and address where the user left them empty, each cut to what its field holds.
+ * Nothing reaches the data server here. Gives the shown fields that were filled shortened.
  */
-export async function checkVat(form: DetailsValues, options: VatCheckOptions = {}): Promise<void> {
+export async function checkVat(
+  form: DetailsValues,
+  options: VatCheckOptions = {},
+): Promise<DetailsTextField[]> {
+  const cut: DetailsTextField[] = [];
   const vat = form.vat.trim();
   // An empty field has nothing to look up: ask for the number in the field's own format.
   if (vat === '' || !vatPrefixOk(vat)) {
     toast(translate(TEXT.vatCountryPrefix));
-    return;
+    return cut;
   }
   const country = encodeURIComponent(vat.slice(0, 2));
   const number = encodeURIComponent(vat.slice(2));
   const url = `${options.baseUrl ?? VIES_URL}/taxation_customs/vies/rest-api/ms/${country}/vat/${number}`;
   const cancelled = options.cancelled ?? (() => false);
   for (let attempt = 1; attempt <= TRIES; attempt += 1) {
-    if (cancelled()) return;
+    if (cancelled()) return cut;
     let status = 500;
     let answer: ViesAnswer = {};
     try {
@@ -115,35 +128,71 @@ export async function checkVat(form: DetailsValues, options: VatCheckOptions = {
     } catch (error) {
       console.error('checkVat', error);
     }
-    if (cancelled()) return;
+    if (cancelled()) return cut;
     if (status === 200) {
       form.vies = answer.isValid === true;
       if (form.vies) {
         const name = text(answer.name);
         const address = joinAddressLines(text(answer.address));
-        form.viesBusinessName = name;
-        if (form.businessName === '') form.businessName = name;
-        form.viesAddress = address;
-        if (form.address === '') form.address = address;
+        // The service's own words are kept for the record, as far as the server stores them.
+        form.viesBusinessName = fitText(name, DETAIL_LENGTHS.viesBusinessName).text;
+        if (form.businessName === '') form.businessName = fitted('businessName', name, cut);
+        form.viesAddress = fitText(address, DETAIL_LENGTHS.viesAddress).text;
+        if (form.address === '') form.address = fitted('address', address, cut);
       } else {
         toast(translate(TEXT.vatInvalid));
       }
-      return;
+      return cut;
     }
     if (attempt === TRIES) {
       toast(translate(TEXT.viesUnavailable));
-      return;
+      return cut;
     }
     await sleep(options.retryDelayMs ?? 1000);
   }
+  return cut;
 }
 
-/** Saves the 13 values; on success the stored user holds them and `onSaved` runs. */
-export async function saveDetails(form: DetailsValues, onSaved: () => void): Promise<void> {
+/** The note by a field the VAT check filled shortened. */
+export function shortenedNote(field: DetailsTextField): string {
+  return translate(TEXT.shortenedToFit).replace('%1', String(DETAIL_LENGTHS[field]));
+}
+
+function fieldLabel(field: DetailsTextField): string {
+  if (field === 'vat') return translate(TEXT.vatNumber);
+  const label = DETAIL_INPUTS.find((input) => input.field === field)?.label;
+  // The service's own copies have no field of their own on screen.
+  if (label === undefined) return 'VIES';
+  return label === 'Email' ? label : translate(label);
+}
+
+/** What the user reads about a field the server does not take, in the language in use. */
+export function problemText(problem: DetailProblem): string {
+  const label = fieldLabel(problem.field);
+  return problem.kind === 'tooLong'
+    ? translate(TEXT.fieldTooLong).replace('%1', label).replace('%2', String(problem.max))
+    : translate(TEXT.fieldBadCharacter).replace('%1', label);
+}
+
+/**
+ * Saves the 13 values; on success the stored user holds them and `onSaved` runs. Values the server
+ * would refuse are not sent: the answer is the field and why, also when the server refused one.
+ */
+export async function saveDetails(form: DetailsValues, onSaved: () => void): Promise<DetailProblem | null> {
   const body: DetailsValues = { ...form };
+  const problem = detailsProblem(body);
+  if (problem) {
+    toast(problemText(problem));
+    return problem;
+  }
   const result = await serverRequest({ url: '/app/user/details', method: 'POST', data: body });
-  if (!result.ok) return;
+  if (!result.ok) {
+    const refused = result.status === 400 ? refusedField(result.data) : null;
+    if (refused) toast(problemText(refused));
+    return refused;
+  }
   if (AppStore.user) AppStore.user.details = body;
   toast(translate(TEXT.detailsSaved));
   onSaved();
+  return null;
 }

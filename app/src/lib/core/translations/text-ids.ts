@@ -162,4 +162,7 @@ export const TEXT = {
   value: 484,
   decrease: 485,
   increase: 486,
+  shortenedToFit: 490,
+  fieldTooLong: 491,
+  fieldBadCharacter: 492,
 } as const;
