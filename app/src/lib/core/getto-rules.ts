@@ -1,13 +1,9 @@
 // What a machine record says about itself: its mode, its program and its alarms. The machine page,
 // the map and the history all read a record through these, so they agree.
+import { numberOr0 } from './number-or-0.ts';
 import type { Getto, GettoState } from './stores/types.ts';
 
 type StateLike = Partial<GettoState> | null | undefined;
-
-function numberOr0(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
 
 /**
  * Automatic mode: "0" is manual, "1" is manual only while the field-border procedure is idle

@@ -2,6 +2,7 @@
 // commands each of its actions sends. Plain functions, so the rules are checked without a screen;
 // what the record itself says (mode, program, alarms) is in core/getto-rules.ts.
 import { commandGP, commandRB, commandRD, commandSR, commandST } from '@norva/protocol';
+import { numberOr0 } from '$lib/core/number-or-0.ts';
 import type { GettoState } from '$lib/core/stores/types.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { machinePageDrawing } from '../drawing/machine-angles.ts';
@@ -11,11 +12,6 @@ import type { ToolbarData } from '../toolbar/toolbar-data.ts';
 export type MachineTab = 'gest' | 'gear' | 'info';
 
 type StateLike = Partial<GettoState> | null | undefined;
-
-function numberOr0(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
 
 export interface SectorAngles {
   angoloIniziale: number;
