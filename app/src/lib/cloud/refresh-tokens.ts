@@ -1,17 +1,17 @@
 import { ID_TOKEN_KEY, REFRESH_TOKEN_KEY } from '$lib/core/stores/keys.ts';
-import { clearUserStores } from '$lib/core/stores/persistence.ts';
 import { platform } from '$lib/platform';
 import { revokeRefreshToken } from './revoke-token.ts';
+import { endRefusedSession } from './session-end.svelte.ts';
 import { requestTokens, tokenAnswer, tokenText } from './sign-in/token-request.ts';
 
 /**
  * Renews the ID token with the stored refresh token. Without a refresh token, or when the provider
- * refuses it, the user's stored data goes, so the next visit of the login page asks to sign in.
+ * refuses it, the session has ended: the user is signed out to the login page, which says so.
  */
 export async function refreshTokens(): Promise<{ error: boolean }> {
   const refreshToken = await platform.secureStorage.get(REFRESH_TOKEN_KEY);
   if (!refreshToken) {
-    void clearUserStores();
+    void endRefusedSession();
     return { error: true };
   }
   const result = await requestTokens({ grant_type: 'refresh_token', refresh_token: refreshToken });
@@ -37,6 +37,6 @@ export async function refreshTokens(): Promise<{ error: boolean }> {
     await platform.secureStorage.set(ID_TOKEN_KEY, idToken);
     return { error: false };
   }
-  void clearUserStores();
+  void endRefusedSession();
   return { error: true };
 }

@@ -3,6 +3,7 @@ import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { platform, type BrowserOptions } from '$lib/platform';
+import { sessionNotice } from '../session-end.svelte.ts';
 import { createPkcePair } from './pkce.ts';
 import { AUTHORIZE_URL, CLIENT_ID, currentRedirectUri, REDIRECT_PATH } from './provider.ts';
 import { serverLogin } from './server-login.ts';
@@ -52,6 +53,8 @@ export function authorizeUrl(challenge: string, redirectUri: string): string {
 
 /** Opens the provider's login page with a new verifier; without a random source or digest, nothing starts. */
 export async function startSignIn(): Promise<void> {
+  // The user answers the login page's notice of an ended session by signing in again.
+  sessionNotice.ended = false;
   try {
     const pair = await createPkcePair(platform.crypto);
     currentVerifier = pair.verifier;

@@ -165,4 +165,5 @@ export const TEXT = {
   shortenedToFit: 490,
   fieldTooLong: 491,
   fieldBadCharacter: 492,
+  sessionEnded: 500,
 } as const;
