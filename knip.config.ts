@@ -27,8 +27,12 @@ const config: KnipConfig = {
     },
     unit: {},
     stack: {
-      // The sign-in stand-in on its own, started by hand.
-      entry: ['src/idp/main.ts'],
+      entry: [
+        // The sign-in stand-in on its own, started by hand.
+        'src/idp/main.ts',
+        // Loaded through tsx's tsImport by the browser tests' relay commands.
+        'src/relay/harness.ts',
+      ],
     },
     app: {
       entry: [
