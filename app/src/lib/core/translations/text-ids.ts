@@ -165,5 +165,6 @@ export const TEXT = {
   shortenedToFit: 490,
   fieldTooLong: 491,
   fieldBadCharacter: 492,
+  settingsNotRead: 493,
   sessionEnded: 500,
 } as const;

@@ -308,6 +308,18 @@ describe('importing the field', () => {
     expect(AppStore.campi?.map((c) => c.descrizione)).toEqual(['a'.repeat(199)]);
   });
 
+  it('settings never read, and still unknown after the reads: a toast says why, no "$BC", the page stays', async () => {
+    // The stand-in's relay answers "$SR" and "$RB" but fills nothing in the record it serves.
+    await open(machine('2', { rompigetto: null, fieldBorder: null }));
+    await expect.poll(isOpen).toBe(true);
+    chooseFile('north.kml', kml('9,45 9,45.001 9.001,45'));
+    q('.popup-auto .auto-main')!.click();
+    await expect.poll(toastText).toBe('T493');
+    expect(server.commands).toEqual(['$GP', '$SR', '$RB']);
+    expect(isOpen()).toBe(true);
+    expect(q('.popup-auto input[name="file-kml"]')).not.toBeNull();
+  });
+
   it('a chosen field that is no longer near the machine: a toast, nothing linked, nothing sent', async () => {
     AppStore.campi = [{ id: 5, descrizione: 'Here', coords: square }];
     await open(machine('2'));

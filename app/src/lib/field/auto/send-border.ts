@@ -60,18 +60,41 @@ async function storeField(getto: Getto, fileName: string, ring: LatLng[]): Promi
 }
 
 /**
+ * Over the relay the unit's reply fills the server's record, not the one on the phone: the parts
+ * the reads fill are taken from the server's record into the stored entry.
+ */
+async function takeServerSettings(entry: Getto): Promise<void> {
+  const answer = await serverRequest<Getto>(
+    { url: `/app/getti/${entry.id}`, method: 'GET' },
+    { show: false },
+  );
+  const record = answer.data;
+  if (!answer.ok || typeof record !== 'object' || record === null || record.id !== entry.id) return;
+  if (record.rompigetto) entry.rompigetto = record.rompigetto;
+  if (record.fieldBorder) entry.fieldBorder = record.fieldBorder;
+}
+
+/**
  * The machine with the settings "$BC" carries. Until its settings tab has been read they are unknown,
- * and an outline sent with zeros in their place is refused by the unit: they are read first.
+ * and an outline sent with zeros in their place is refused by the unit: they are read first. A read
+ * that fails has told the user why; one that leaves them unknown says so here.
  */
 async function withBorderSettings(getto: Getto): Promise<Getto | null> {
   const current = () => AppStore.getti?.find((g) => g.id === getto.id) ?? getto;
-  for (const [known, payload] of [
-    [() => current().rompigetto, commandSR()],
-    [() => current().fieldBorder, commandRB()],
-  ] as const) {
-    if (known()) continue;
+  const missing = (): string[] => [
+    ...(current().rompigetto ? [] : [commandSR()]),
+    ...(current().fieldBorder ? [] : [commandRB()]),
+  ];
+  const reads = missing();
+  if (reads.length === 0) return current();
+  for (const payload of reads) {
     const read = await sendCommand({ payload, getto: getto.id });
-    if (!read.ok || read.data?.error === true || !known()) return null;
+    if (!read.ok || read.data?.error === true) return null;
+  }
+  if (LinkState.value === 'dati') await takeServerSettings(current());
+  if (missing().length > 0) {
+    toast(translate(TEXT.settingsNotRead));
+    return null;
   }
   return current();
 }
