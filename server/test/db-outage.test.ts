@@ -1,9 +1,8 @@
-import { createServer, connect, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { isUnreachable } from '../src/db/availability.ts';
 import { BACKENDS, useApp, type TestUser } from './support/app.ts';
+import { startRelay, type Transport } from './support/db-relay.ts';
 
 const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
 
@@ -16,6 +15,7 @@ describe('telling an unreachable database from a failed statement', () => {
     ['a connection pg lost', new Error('Connection terminated unexpectedly'), true],
     ['no connection in time', new Error('timeout exceeded when trying to connect'), true],
     ['a lost connection as the cause', new Error('query failed', { cause: coded('ECONNRESET') }), true],
+    ['a Unix socket that is gone (the server stopped)', coded('ENOENT', 'connect ENOENT'), true],
     ['a unique violation', coded('23505', 'duplicate key'), false],
     ['a bad number', coded('22P02'), false],
     ['a fault of the code', new TypeError('x is undefined'), false],
@@ -25,107 +25,76 @@ describe('telling an unreachable database from a failed statement', () => {
   });
 });
 
-/** A TCP relay in front of the database that can be cut, as a dropped route or a stopped server would be. */
-async function startRelay(target: number) {
-  const sockets = new Set<Socket>();
-  let server: Server | null = null;
-  let port = 0;
-  const open = () =>
-    new Promise<void>((resolve, reject) => {
-      const listening = createServer((client) => {
-        const upstream = connect(target, '127.0.0.1');
-        for (const socket of [client, upstream]) {
-          sockets.add(socket);
-          socket.on('error', () => socket.destroy());
-          socket.on('close', () => {
-            sockets.delete(socket);
-            client.destroy();
-            upstream.destroy();
-          });
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      listening.once('error', reject);
-      listening.listen(port, '127.0.0.1', () => {
-        port = (listening.address() as AddressInfo).port;
-        server = listening;
-        resolve();
-      });
-    });
-  const cut = () =>
-    new Promise<void>((resolve) => {
-      const closing = server;
-      server = null;
-      for (const socket of sockets) socket.destroy();
-      if (closing) closing.close(() => resolve());
-      else resolve();
-    });
-  await open();
-  return { port: () => port, open, cut };
-}
-
 interface LogLine {
   level: number;
   msg: string;
   err?: unknown;
 }
 
-describe.skipIf(!BACKENDS.includes('postgres'))('a PostgreSQL database that goes away and comes back', () => {
-  // The context keeps the throw-away cluster and a migrated database; the server under test reaches
-  // that database through the relay.
-  const t = useApp('postgres');
-  let relay: Awaited<ReturnType<typeof startRelay>>;
-  let app: App;
-  let user: TestUser;
-  const lines: LogLine[] = [];
+const TRANSPORTS: Transport[] = ['tcp', 'unix'];
 
-  beforeAll(async () => {
-    const direct = new URL(t.settings.databaseUrl ?? '');
-    relay = await startRelay(Number(direct.port));
-    direct.port = String(relay.port());
-    app = await buildApp(
-      { ...t.settings, databaseUrl: direct.toString(), logLevel: 'info' },
-      { logStream: { write: (line) => lines.push(JSON.parse(line) as LogLine) } },
-    );
-    user = await t.newUser();
-  });
-  afterAll(async () => {
-    await app?.close();
-    await relay?.cut();
-  });
+describe.skipIf(!BACKENDS.includes('postgres')).each(TRANSPORTS)(
+  'a PostgreSQL database over %s that goes away and comes back',
+  (transport) => {
+    // The context keeps the throw-away cluster and a migrated database; the server under test reaches
+    // that database through the relay.
+    const t = useApp('postgres');
+    let relay: Awaited<ReturnType<typeof startRelay>>;
+    let app: App;
+    let user: TestUser;
+    const lines: LogLine[] = [];
 
-  const get = (url: string, signedIn = true) =>
-    app.inject({ method: 'GET', url, headers: signedIn ? user.headers : {} });
-  const said = (text: string) => lines.filter((line) => line.msg.includes(text));
+    beforeAll(async () => {
+      const direct = t.settings.databaseUrl ?? '';
+      relay = await startRelay(Number(new URL(direct).port), transport);
+      app = await buildApp(
+        { ...t.settings, databaseUrl: relay.urlOf(direct), logLevel: 'info' },
+        { logStream: { write: (line) => lines.push(JSON.parse(line) as LogLine) } },
+      );
+      user = await t.newUser();
+    });
+    afterAll(async () => {
+      await app?.close();
+      await relay?.stop();
+    });
 
-  it('answers 503 with Retry-After meanwhile, logs one line each way and serves again', async () => {
-    expect((await get('/app/user')).statusCode).toBe(200);
-    await relay.cut();
+    const get = (url: string, signedIn = true) =>
+      app.inject({ method: 'GET', url, headers: signedIn ? user.headers : {} });
+    const said = (text: string) => lines.filter((line) => line.msg.includes(text));
 
-    await vi.waitFor(async () => expect((await get('/app/user')).statusCode).toBe(503), { timeout: 20_000 });
-    const during = [
-      await get('/app/getti'),
-      await get('/languages', false),
-      await app.inject({
-        method: 'POST',
-        url: '/app/login',
-        headers: user.headers,
-        payload: { pushID: '', uuid: 'during-outage' },
-      }),
-    ];
-    for (const response of during) {
-      expect(response.statusCode).toBe(503);
-      expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
-      expect(response.json()).toMatchObject({ error: true, statusCode: 503 });
-    }
-    expect(said('database unreachable')).toHaveLength(1);
-    // No stack trace per request: nothing at error level, no error objects.
-    expect(lines.filter((line) => line.level >= 50 || line.err !== undefined)).toEqual([]);
+    it('answers 503 with Retry-After meanwhile, logs one line each way and serves again', async () => {
+      expect((await get('/app/user')).statusCode).toBe(200);
+      await relay.cut();
 
-    await relay.open();
-    await vi.waitFor(async () => expect((await get('/app/user')).statusCode).toBe(200), { timeout: 20_000 });
-    expect((await get('/languages', false)).statusCode).toBe(200);
-    expect(said('database reachable again')).toHaveLength(1);
-    expect(said('database unreachable')).toHaveLength(1);
-  });
-});
+      await vi.waitFor(async () => expect((await get('/app/user')).statusCode).toBe(503), {
+        timeout: 20_000,
+      });
+      const during = [
+        await get('/app/getti'),
+        await get('/languages', false),
+        await app.inject({
+          method: 'POST',
+          url: '/app/login',
+          headers: user.headers,
+          payload: { pushID: '', uuid: 'during-outage' },
+        }),
+      ];
+      for (const response of during) {
+        expect(response.statusCode).toBe(503);
+        expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
+        expect(response.json()).toMatchObject({ error: true, statusCode: 503 });
+      }
+      expect(said('database unreachable')).toHaveLength(1);
+      // No stack trace per request: nothing at error level, no error objects.
+      expect(lines.filter((line) => line.level >= 50 || line.err !== undefined)).toEqual([]);
+
+      await relay.open();
+      await vi.waitFor(async () => expect((await get('/app/user')).statusCode).toBe(200), {
+        timeout: 20_000,
+      });
+      expect((await get('/languages', false)).statusCode).toBe(200);
+      expect(said('database reachable again')).toHaveLength(1);
+      expect(said('database unreachable')).toHaveLength(1);
+    });
+  },
+);

@@ -1,5 +1,8 @@
 import type { Database, Queryable, SqlValue } from './database.ts';
 
+/** How long a caller is asked to wait while the database cannot be reached, seconds. */
+export const RETRY_AFTER_S = 5;
+
 // What a dropped route, a stopped server or one that is starting or shutting down looks like from here.
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
@@ -11,6 +14,8 @@ const NETWORK_CODES = new Set([
   'EPIPE',
   'ENOTFOUND',
   'EAI_AGAIN',
+  // A Unix-socket address whose socket is gone: the server is stopped.
+  'ENOENT',
 ]);
 // admin_shutdown, crash_shutdown, cannot_connect_now; class 08 is every connection exception.
 const SERVER_GONE_CODES = new Set(['57P01', '57P02', '57P03']);
