@@ -13,6 +13,8 @@ export default defineConfig({
     ],
     env: { PUBLIC_TCP_IP: '127.0.0.1' },
     setupFiles: ['@norva/devkit/patient-waits'],
+    // Ends the throw-away servers a failed, timed-out or killed worker left running.
+    globalSetup: ['@norva/devkit/run-teardown'],
     maxWorkers: testWorkers(),
     // Suites start real servers, databases, brokers and browsers: on a loaded machine that takes time,
     // and a limit here only decides how long a hung test is given before it is reported.

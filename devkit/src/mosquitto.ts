@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './ports.ts';
+import { listProcess } from './run-registry.ts';
 
 /** The configuration template the README's operator steps use too. */
 export const MOSQUITTO_CONF = fileURLToPath(
@@ -169,12 +170,15 @@ export async function startMosquitto(
     }
   }
   let child: ChildProcess | null = null;
+  // A broker whose parent is killed keeps running: listed for the run's teardown while it runs.
+  let unlist = (): void => undefined;
   let output = '';
 
   const start = async () => {
     if (child) return;
     const started = spawn(programs.broker, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
     child = started;
+    unlist = listProcess('Mosquitto broker', started.pid, conf, dir);
     started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<never>((_resolve, reject) =>
@@ -190,6 +194,7 @@ export async function startMosquitto(
   const halt = async () => {
     const running = child;
     child = null;
+    unlist();
     if (!running || running.exitCode !== null) return;
     const gone = new Promise((resolve) => running.once('exit', resolve));
     running.kill('SIGTERM');

@@ -1,8 +1,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { freePort } from './ports.ts';
+import { end, listStarted, type Started } from './run-registry.ts';
 
 export interface Cluster {
   /** Connection text for a new, empty database on the cluster. */
@@ -39,15 +40,21 @@ export function postgresBin(env: NodeJS.ProcessEnv = process.env): string | null
 export async function startCluster(bin: string): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'norva-pg-'));
+  const data = join(dir, 'data');
+  // pg_ctl leaves the server running on its own: listed from the start, it is ended even when this
+  // process is killed, or when the setup fails half-way.
+  const entry: Started = { kind: 'postgres', dir, data, bin, asRoot };
+  const unlist = listStarted(entry);
+  const stop = () => {
+    end(entry);
+    unlist();
+  };
   const run = (program: string, args: string[]) => {
     const command = asRoot ? 'runuser' : join(bin, program);
     const full = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
     execFileSync(command, full, { stdio: 'pipe' });
   };
-  if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
-  const data = join(dir, 'data');
-  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
-  const port = await freePort();
+  let port = 0;
   const start = () =>
     run('pg_ctl', [
       '-D',
@@ -59,7 +66,15 @@ export async function startCluster(bin: string): Promise<Cluster> {
       `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
       'start',
     ]);
-  start();
+  try {
+    if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
+    run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    port = await freePort();
+    start();
+  } catch (error) {
+    stop();
+    throw error;
+  }
   const base = `postgres://postgres@127.0.0.1:${port}`;
   const pg = await import('pg');
   return {
@@ -77,13 +92,6 @@ export async function startCluster(bin: string): Promise<Cluster> {
       run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
     },
     resume: start,
-    stop() {
-      const command = asRoot ? 'runuser' : join(bin, 'pg_ctl');
-      const args = ['-D', data, '-m', 'immediate', 'stop'];
-      spawnSync(command, asRoot ? ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args] : args, {
-        stdio: 'ignore',
-      });
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop,
   };
 }

@@ -71,6 +71,16 @@ let cluster: Promise<Cluster> | null = null;
 let clusterUsers = 0;
 let databaseCount = 0;
 
+// Suites that take a database here without `useApp` share the cluster too: it goes when the file ends.
+afterAll(async () => {
+  const started = cluster;
+  cluster = null;
+  await started?.then(
+    (running) => running.stop(),
+    () => undefined,
+  );
+});
+
 /** Database settings for a backend: PGlite in memory, or a new database on a throw-away cluster. */
 export async function databaseFor(backend: Backend): Promise<Pick<Settings, 'databaseUrl' | 'dbDir'>> {
   if (backend === 'pglite' || !bin) return { dbDir: undefined };
@@ -106,13 +116,14 @@ export function useApp(
 ): TestContext {
   const context = {} as TestContext;
   beforeAll(async () => {
+    // Counted before the cluster is asked for, so a start that fails or times out is still stopped.
+    if (backend === 'postgres') clusterUsers++;
     const keys = await makeKeys();
     const settings = testSettings({
       ...(await databaseFor(backend)),
       ...overrides,
       auth: { issuer: ISSUER, audience: AUDIENCE, jwks: { keys: [keys.jwk] }, ...overrides.auth },
     });
-    if (backend === 'postgres') clusterUsers++;
     const app = await buildApp(settings, build);
     Object.assign(context, {
       app,

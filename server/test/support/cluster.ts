@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mosquittoPrograms, startMosquitto, type Mosquitto } from '@norva/devkit/mosquitto';
+import { listProcess } from '@norva/devkit/run-registry';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type App } from '../../src/app.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
@@ -102,6 +103,8 @@ export async function childInstance(
     env: { ...process.env, NORVA_INSTANCE_SETTINGS: JSON.stringify(settings) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // Killed by its test; listed so the run's teardown ends it should the test's worker die first.
+  child.once('exit', listProcess('data-server instance', child.pid, script));
   const [port, instanceId] = await new Promise<[string, string]>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
