@@ -68,7 +68,7 @@ function alive(pid: number): boolean {
 }
 
 /** Whether what the entry names is still running. */
-export function running(entry: Started): boolean {
+function running(entry: Started): boolean {
   if (entry.kind === 'postgres') {
     const pid = postmasterPid(entry.data);
     return pid !== null && alive(pid);
@@ -138,7 +138,7 @@ export function listProcess(
 }
 
 /** What the folder (and the folders of runs inside it) still lists, with each entry's file. */
-export function listedIn(runDir: string): { file: string; entry: Started }[] {
+function listedIn(runDir: string): { file: string; entry: Started }[] {
   if (!existsSync(runDir)) return [];
   return readdirSync(runDir, { withFileTypes: true }).flatMap((item) => {
     const path = join(runDir, item.name);
@@ -154,7 +154,7 @@ export function listedIn(runDir: string): { file: string; entry: Started }[] {
 }
 
 /** One line naming an entry, for a report of what was left. */
-export function describeStarted(entry: Started): string {
+function describeStarted(entry: Started): string {
   return entry.kind === 'postgres' ? `PostgreSQL cluster ${entry.data}` : `${entry.label} (pid ${entry.pid})`;
 }
 
