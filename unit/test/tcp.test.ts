@@ -271,31 +271,32 @@ describe('a unit over TCP', () => {
 
 describe('time limits of a session', () => {
   it('closes a client that has not passed the link check in time, and lets the next one in', async () => {
-    running = await startUnit({}, { checkTimeoutMs: 300 });
+    running = await startUnit({}, { checkTimeoutMs: 1000 });
     const squatter = await Client.open(running.port);
     // Wrong PINs and other commands do not count as passing the check.
     expect(await squatter.exchange(commandCK(CODE, '9999'))).toBe('$ERROR');
     expect(await squatter.exchange(commandST())).toBe('$ERROR');
     await squatter.closed;
-    expect(running.lines.join('\n')).toMatch(/no link check within 0\.3 s/);
+    expect(running.lines.join('\n')).toMatch(/no link check within 1 s/);
     const phone = await Client.open(running.port);
     expect(await phone.exchange(commandCK(CODE, PIN))).toBe('$READY');
     phone.close();
   });
 
   it('keeps a checked client past the check limit, and closes it once it falls quiet', async () => {
-    running = await startUnit({}, { checkTimeoutMs: 300, idleTimeoutMs: 1500 });
+    // Limits far apart from the test's own pace, so a slow machine does not cross one by accident.
+    running = await startUnit({}, { checkTimeoutMs: 1000, idleTimeoutMs: 2000 });
     const phone = await Client.open(running.port);
     const opened = Date.now();
     expect(await phone.exchange(commandCK(CODE, PIN))).toBe('$READY');
     // Talking keeps it open well beyond both limits.
-    while (Date.now() - opened < 2000) {
+    while (Date.now() - opened < 2500) {
       expect(await phone.exchange(commandRGU())).toMatch(/^\$OKRG,/);
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(phone.isClosed).toBe(false);
     await phone.closed;
-    expect(running.lines.join('\n')).toMatch(/idle for 1\.5 s/);
+    expect(running.lines.join('\n')).toMatch(/idle for 2 s/);
     const next = await Client.open(running.port);
     expect(await next.exchange(commandCK(CODE, PIN))).toBe('$READY');
     next.close();
