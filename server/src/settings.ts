@@ -3,6 +3,7 @@ import type { JSONWebKeySet } from 'jose';
 import { Flag, Port, readEnv, Text, WholeNumber } from './env-schema.ts';
 import type { GatewaySettings } from './gateway/gateway-settings.ts';
 import { loadHistorySettings, type HistorySettings } from './history/settings.ts';
+import type { LiveOptions } from './live/live-hub.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 
 /** Where the server folder lives, so default paths do not depend on the working directory. */
@@ -55,6 +56,8 @@ export interface Settings {
   push: PushSettings;
   /** The machines' history: samples, alarms and runs. */
   history: HistorySettings;
+  /** The open apps' live channels (GET /app/live). */
+  live: LiveOptions;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -157,6 +160,10 @@ const SERVER_ENV = {
   MQTT_LOGIN_LOCK_AFTER: WholeNumber(10, 1, 1000),
   MQTT_LOGIN_LOCK_MS: WholeNumber(900_000, 1000, 86_400_000),
   MQTT_LOGIN_LOG_MS: WholeNumber(60_000, 1000, 86_400_000),
+  LIVE_COALESCE_MS: WholeNumber(50, 0, 10_000),
+  LIVE_HEARTBEAT_MS: WholeNumber(20_000, 1000, 3_600_000),
+  LIVE_BUFFER_MAX: WholeNumber(1024 * 1024, 1024, 1024 * 1024 * 1024),
+  LIVE_CHANNELS_PER_USER: WholeNumber(8, 1, 1000),
 };
 
 /** The server's settings from the environment (names in server/README.md). */
@@ -225,6 +232,12 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     history: loadHistorySettings(source, (name, fallback, min, max) =>
       integer(source, name, fallback, min, max),
     ),
+    live: {
+      coalesceMs: env.LIVE_COALESCE_MS,
+      heartbeatMs: env.LIVE_HEARTBEAT_MS,
+      maxBufferedBytes: env.LIVE_BUFFER_MAX,
+      maxChannelsPerUser: env.LIVE_CHANNELS_PER_USER,
+    },
   };
   // Every instance on an external broker must log in with the same password, which the broker holds
   // too: one made up here would be kept in the database, unknown to the broker.

@@ -17,6 +17,8 @@ export interface Identity {
   email: string | null;
   emailVerified: boolean;
   name: string;
+  /** When the ID token stops being valid, epoch ms: a live channel opened with it ends then. */
+  expiresAt: number;
 }
 
 /** The caller's account row. */
@@ -81,6 +83,7 @@ function identityOf(payload: JWTPayload, issuer: string): Identity {
     subject: text(payload.sub),
     email,
     emailVerified: payload.email_verified === true,
+    expiresAt: (payload.exp ?? 0) * 1000,
     name: text(payload.name) || text(payload.nickname) || email || '',
   };
 }
