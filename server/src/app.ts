@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { isUnreachable } from './db/availability.ts';
+import { isUnreachable, RETRY_AFTER_S } from './db/availability.ts';
 import { seedDemoUnits, type DemoUnitLogin } from './lib/control-units.ts';
 import { seedTranslations } from './lib/translations.ts';
 import apiLimits from './plugins/app/api-limits.ts';
@@ -42,9 +42,6 @@ declare module 'fastify' {
 
 // PostgreSQL's refusals of a value (bad encoding, number out of range) are the caller's mistake.
 const CLIENT_DATA_ERRORS = new Set(['22021', '22P05', '22003', '22P02']);
-
-/** How long a caller is asked to wait while the database cannot be reached, seconds. */
-const DATABASE_RETRY_AFTER_S = 5;
 
 export interface BuildOptions {
   /** Where log lines go instead of standard output (tests read them). */
@@ -112,7 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (isUnreachable(error)) {
       return reply
         .code(503)
-        .header('retry-after', DATABASE_RETRY_AFTER_S)
+        .header('retry-after', RETRY_AFTER_S)
         .send({ error: true, statusCode: 503, message: 'The database cannot be reached: try again shortly' });
     }
     const status = error.statusCode ?? 500;

@@ -1,6 +1,6 @@
-// The command relay, read in one direction: a command (its caller may send it) waits its turn in its
-// unit's queue (one in flight per unit, the others in a bounded queue, in the order they came), goes out
-// through the broker, and its reply goes to the same store stage as the reports before it is answered.
+// The command relay, read in one direction: a command waits its turn in its unit's queue (one in flight
+// per unit, the others in a bounded queue, in the order they came), goes out through the broker, and its
+// reply goes to the same store stage as the reports; the caller hears success once it is stored.
 import { parseCommand, RELAY_CODES, type RelayAnswer } from '@norva/protocol';
 import type { PresenceStage } from '../pipeline/stages.ts';
 import type { RelayedReply } from '../pipeline/telemetry.ts';
@@ -24,7 +24,8 @@ export interface Job {
   deadline: number;
   /** Aborted when the caller has hung up: a command still waiting is then never sent. */
   signal?: AbortSignal | undefined;
-  finish(answer: RelayAnswer): void;
+  /** Answers the caller: at once, or once what the reply brought is stored (rejecting when it is not). */
+  finish(answer: RelayAnswer | Promise<RelayAnswer>): void;
 }
 
 interface Line {
@@ -41,10 +42,8 @@ export interface RelayOptions {
   queueLimit: number;
   /** Where commands go out; a failure counts as the unit being unreachable. */
   outbox: { publish(topic: string, payload: string): Promise<void> };
-  /** The store stage the replies go to, and the wait for their write. */
-  store: { acceptReply(reply: RelayedReply): void; settled(owner: number): Promise<void> };
-  /** Answer only once the reply is written (a shared database, read by other instances at once). */
-  answerAfterWrite: boolean;
+  /** The store stage the replies go to; it resolves once a reply is written. */
+  store: { acceptReply(reply: RelayedReply): Promise<void> };
 }
 
 export class Relay implements PresenceStage {
@@ -58,10 +57,12 @@ export class Relay implements PresenceStage {
 
   /**
    * Relays one command to the machine `gettoId` (unit `codice`) of user `owner` and stores its reply.
-   * The payload must be one well-formed command; the answer comes at the latest after the time limit.
-   * Once `signal` aborts (the caller hung up) a command still waiting its turn is never sent.
+   * The payload must be one well-formed command; the answer comes at the latest after the time limit
+   * and, once the unit has replied, only when the reply is stored: it rejects with ReplyNotStored when
+   * that write fails, so success always means stored. Once `signal` aborts (the caller hung up) a
+   * command still waiting its turn is never sent.
    */
-  async write(
+  write(
     codice: string,
     gettoId: number,
     owner: number,
@@ -69,8 +70,8 @@ export class Relay implements PresenceStage {
     signal?: AbortSignal,
   ): Promise<RelayAnswer> {
     const command = parseCommand(payload);
-    if (!command || typeof payload !== 'string') return REFUSED;
-    const answer = await this.submit({
+    if (!command || typeof payload !== 'string') return Promise.resolve(REFUSED);
+    return this.submit({
       id: `${this.options.instanceId}:${++this.sequence}`,
       codice,
       gettoId,
@@ -78,10 +79,6 @@ export class Relay implements PresenceStage {
       text: payload,
       signal,
     });
-    // On a shared database the answer waits for the reply's write (which starts at once), so an
-    // instance that dies right after answering has lost nothing its caller was told had worked.
-    if (this.options.answerAfterWrite) await this.options.store.settled(owner);
-    return answer;
   }
 
   online(codice: string): void {
@@ -151,7 +148,7 @@ export class Relay implements PresenceStage {
     const line = this.lines.get(codice);
     if (!job || !line || line.inFlight !== job) return;
     this.release(line, job);
-    let answer: RelayAnswer;
+    let answer: RelayAnswer | Promise<RelayAnswer>;
     try {
       answer = this.settle(job, text, at);
     } catch {
@@ -168,23 +165,23 @@ export class Relay implements PresenceStage {
   }
 
   /** Hands the reply to the store stage (unless the unit refused it) and works out the answer. */
-  private settle(job: Job, reply: string, unitAt?: number): RelayAnswer {
+  private settle(job: Job, reply: string, unitAt?: number): RelayAnswer | Promise<RelayAnswer> {
     const refused = reply === '$ERROR' || reply.startsWith('$ERROR,');
+    const answer = refused ? UNIT_ERROR : { error: false as const };
     // A refused link check leaves the machine not active, as on the phone's own link.
     const linkCheck = job.text.startsWith('$CK,');
-    if (!refused || linkCheck) {
-      const { codice, owner, gettoId } = job;
-      this.options.store.acceptReply({
-        codice,
-        owner,
-        gettoId,
-        command: job.text,
-        text: reply,
-        refused,
-        unitAt,
-      });
-    }
-    return refused ? UNIT_ERROR : { error: false };
+    if (refused && !linkCheck) return answer;
+    const { codice, owner, gettoId } = job;
+    const stored = this.options.store.acceptReply({
+      codice,
+      owner,
+      gettoId,
+      command: job.text,
+      text: reply,
+      refused,
+      unitAt,
+    });
+    return stored.then(() => answer);
   }
 
   private publish(job: Job): Promise<void> {

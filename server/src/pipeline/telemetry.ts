@@ -1,7 +1,8 @@
 // The telemetry pipeline's run: unasked reports and relayed replies in, in the order they came, batched
 // writes out (never one database round trip per message under load), each write handed to the stages
-// after it in their order. A relayed reply is answered before it is written; its sender's next read
-// waits for it.
+// after it in their order. While the database cannot be reached the batches wait, in order, in a bounded
+// backlog and are written once it is back. A relayed reply is acknowledged once it is written.
+import { isUnreachable } from '../db/availability.ts';
 import type { Database } from '../db/database.ts';
 import type { AfterStages, RecordStage, StoredBatch } from './stages.ts';
 import { storeReports, type Report } from './store.ts';
@@ -16,7 +17,7 @@ export interface TelemetryOptions {
   /** Reports per second a unit may keep up, and how many it may send at once above that. */
   ratePerUnit: number;
   burstPerUnit: number;
-  /** Reports waiting for a write beyond which new ones are dropped (the database is not keeping up). */
+  /** Reports waiting for a write (the database away or not keeping up) beyond which the oldest are dropped. */
   backlogMax: number;
 }
 
@@ -26,9 +27,9 @@ export interface TelemetryStats {
   stored: number;
   /** Of a unit that no user holds, or not a report reply. */
   ignored: number;
-  /** Over a unit's rate, or over the backlog. */
+  /** Over a unit's rate, or the oldest beyond the backlog. */
   dropped: number;
-  /** Writes that failed; their reports are lost. */
+  /** Writes that failed: tried again while the database cannot be reached, else lost. */
   failedWrites: number;
 }
 
@@ -58,15 +59,41 @@ export interface RelayedReply {
   unitAt?: number | undefined;
 }
 
+/** How long a write waits before it is tried again while the database cannot be reached, ms. */
+const RETRY_MS = 500;
+
+/** A report or reply waiting for its write: its place in the order, and a reply's acknowledgement. */
+type Entry = Report & {
+  seq: number;
+  ack?: { stored(): void; failed(error: unknown): void } | undefined;
+};
+
+/** The reply's write failed: what the unit answered is not (yet) stored. */
+export class ReplyNotStored extends Error {
+  constructor(cause: unknown) {
+    super('the reply could not be stored', { cause });
+  }
+}
+
+export interface PipelineLog {
+  error(detail: object, message: string): void;
+  warn(detail: object, message: string): void;
+}
+
 export class TelemetryPipeline {
   readonly stats: TelemetryStats = { received: 0, stored: 0, ignored: 0, dropped: 0, failedWrites: 0 };
-  private pending: Report[] = [];
-  /** Entries taken so far, and how many of them have been through a write (stored or failed). */
+  private pending: Entry[] = [];
+  /** The batch being written: no longer waiting, not stored yet. */
+  private inFlight: Entry[] = [];
+  /** Entries taken so far: each one's place in the order. */
   private taken = 0;
-  private written = 0;
-  /** Per user with relayed replies waiting: the position of their last one. */
+  /** Per user with relayed replies waiting: the place of their last one. */
   private lastReplyOf = new Map<number, number>();
   private settleWaiters: Array<{ upTo: number; done: () => void }> = [];
+  /** Before this (monotonic clock) no write is tried: the last one found the database away. */
+  private retryAt = 0;
+  /** The oldest reports dropped beyond the backlog since the last time it was said. */
+  private droppedUnsaid = 0;
   private buckets = new Map<string, Bucket>();
   private timer: NodeJS.Timeout | null = null;
   /** When the pending timer fires (on the monotonic clock). */
@@ -78,7 +105,7 @@ export class TelemetryPipeline {
     private readonly db: Database,
     private readonly options: TelemetryOptions,
     private readonly stages: { record: RecordStage | null; after: AfterStages },
-    private readonly onError: (error: unknown) => void,
+    private readonly log: PipelineLog,
   ) {}
 
   /** Takes one report (`unitAt`: its time on the unit's clock, when sent); false when dropped or ignored. */
@@ -97,82 +124,134 @@ export class TelemetryPipeline {
     );
     bucket.at = receivedAt;
     this.buckets.set(codice, bucket);
-    if (bucket.tokens < 1 || this.pending.length >= this.options.backlogMax) {
+    if (bucket.tokens < 1) {
       this.stats.dropped++;
       return false;
     }
     bucket.tokens -= 1;
-    this.push({ codice, text, receivedAt, unitAt });
+    this.push({ seq: ++this.taken, codice, text, receivedAt, unitAt });
     return true;
   }
 
   /**
-   * Takes the reply to a relayed command. Neither rate nor backlog limits hold it back: one command per
-   * unit is in flight, and its sender was told it succeeded.
+   * Takes the reply to a relayed command; resolves once it is written, rejects with ReplyNotStored when
+   * its write fails (it still waits in the backlog if the database is away). The rate limits do not
+   * hold it back: one command per unit is in flight.
    */
-  acceptReply(reply: RelayedReply, receivedAt = Date.now()): void {
+  acceptReply(reply: RelayedReply, receivedAt = Date.now()): Promise<void> {
     const { codice, owner, gettoId, command, text, refused, unitAt } = reply;
-    this.push({ codice, text, receivedAt, unitAt, reply: { gettoId, command, refused } });
-    this.lastReplyOf.set(owner, this.taken);
+    const seq = ++this.taken;
+    const written = new Promise<void>((stored, fail) => {
+      const failed = (error: unknown) => fail(new ReplyNotStored(error));
+      this.push({
+        seq,
+        codice,
+        text,
+        receivedAt,
+        unitAt,
+        reply: { gettoId, command, refused },
+        ack: { stored, failed },
+      });
+    });
+    this.lastReplyOf.set(owner, seq);
+    return written;
   }
 
   /**
    * Waits until every relayed reply taken so far for the user's machines is written, writing at once
-   * when one is waiting. Resolves at once when none is.
+   * when one is waiting, or until a write fails (the reads that follow find the database away).
+   * Resolves at once when none is waiting.
    */
   settled(owner: number): Promise<void> {
     const upTo = this.lastReplyOf.get(owner);
-    if (upTo === undefined || upTo <= this.written) return Promise.resolve();
+    if (upTo === undefined || upTo < this.oldest()) return Promise.resolve();
     return new Promise<void>((done) => {
       this.settleWaiters.push({ upTo, done });
       this.kick(0);
     });
   }
 
-  private push(report: Report): void {
-    if (this.closed) return;
-    this.pending.push(report);
-    this.taken++;
-    if (this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0) this.kick(0);
-    else this.kick(report.reply ? (this.options.replyFlushMs ?? this.options.flushMs) : this.options.flushMs);
+  /** The place of the oldest entry not through its write yet. */
+  private oldest(): number {
+    return (this.inFlight[0] ?? this.pending[0])?.seq ?? Infinity;
   }
 
-  /** Marks `count` more entries as through a write and wakes the readers waiting for them. */
-  private passed(count: number): void {
-    this.written += count;
-    for (const [owner, upTo] of this.lastReplyOf) if (upTo <= this.written) this.lastReplyOf.delete(owner);
+  private push(entry: Entry): void {
+    if (this.closed) {
+      entry.ack?.failed(new Error('the server is stopping'));
+      return;
+    }
+    this.pending.push(entry);
+    this.bound();
+    if (this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0) this.kick(0);
+    else this.kick(entry.reply ? (this.options.replyFlushMs ?? this.options.flushMs) : this.options.flushMs);
+  }
+
+  /** Drops the oldest entries beyond the backlog's bound (a reply's caller hears it was not stored). */
+  private bound(): void {
+    const over = this.pending.length - this.options.backlogMax;
+    if (over <= 0) return;
+    for (const entry of this.pending.splice(0, over)) {
+      entry.ack?.failed(new Error('dropped from the full backlog'));
+    }
+    this.stats.dropped += over;
+    this.droppedUnsaid += over;
+    this.woken(false);
+  }
+
+  /** Says, in one line, how many of the oldest reports the full backlog dropped since it last said. */
+  private sayDropped(): void {
+    if (this.droppedUnsaid === 0) return;
+    this.log.warn(
+      { dropped: this.droppedUnsaid, backlogMax: this.options.backlogMax },
+      'gateway: the oldest reports were dropped, the backlog waiting for the database was full',
+    );
+    this.droppedUnsaid = 0;
+  }
+
+  /** Wakes the readers whose replies are through their write, or every reader when a write failed. */
+  private woken(failed: boolean): void {
+    const oldest = this.oldest();
+    for (const [owner, upTo] of this.lastReplyOf) if (upTo < oldest) this.lastReplyOf.delete(owner);
     const waiting = this.settleWaiters;
-    this.settleWaiters = waiting.filter((waiter) => waiter.upTo > this.written);
-    for (const waiter of waiting) if (waiter.upTo <= this.written) waiter.done();
+    this.settleWaiters = failed ? [] : waiting.filter((waiter) => waiter.upTo >= oldest);
+    for (const waiter of waiting) if (failed || waiter.upTo < oldest) waiter.done();
   }
 
   private kick(delay: number): void {
     if (this.writing) return; // the running write looks at the backlog when it ends
-    const due = performance.now() + delay;
+    // While the database is away the backlog is tried again at the retry's pace, however much comes.
+    const due = Math.max(performance.now() + delay, this.retryAt);
     if (this.timer && this.due <= due) return;
     if (this.timer) clearTimeout(this.timer);
     this.due = due;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.writing = this.drain().finally(() => {
-        this.writing = null;
-        if (this.pending.length > 0) {
-          const now = this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0;
-          const replies = this.pending.some((r) => r.reply);
-          const wait = replies
-            ? Math.min(this.options.flushMs, this.options.replyFlushMs ?? Infinity)
-            : this.options.flushMs;
-          this.kick(now ? 0 : wait);
-        }
-      });
-    }, delay);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.writing = this.drain().finally(() => {
+          this.writing = null;
+          if (this.pending.length > 0) {
+            const now = this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0;
+            const replies = this.pending.some((r) => r.reply);
+            const wait = replies
+              ? Math.min(this.options.flushMs, this.options.replyFlushMs ?? Infinity)
+              : this.options.flushMs;
+            this.kick(now ? 0 : wait);
+          }
+        });
+      },
+      Math.max(0, due - performance.now()),
+    );
   }
 
   private async drain(): Promise<void> {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0, this.options.batchMax);
+      this.inFlight = batch;
       const reports = batch.filter((r) => !r.reply);
       let stored: StoredBatch | null = null;
+      let away = false;
+      let failure: unknown = null;
       try {
         const { applied, alarms, owners, states } = await storeReports(
           this.db,
@@ -183,11 +262,42 @@ export class TelemetryPipeline {
         this.stats.ignored += reports.length - applied;
         stored = { reported: reports.map((r) => r.codice), owners, alarms, states };
       } catch (error) {
+        failure = error;
         this.stats.failedWrites++;
-        this.onError(error);
+        // The database away is told once where it is seen (plugins/app/db.ts); the batch waits for it.
+        away = isUnreachable(error);
+        if (!away) this.log.error({ err: error }, 'gateway: reports and replies not stored');
+      } finally {
+        this.inFlight = [];
       }
+      if (failure !== null) {
+        // No reply waiting behind this write will be stored soon: its caller hears so now.
+        for (const entry of away ? [...batch, ...this.pending] : batch) {
+          entry.ack?.failed(failure);
+          entry.ack = undefined;
+        }
+      }
+      if (away && this.closed) {
+        // Stopping while the database is away: what waits for it is lost, told in one line.
+        const lost = batch.length + this.pending.length;
+        this.pending = [];
+        this.stats.dropped += lost;
+        this.log.warn({ lost }, 'gateway: reports not stored, the database was away at shutdown');
+        this.woken(true);
+        return;
+      }
+      if (away) {
+        this.retryAt = performance.now() + RETRY_MS;
+        this.pending.unshift(...batch);
+        this.bound();
+        this.woken(true);
+        return;
+      }
+      this.retryAt = 0;
+      for (const entry of batch) entry.ack?.stored();
       if (stored) this.handOn(stored);
-      this.passed(batch.length);
+      this.woken(stored === null);
+      this.sayDropped();
       // Only full batches go on at once, or what a reader waits for; a short remainder waits to fill up.
       if (this.pending.length < this.options.batchMax && this.settleWaiters.length === 0) break;
     }

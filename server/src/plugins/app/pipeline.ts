@@ -41,15 +41,13 @@ export default fp(
       live: null,
       taps,
     };
-    // On PostgreSQL, which several instances may share, a reply is written at once, so the others read
-    // it within a transaction's time; PGlite serves one instance, whose readers wait for its writes.
-    const shared = app.db.kind === 'postgres';
     const { telemetry: options } = settings.mqtt;
+    // A reply is written at once (its caller waits for it); reports wait to fill a batch.
     const telemetry = new TelemetryPipeline(
       app.db,
-      { ...options, replyFlushMs: shared ? 0 : options.flushMs },
+      { ...options, replyFlushMs: 0 },
       { record: history?.events ?? null, after },
-      (error) => log.error({ err: error }, 'gateway: reports and replies not stored'),
+      log,
     );
     const instanceId = randomUUID().slice(0, 8);
     const relay: Relay = new Relay({
@@ -58,7 +56,6 @@ export default fp(
       queueLimit: settings.mqtt.relayQueueLimit,
       outbox: { publish: (topic, payload) => gateway.publish(topic, payload) },
       store: telemetry,
-      answerAfterWrite: shared,
     });
     const gateway: Gateway = new Gateway(app.db, settings.mqtt, log, instanceId, {
       presence: [relay, ...(history ? [history.presence] : []), ...(pushStage ? [pushStage] : [])],

@@ -2,7 +2,9 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { RELAY_CODES } from '@norva/protocol';
+import { RETRY_AFTER_S } from '../../db/availability.ts';
 import { ownCode } from '../../lib/getti.ts';
+import { ReplyNotStored } from '../../pipeline/telemetry.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
 import { failures, IdParams } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
@@ -36,7 +38,7 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/app/getti/:id/write',
     {
-      // The reply is written after the answer, and that write drops what it changes from the cache.
+      // The reply's write drops what it changes from the cache itself (the pipeline's cache stage).
       config: { keepsCache: true },
       schema: {
         summary: 'Relays one command text to the machine and stores its reply',
@@ -44,7 +46,8 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
           `Refusals: cod ${RELAY_CODES.refused} not one well-formed command or too many waiting, ` +
           `cod ${RELAY_CODES.unitError} the unit answered $ERROR, cod ${RELAY_CODES.offline} the unit is ` +
           `offline, cod ${RELAY_CODES.noReply} no reply in time. The answer carries no machine data: read ` +
-          'GET /app/getti/{id} afterwards.',
+          'GET /app/getti/{id} afterwards. 503 (with Retry-After): the unit answered but its reply could ' +
+          'not be stored, so the command is not confirmed.',
         tags: ['machines'],
         security: [{ idToken: [] }],
         params: IdParams,
@@ -70,7 +73,17 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const userId = userOf(request).id;
       const codice = await app.cache.machineCode(userId, id, () => ownCode(app.db, userId, id));
       if (codice === null) throw notFound('machine');
-      return app.relay.write(codice, id, userId, payload, signal);
+      try {
+        return await app.relay.write(codice, id, userId, payload, signal);
+      } catch (error) {
+        if (!(error instanceof ReplyNotStored)) throw error;
+        // The unit answered, but its answer is not stored: the caller must not take it as done.
+        return reply.code(503).header('retry-after', RETRY_AFTER_S).send({
+          error: true,
+          statusCode: 503,
+          message: 'The reply could not be stored: read the machine again shortly',
+        });
+      }
     },
   );
   done();
