@@ -69,7 +69,7 @@ describe('alarm messages through the push stand-in', () => {
     await until(() => app.gateway.isOnline(codice), `unit ${codice} online`);
     // A first report stores the state without an alarm.
     link.report();
-    await until(() => app.gateway.telemetryStats.stored > 0, 'a first report stored');
+    await until(() => app.telemetry.stats.stored > 0, 'a first report stored');
     return { id, unit };
   };
 
