@@ -116,11 +116,7 @@ function serve(
   const checkTimer = setTimeout(() => {
     if (!session.authenticated) cutOff(`no link check within ${seconds(limits.checkMs)}`);
   }, limits.checkMs);
-  let idleTimer = setTimeout(() => cutOff(`idle for ${seconds(limits.idleMs)}`), limits.idleMs);
-  const heard = (): void => {
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => cutOff(`idle for ${seconds(limits.idleMs)}`), limits.idleMs);
-  };
+  const idleTimer = setTimeout(() => cutOff(`idle for ${seconds(limits.idleMs)}`), limits.idleMs);
 
   const write = (text: string): Promise<void> =>
     new Promise((resolve) => {
@@ -179,7 +175,7 @@ function serve(
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => {
     if (ended) return;
-    heard();
+    idleTimer.refresh();
     framer.push(chunk);
   });
   socket.on('error', (error) => unit.log(`socket error: ${printable(error.message)}`));
