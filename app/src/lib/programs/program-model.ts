@@ -15,9 +15,6 @@ import type { EditLimits } from '$lib/machine/toolbar/toolbar-data.ts';
 export type SectorId = 1 | 2 | 3 | 4;
 export const SECTOR_IDS: readonly SectorId[] = [1, 2, 3, 4];
 
-/** The sectors that have a duration and a direction to the next one. */
-export type TimedSectorId = 1 | 2 | 3;
-
 export type Direction = '<' | '>';
 
 const MODE_FIELD = PROGRAM_BLOCK[0];
@@ -44,12 +41,6 @@ export const LIMITS = {
   minutes: { min: 0, max: 59, step: 1 },
   metres: limitsOf(commandField('$WR', 'metri1')),
 } as const satisfies Record<string, EditLimits>;
-
-/** A stored program: its sectors with an id and a name. */
-export interface ProgramRecord extends ProgramSectors {
-  id: number;
-  descrizione: string;
-}
 
 /** Field names of sector n's values in a program record. */
 export function sectorKeys(n: SectorId) {
