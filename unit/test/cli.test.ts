@@ -26,7 +26,7 @@ describe('the command line', () => {
         '0',
         '--double',
         '--check-timeout',
-        '300',
+        '1000',
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -57,7 +57,7 @@ describe('the command line', () => {
       // --check-timeout: a client that never sends "$CK" is let go.
       const silent = await Client.open(ports.get('2001')!);
       await silent.closed;
-      expect(out).toContain('[2001] closing: no link check within 0.3 s');
+      expect(out).toContain('[2001] closing: no link check within 1 s');
     } finally {
       child.kill('SIGTERM');
     }
