@@ -57,7 +57,7 @@ describe('the command line', () => {
       // --check-timeout: a client that never sends "$CK" is let go.
       const silent = await Client.open(ports.get('2001')!);
       await silent.closed;
-      expect(out).toContain('[2001] closing: no link check within 1 s');
+      await until(() => out.includes('[2001] closing: no link check within 1 s'), 'the logged close');
     } finally {
       child.kill('SIGTERM');
     }
