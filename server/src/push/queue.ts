@@ -1,44 +1,59 @@
 // A bounded queue worked by a few workers: a full queue drops the new job and counts it, never waits.
-
-import PQueue from 'p-queue';
+// Kept by hand: it takes every push delivery on the thread that also stores telemetry, where p-queue's
+// bookkeeping per job (ids, events, clock reads) showed as telemetry lag while a burst of alarms went out.
 
 export class BoundedQueue {
-  private readonly queue: PQueue;
-  /** Raised for each job put first, so the latest of them runs before the earlier ones, as at a stack's top. */
-  private firstPriority = 0;
+  private readonly jobs: Array<() => Promise<void>> = [];
+  private running = 0;
+  private idleWaiters: Array<() => void> = [];
   dropped = 0;
 
   constructor(
     private readonly max: number,
-    concurrency: number,
+    private readonly concurrency: number,
     private readonly onError: (error: unknown) => void,
-  ) {
-    this.queue = new PQueue({ concurrency });
-  }
+  ) {}
 
   /** Jobs waiting and in flight. */
   get size(): number {
-    return this.queue.size + this.queue.pending;
+    return this.jobs.length + this.running;
   }
 
   /** False (and counted) when the queue is full; `first` puts the job ahead of those waiting. */
   offer(job: () => Promise<void>, first = false): boolean {
-    if (this.queue.size >= this.max) {
+    if (this.jobs.length >= this.max) {
       this.dropped++;
       return false;
     }
-    const priority = first ? ++this.firstPriority : 0;
-    this.queue.add(job, { priority }).catch(this.onError);
+    if (first) this.jobs.unshift(job);
+    else this.jobs.push(job);
+    this.pump();
     return true;
+  }
+
+  private pump(): void {
+    while (this.running < this.concurrency && this.jobs.length > 0) {
+      const job = this.jobs.shift();
+      if (!job) break;
+      this.running++;
+      void job()
+        .catch(this.onError)
+        .finally(() => {
+          this.running--;
+          this.pump();
+          if (this.size === 0) for (const done of this.idleWaiters.splice(0)) done();
+        });
+    }
   }
 
   /** Resolves once nothing waits or runs. */
   idle(): Promise<void> {
-    return this.queue.onIdle();
+    if (this.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Forgets the jobs not started yet. */
   clear(): void {
-    this.queue.clear();
+    this.jobs.length = 0;
   }
 }
