@@ -167,4 +167,5 @@ export const TEXT = {
   fieldBadCharacter: 492,
   settingsNotRead: 493,
   sessionEnded: 500,
+  notLive: 510,
 } as const;

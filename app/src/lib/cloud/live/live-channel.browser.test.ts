@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
+import type { Getto, GettoState, User } from '$lib/core/stores/types.ts';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import { LiveState, NOT_LIVE_AFTER_MS } from '$lib/core/stores/live-state.svelte.ts';
+import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-app.ts';
+import { installFakes } from '$lib/platform';
+import { applyRecord } from './apply-live.ts';
+import { startLiveChannel } from './live-channel.svelte.ts';
+
+interface RelaySession {
+  id: number;
+  serverUrl: string;
+  getto: { id: number; codice: string; pin: string };
+}
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    relayStart(origin: string): Promise<RelaySession>;
+    relaySignToken(id: number): Promise<string>;
+    relayUnitState(id: number): Promise<Omit<GettoState, 'ts'>>;
+    relayStop(id: number): Promise<void>;
+  }
+}
+
+const WAIT = { timeout: 30_000, interval: 50 };
+
+let relay: RelaySession;
+let token = '';
+let app: TestApp;
+
+beforeAll(async () => {
+  installFakes();
+  app = await mountTestApp();
+  relay = await commands.relayStart(location.origin);
+  token = await commands.relaySignToken(relay.id);
+  AppStore.trads = { '1_510': 'Non in tempo reale' };
+  AppStore.user = {} as User;
+  AppStore.getti = [];
+  Object.assign(LinkState, { value: 'dati', network: { connected: true, connectionType: 'wifi' } });
+});
+afterAll(async () => {
+  await commands.relayStop(relay.id);
+  await app.unmount();
+});
+
+async function relayed(payload: string): Promise<unknown> {
+  const response = await fetch(`${relay.serverUrl}/app/getti/${relay.getto.id}/write`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ payload, getto: relay.getto.id }),
+  });
+  return response.json();
+}
+
+describe('the live channel against the real data server', () => {
+  it('brings the list, then each change into the record a page already holds, with no request of its own', async () => {
+    const stop = startLiveChannel({
+      serverUrl: relay.serverUrl,
+      idToken: () => Promise.resolve(token),
+      refreshTokens: () => Promise.resolve({ error: false }),
+      backoff: { firstMs: 100, maxMs: 500 },
+    });
+    try {
+      await vi.waitFor(() => expect(AppStore.getti?.map((g) => g.id)).toEqual([relay.getto.id]), WAIT);
+      expect(LiveState.open).toBe(true);
+      // What the machine page holds: the store's own record.
+      const shown = AppStore.getti?.[0] as Getto;
+      expect(shown.state ?? null).toBeNull();
+      expect(await relayed(`$CK,${relay.getto.codice},${relay.getto.pin}`)).toEqual({ error: false });
+      expect(await relayed('$ST')).toEqual({ error: false });
+      const unit = await commands.relayUnitState(relay.id);
+      await vi.waitFor(() => expect(shown.state).toMatchObject(unit), WAIT);
+      expect(shown.active).toBe(true);
+      expect(AppStore.getti?.[0]).toBe(shown);
+    } finally {
+      stop();
+    }
+    expect(LiveState).toMatchObject({ wanted: false, open: false });
+  });
+
+  it('keeps a state older than the one shown, so a late report never undoes a confirmed command', () => {
+    const shown = AppStore.getti?.[0] as Getto;
+    const now = shown.state as GettoState;
+    applyRecord({
+      ...shown,
+      descrizione: 'Renamed',
+      state: { ...now, ts: new Date(Date.parse(now.ts) - 60_000).toISOString() },
+    });
+    expect(shown.state).toBe(now);
+    expect(shown.descrizione).toBe('Renamed');
+  });
+
+  it('says "not live" a few seconds after the server goes away, not at once', async () => {
+    const stop = startLiveChannel({
+      serverUrl: relay.serverUrl,
+      idToken: () => Promise.resolve(token),
+      refreshTokens: () => Promise.resolve({ error: false }),
+      backoff: { firstMs: 100, maxMs: 500 },
+    });
+    try {
+      await vi.waitFor(() => expect(LiveState.open).toBe(true), WAIT);
+      const mark = () => document.querySelector('.not-live')?.textContent ?? null;
+      expect(mark()).toBeNull();
+      await commands.relayStop(relay.id);
+      await vi.waitFor(() => expect(LiveState.open).toBe(false), WAIT);
+      const closedAt = Date.now();
+      expect(mark()).toBeNull();
+      await vi.waitFor(() => expect(mark()).toBe('Non in tempo reale'), WAIT);
+      expect(Date.now() - closedAt).toBeGreaterThanOrEqual(NOT_LIVE_AFTER_MS - 100);
+    } finally {
+      stop();
+    }
+  });
+});
