@@ -95,7 +95,8 @@ export class TelemetryPipeline {
   /** The oldest reports dropped beyond the backlog since the last time it was said. */
   private droppedUnsaid = 0;
   private buckets = new Map<string, Bucket>();
-  private timer: NodeJS.Timeout | null = null;
+  /** Cancels the write scheduled next, if one is. */
+  private timer: (() => void) | null = null;
   /** When the pending timer fires (on the monotonic clock). */
   private due = 0;
   private writing: Promise<void> | null = null;
@@ -223,25 +224,31 @@ export class TelemetryPipeline {
     // While the database is away the backlog is tried again at the retry's pace, however much comes.
     const due = Math.max(performance.now() + delay, this.retryAt);
     if (this.timer && this.due <= due) return;
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.();
     this.due = due;
-    this.timer = setTimeout(
-      () => {
-        this.timer = null;
-        this.writing = this.drain().finally(() => {
-          this.writing = null;
-          if (this.pending.length > 0) {
-            const now = this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0;
-            const replies = this.pending.some((r) => r.reply);
-            const wait = replies
-              ? Math.min(this.options.flushMs, this.options.replyFlushMs ?? Infinity)
-              : this.options.flushMs;
-            this.kick(now ? 0 : wait);
-          }
-        });
-      },
-      Math.max(0, due - performance.now()),
-    );
+    const run = () => {
+      this.timer = null;
+      this.writing = this.drain().finally(() => {
+        this.writing = null;
+        if (this.pending.length > 0) {
+          const now = this.pending.length >= this.options.batchMax || this.settleWaiters.length > 0;
+          const replies = this.pending.some((r) => r.reply);
+          const wait = replies
+            ? Math.min(this.options.flushMs, this.options.replyFlushMs ?? Infinity)
+            : this.options.flushMs;
+          this.kick(now ? 0 : wait);
+        }
+      });
+    };
+    const wait = due - performance.now();
+    // A write due now (a reply its caller waits for) goes after this turn, not a timer's millisecond later.
+    if (wait <= 0) {
+      const immediate = setImmediate(run);
+      this.timer = () => clearImmediate(immediate);
+    } else {
+      const timer = setTimeout(run, wait);
+      this.timer = () => clearTimeout(timer);
+    }
   }
 
   private async drain(): Promise<void> {
@@ -316,7 +323,7 @@ export class TelemetryPipeline {
   /** Writes what is waiting, then takes no more. */
   async close(): Promise<void> {
     this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = null;
     await this.writing;
     if (this.pending.length > 0) await this.drain();
