@@ -88,7 +88,7 @@ test('after one visit the app starts without network at the home page, from what
     // The app's own word that the data server cannot be reached, where a browser would show its error page.
     await expect
       .poll(() => page.evaluate(() => sessionStorage.getItem('toasts') ?? ''))
-      .toMatch(/Error request to \/[^ ]+\. Status: \d+/);
+      .toContain('Nessuna connessione con il server');
   } finally {
     await page.context().setOffline(false);
   }

@@ -23,7 +23,11 @@ afterAll(() => app.unmount());
 beforeEach(() => {
   fakes = installFakes();
   platform.http = peer.http;
-  AppStore.trads = { '1_56': 'Invio in corso' };
+  AppStore.trads = {
+    '1_56': 'Invio in corso',
+    '1_511': 'Nessuna connessione con il server',
+    '1_512': 'Comando non confermato',
+  };
   ui = recordUi();
 });
 afterEach(async () => {
@@ -44,7 +48,14 @@ describe('serverRequest', () => {
       request: { url: '/app/getti', method: 'GET' },
       answer: { drop: true },
       result: { ok: false, status: 500, errorMessage: expect.any(String) as string },
-      toast: 'Error request to /app/getti. Status: 500',
+      toast: 'Nessuna connessione con il server',
+    },
+    {
+      name: 'a relayed command whose result the server could not store',
+      request: { url: '/app/getti/3/write', method: 'POST', data: { cmd: '$ST' } },
+      answer: { status: 503, body: { error: true, statusCode: 503 } },
+      result: { ok: false, status: 503, data: { error: true, statusCode: 503 } },
+      toast: 'Comando non confermato',
     },
     {
       name: 'a status other than 200',

@@ -1,7 +1,7 @@
 import { SERVER_URL } from '$lib/core/config.ts';
 import { ID_TOKEN_KEY } from '$lib/core/stores/keys.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
-import { translate } from '$lib/core/translations/translate.svelte.ts';
+import { translate, translateOr } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { platform, type HttpResult } from '$lib/platform';
@@ -95,8 +95,16 @@ export async function serverRequest<T = unknown>(
 
   if (show) preloader.close();
 
-  if (result.status !== 200) {
-    toast(`Error request to ${request.url}. Status: ${result.status}`);
+  const failed = `Error request to ${request.url}. Status: ${result.status}`;
+  if (response.kind === 'failure') {
+    // Nothing came back: the phone has no way to the server, which a status number would not say.
+    // Before the first texts are in (the very first start, offline) the technical line stands in.
+    toast(translateOr(TEXT.noServerConnection, failed));
+  } else if (result.status === 503 && request.url.endsWith('/write')) {
+    // The machine may have carried the command out, but its result was not stored: not a success.
+    toast(translateOr(TEXT.notConfirmed, failed));
+  } else if (result.status !== 200) {
+    toast(failed);
   } else if (!result.ok) {
     toast(`Errore request to ${request.url}. Code: ${String(refusal(result.data)?.cod)}`);
   }

@@ -168,4 +168,6 @@ export const TEXT = {
   settingsNotRead: 493,
   sessionEnded: 500,
   notLive: 510,
+  noServerConnection: 511,
+  notConfirmed: 512,
 } as const;
