@@ -144,19 +144,32 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 reportValue('relay round trips', relay.length, 'commands');
-reportRatio('relay p50', percentile(relay, 50), percentile(bare, 50), '≤ 1.3×', 'ms');
-reportRatio('relay p99', percentile(relay, 99), percentile(bare, 99), '≤ 2×', 'ms');
+// A bare MQTT request and reply stores nothing, so beside it the relay pays for the write its answer
+// now waits for: shown for reference. The goal is on the data server's own share, over a bare route
+// around the same relay call (which writes the same reply).
 for (const p of [50, 99]) {
-  const reference = 'none: for reference';
   reportRatio(
-    `floor p${p}: bare HTTP route around the gateway`,
-    percentile(least, p),
+    `relay p${p} vs a bare MQTT round trip`,
+    percentile(relay, p),
     percentile(bare, p),
-    reference,
+    'none: for reference',
     'ms',
   );
-  reportRatio(`relay p${p} over that floor`, percentile(relay, p), percentile(least, p), reference, 'ms');
 }
+reportRatio(
+  'relay p50 over the bare route around the relay',
+  percentile(relay, 50),
+  percentile(least, 50),
+  '≤ 1.15×',
+  'ms',
+);
+reportRatio(
+  'relay p99 over the bare route around the relay',
+  percentile(relay, 99),
+  percentile(least, 99),
+  '≤ 1.4×',
+  'ms',
+);
 
 agent.destroy();
 await floor.close();
