@@ -4,7 +4,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isComplete } from './commands.ts';
 import { CommandFramer } from './framing.ts';
 import { masked, printable } from './log.ts';
-import type { Unit } from './unit.ts';
+import type { Faults } from './faults.ts';
+import type { Session } from './handler.ts';
+
+/** What the access point needs of the unit behind it. */
+export interface TcpPeer {
+  readonly faults: Faults;
+  openSession(): Session;
+  handle(session: Session, command: string): string;
+  stateReply(): string;
+  log(line: string): void;
+}
 
 export interface TcpOptions {
   host?: string;
@@ -24,7 +34,7 @@ export interface TcpListener {
   close(): Promise<void>;
 }
 
-export async function listenTcp(unit: Unit, options: TcpOptions = {}): Promise<TcpListener> {
+export async function listenTcp(unit: TcpPeer, options: TcpOptions = {}): Promise<TcpListener> {
   const host = options.host ?? '127.0.0.1';
   let current: Socket | null = null;
   const sockets = new Set<Socket>();
@@ -79,7 +89,7 @@ export async function listenTcp(unit: Unit, options: TcpOptions = {}): Promise<T
 // `release` frees the access point as soon as either side ends the conversation, so the next client
 // is not turned away while the last packets of this one are still on their way.
 function serve(
-  unit: Unit,
+  unit: TcpPeer,
   socket: Socket,
   limits: { checkMs: number; idleMs: number },
   release: () => void,
