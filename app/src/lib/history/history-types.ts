@@ -1,30 +1,20 @@
-// What the data server answers about a machine's past, as the chart reads it.
-export interface HistorySample {
-  /** ms since the epoch */
-  at: number;
-  pressione: number | null;
-  batteria: number | null;
-  corrente: number | null;
-  motore: boolean;
-  settore: number;
-  errore: number;
-}
+// What the data server answers about a machine's past, as the chart reads it: the contract's records,
+// of which the chart draws a sample's pressure, battery, current, motor, sector and alarm.
+import type {
+  HistoryAlarmSchema,
+  HistoryRunSchema,
+  HistorySampleSchema,
+  Static,
+} from '@norva/protocol/contract';
 
-export interface HistoryRun {
-  startedAt: number;
-  /** null while the run lasts */
-  endedAt: number | null;
-  duration: number;
-  metres: number | null;
-  ending: 'stopped' | 'alarm' | 'offline' | null;
-  code: number | null;
-}
+export type HistorySample = Pick<
+  Static<typeof HistorySampleSchema>,
+  'at' | 'pressione' | 'batteria' | 'corrente' | 'motore' | 'settore' | 'errore'
+>;
 
-export interface HistoryAlarm {
-  raisedAt: number;
-  clearedAt: number | null;
-  code: number;
-}
+export type HistoryRun = Static<typeof HistoryRunSchema>;
+
+export type HistoryAlarm = Static<typeof HistoryAlarmSchema>;
 
 export interface MachineHistory {
   from: number;

@@ -11,21 +11,11 @@ import { errorDialog } from '$lib/core/ui/dialogs.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { platform, type HttpResult } from '$lib/platform';
 import { syncUserData } from '../sync-user-data.ts';
+import type { DeviceBody, Static } from '@norva/protocol/contract';
 import { pushRegistrationToken } from './push-token.ts';
 
-/** What the data server is told about this device at sign-in, fields in this order. */
-export interface DeviceLogin {
-  pushID: string;
-  uuid: string;
-  model: string;
-  platform: string;
-  osVersion: string;
-  manufacturer: string;
-  isVirtual: boolean;
-  appVersion: string;
-  /** The language in use, which the server writes the user's notifications in. */
-  language: number;
-}
+/** What the data server is told about this device at sign-in: every field of the contract's body. */
+export type DeviceLogin = Required<Static<typeof DeviceBody>>;
 
 interface LoginAnswer {
   login?: unknown;
