@@ -1,5 +1,6 @@
 // Failed broker logins slow down the next try under the same key (a unit code, a source address), then
 // lock the key for a while, so guessing a secret costs days instead of seconds.
+import { LRUCache } from 'lru-cache';
 
 export interface ThrottlePolicy {
   /** Wait after the first failure past the free ones; it doubles with each further failure. */
@@ -20,12 +21,12 @@ interface Entry {
 
 /** Failures that cost nothing: a unit given a new secret may retry a few times with its old one. */
 export const FREE_FAILURES = 3;
-/** Keys remembered at most. */
+/** Keys remembered at most, so a flood of addresses cannot fill the memory. */
 const MAX_ENTRIES = 10_000;
 
 export class LoginThrottle {
-  /** Map order is the order of last failure, oldest first. */
-  private entries = new Map<string, Entry>();
+  /** Only a failure counts as a use, so the keys whose last failure is oldest make room first. */
+  private readonly entries = new LRUCache<string, Entry>({ max: MAX_ENTRIES });
 
   constructor(
     private readonly policy: ThrottlePolicy,
@@ -50,10 +51,8 @@ export class LoginThrottle {
     const now = this.now();
     for (const key of keys) {
       const failures = (this.live(key, now)?.failures ?? 0) + 1;
-      this.entries.delete(key);
       this.entries.set(key, { failures, until: now + this.waitAfter(failures) });
     }
-    this.trim();
   }
 
   succeeded(keys: readonly string[]): void {
@@ -68,20 +67,12 @@ export class LoginThrottle {
   }
 
   private live(key: string, now: number): Entry | undefined {
-    const entry = this.entries.get(key);
+    const entry = this.entries.peek(key);
     if (entry && now >= entry.until + this.policy.lockMs) {
       this.entries.delete(key);
       return undefined;
     }
     return entry;
-  }
-
-  /** Drops the keys whose last failure is oldest, so a flood of addresses cannot fill the memory. */
-  private trim(): void {
-    for (const key of this.entries.keys()) {
-      if (this.entries.size <= MAX_ENTRIES) return;
-      this.entries.delete(key);
-    }
   }
 }
 
