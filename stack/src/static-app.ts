@@ -78,13 +78,19 @@ function answer(files: RequestHandler, req: IncomingMessage, res: ServerResponse
   req.headers['accept-encoding'] = fileServerAcceptEncoding(req.headers['accept-encoding']);
   // Whole files only, as the app never asks for a part.
   delete req.headers.range;
-  // A file that vanishes or cannot be read once found ends this answer, not the process.
-  res.once('pipe', (source: ReadStream) =>
+  res.once('pipe', (source: ReadStream) => {
+    // A file that vanishes or cannot be read once found ends this answer, not the process.
     source.once('error', (error) => {
       console.error(`app: ${String(source.path)} could not be read: ${error.message}`);
       res.destroy();
-    }),
-  );
+    });
+    // The headers are out; a HEAD answer needs none of the file.
+    if (req.method === 'HEAD') {
+      source.unpipe(res);
+      source.destroy();
+      res.end();
+    }
+  });
   const notFound = () => sendText(req, res, 404, 'Not found');
   files(req, res, () => {
     if (!isAppRoute(target.segments)) return notFound();
