@@ -48,7 +48,7 @@ test.afterEach(async ({ page }) => {
   await removeMachines(page);
 });
 
-test('an alarm of the unit reaches the signed-in browser through the push stand-in and shows on the open app', async ({
+test('an alarm of the unit reaches the signed-in browser through the push stand-in, and the open app shows it over the live channel', async ({
   page,
   context,
   baseURL,
@@ -99,8 +99,11 @@ test('an alarm of the unit reaches the signed-in browser through the push stand-
     id: expect.stringMatching(/^\d+$/),
   });
   expect(message?.notification?.title).toBe('In allarme');
-  await expect(status).not.toHaveClass(/errore/);
+  // The open app hears of the alarm from the data server itself, with no push message delivered yet.
+  await expect(status).toHaveClass(/(^|\s)errore(\s|$)/);
+  await expect(status).toHaveText('In allarme');
 
+  // The message, when the browser hands it to the open app, leaves the card as the server has it.
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: baseURL ?? '',
     registrationId: await registration,
