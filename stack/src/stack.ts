@@ -262,7 +262,9 @@ export async function startStack(
     );
     const [wifiUnit] = units;
     if (wifiUnit && wifiUnit.codice === settings.units[0]?.codice) {
-      const listener = await wifiUnit.listen({ port: settings.unitTcpPort, host });
+      // The app opens the link when the user switches to "wifi" and checks it when a machine is tapped:
+      // a person choosing a card gets longer than the unit's few seconds for a silent client.
+      const listener = await wifiUnit.listen({ port: settings.unitTcpPort, host, checkTimeoutMs: 30_000 });
       closers.push(() => listener.close());
     }
     const stopClock = startClock(units);
