@@ -18,4 +18,4 @@ export * as repos from './db/repos/index.ts';
 // The cluster benchmark writes thousands of unit logins into Mosquitto's file before it starts.
 export { unitAcls, unitRole } from './gateway/dynsec.ts';
 // The local stack's demo machines start with a week behind them.
-export { seedHistory, unseededMachines, type UnseededMachine } from './history/seed.ts';
+export { seedHistory } from './history/seed.ts';

@@ -1,6 +1,6 @@
 // The demo machines start with a week of history, so the history view has something to show on first
 // use. A machine is seeded once it is registered (its record exists), in one bulk write.
-import { seedHistory, unseededMachines, type Queryable } from '@norva/server';
+import { repos, seedHistory, type Queryable } from '@norva/server';
 import { simulateHistory } from '@norva/unit';
 
 const DAY_MS = 24 * 3_600_000;
@@ -11,7 +11,7 @@ export function seedDemoHistory(db: Queryable, codes: readonly string[], days = 
   let stopped = false;
   let running: Promise<void> = Promise.resolve();
   const check = async () => {
-    const rows = await unseededMachines(db, codes);
+    const rows = await repos.getti.machinesToSeed(db, codes);
     for (const row of rows) {
       if (stopped) return;
       const to = Math.floor(row.created / 60_000) * 60_000;

@@ -1,7 +1,9 @@
 // History reads for one machine and a time range: samples thinned to the resolution asked for, events.
 import type { Queryable } from '../db/database.ts';
+import { eventsOverlapping } from '../db/repos/history-events.ts';
+import { minutesByStep } from '../db/repos/history-minutes.ts';
 import type { StoredSample } from './chunk.ts';
-import type { HistoryEvent, RunEnding, Sample } from './sample.ts';
+import type { RunEnding, Sample } from './sample.ts';
 import { readSeconds } from './store.ts';
 
 /** An answer never carries more samples than this. */
@@ -18,23 +20,6 @@ export function resolutionFor(fromMs: number, toMs: number, stepS = 1): number {
 }
 
 type SampleOut = Omit<Sample, 'gettoId' | 'hose'>;
-
-interface SampleRow {
-  at: number;
-  pressione: number | null;
-  batteria: number | null;
-  corrente: number | null;
-  motore: boolean;
-  angolo_iniziale: number;
-  angolo_finale: number;
-  settore: number;
-  tempo_residuo: number;
-  metri_residui: number;
-  stato_algoritmo: string;
-  errore: number;
-  lat: number | null;
-  lng: number | null;
-}
 
 const sampleOut = ({ gettoId: _, hose: __, ...sample }: Sample): SampleOut => sample;
 
@@ -72,17 +57,7 @@ export async function readSamples(
     const all = extra.length === 0 ? stored : [...stored, ...extra].sort((a, b) => a.at - b.at);
     return { resolution, samples: firstOfEachStep(all, resolution) };
   }
-  const rows = await db.query<SampleRow>(
-    `SELECT DISTINCT ON (floor(extract(epoch FROM at) / $4))
-       (extract(epoch FROM at) * 1000)::double precision AS at, pressione, batteria, corrente, motore,
-       angolo_iniziale, angolo_finale, settore, tempo_residuo, metri_residui, stato_algoritmo, errore,
-       lat, lng
-     FROM history_minutes
-     WHERE getto_id = $1 AND at >= to_timestamp($2 / 1000.0) AND at < to_timestamp($3 / 1000.0)
-     ORDER BY floor(extract(epoch FROM at) / $4), at
-     LIMIT ${MAX_POINTS + 1}`,
-    [gettoId, fromMs, toMs, resolution],
-  );
+  const rows = await minutesByStep(db, gettoId, fromMs, toMs, resolution, MAX_POINTS + 1);
   return {
     resolution,
     samples: rows.slice(0, MAX_POINTS).map((r) => ({
@@ -121,15 +96,6 @@ export interface RunOut {
   code: number | null;
 }
 
-interface EventRow {
-  kind: HistoryEvent['kind'];
-  started_at: number;
-  ended_at: number | null;
-  code: number | null;
-  ending: RunEnding | null;
-  metres: number | null;
-}
-
 /** The alarms and runs that overlap [from, to), oldest first. */
 export async function readEvents(
   db: Queryable,
@@ -138,16 +104,7 @@ export async function readEvents(
   toMs: number,
   now = Date.now(),
 ): Promise<{ alarms: AlarmOut[]; runs: RunOut[] }> {
-  const rows = await db.query<EventRow>(
-    `SELECT kind, (extract(epoch FROM started_at) * 1000)::double precision AS started_at,
-       (extract(epoch FROM ended_at) * 1000)::double precision AS ended_at, code, ending, metres
-     FROM history_events
-     WHERE getto_id = $1 AND started_at < to_timestamp($3 / 1000.0)
-       AND (ended_at IS NULL OR ended_at >= to_timestamp($2 / 1000.0))
-     ORDER BY started_at
-     LIMIT ${EVENTS_MAX}`,
-    [gettoId, fromMs, toMs],
-  );
+  const rows = await eventsOverlapping(db, gettoId, fromMs, toMs, EVENTS_MAX);
   const alarms: AlarmOut[] = [];
   const runs: RunOut[] = [];
   for (const row of rows) {

@@ -1,5 +1,6 @@
 // A past for a machine in one go (the local stack's demo machines): the samples, and the events the live
-// path makes of them by the same rule, as bulk inserts instead of reports through the broker.
+// path makes of them by the same rule, as bulk inserts instead of reports through the broker. Which
+// machines still want one is the getti repository's machinesToSeed.
 import type { Queryable } from '../db/database.ts';
 import { eventChanges, woundIn, type NewEvent } from './run-rule.ts';
 import type { Sample } from './sample.ts';
@@ -43,23 +44,4 @@ export async function seedHistory(
     );
   }
   await upsertEvents(db, seededEvents(samples));
-}
-
-/** A machine registered with no history before its registration: one the seeding has not done yet. */
-export interface UnseededMachine {
-  id: number;
-  codice: string;
-  /** When it was registered, ms since the epoch. */
-  created: number;
-}
-
-/** The machines of these units, not hidden, that have no history from before their registration. */
-export function unseededMachines(db: Queryable, codes: readonly string[]): Promise<UnseededMachine[]> {
-  return db.query<UnseededMachine>(
-    `SELECT g.id, g.codice, (extract(epoch FROM g.created_at) * 1000)::double precision AS created
-     FROM getti g
-     WHERE NOT g.hidden AND g.codice IN (SELECT jsonb_array_elements_text($1::jsonb))
-       AND NOT EXISTS (SELECT 1 FROM history_minutes m WHERE m.getto_id = g.id AND m.at < g.created_at)`,
-    [JSON.stringify(codes)],
-  );
 }

@@ -2,7 +2,7 @@
 // protocol's applyReply, in one transaction per batch; the record stage runs inside it.
 import { applyReply, type Getto } from '@norva/protocol';
 import type { Database, Queryable } from '../db/database.ts';
-import type { GettoRow } from '../lib/getti.ts';
+import { lockStored, writeStored, type StoredRow } from '../db/repos/getti.ts';
 import { inUnitOrder } from './order.ts';
 
 /** A stored `state.errore` that changed: a new non-zero code, or 0 when an alarm cleared. */
@@ -13,18 +13,6 @@ export interface Alarm {
   owner: number;
   errore: number;
 }
-
-type StoredRow = Omit<GettoRow, 'descrizione' | 'pin' | 'hidden' | 'campo'> & {
-  user_id: number;
-  reported_at: Record<string, number>;
-  state_at: number | null;
-  run_since: number | null;
-};
-
-const COLUMNS =
-  'id, user_id, codice, active, state, program, location, rompigetto, field_border, reported_at, ' +
-  '(extract(epoch FROM state_at) * 1000)::double precision AS state_at, ' +
-  '(extract(epoch FROM run_since) * 1000)::double precision AS run_since';
 
 function machineOf(row: StoredRow): Getto {
   return {
@@ -104,13 +92,7 @@ export async function storeReports(
   const ids = [...new Set(reports.flatMap((r) => (r.reply ? [r.reply.gettoId] : [])))];
   return db.transaction(async (tx) => {
     // Rows are locked in id order so two instances writing overlapping batches cannot deadlock.
-    const rows = await tx.query<StoredRow>(
-      `SELECT ${COLUMNS} FROM getti
-       WHERE NOT hidden AND (codice IN (SELECT jsonb_array_elements_text($1::jsonb))
-         OR id IN (SELECT jsonb_array_elements_text($2::jsonb)::integer))
-       ORDER BY id FOR UPDATE`,
-      [JSON.stringify(codes), JSON.stringify(ids)],
-    );
+    const rows = await lockStored(tx, codes, ids);
     type Entry = {
       row: StoredRow;
       machine: Getto;
@@ -178,31 +160,7 @@ export async function storeReports(
     const changed = [...byId.values()].filter((e) => e.changed);
     if (changed.length > 0) {
       // Every record is written whole: each was read under this transaction's lock and changed here.
-      await tx.query(
-        `UPDATE getti AS g SET active = v.active, state = v.state, program = v.program,
-           location = v.location, rompigetto = v.rompigetto, field_border = v.field_border,
-           reported_at = v.reported_at, updated_at = now(),
-           state_at = coalesce(to_timestamp(v.state_at / 1000.0), g.state_at)
-         FROM jsonb_to_recordset($1::jsonb) AS v(id integer, active boolean, state jsonb, program jsonb,
-           location jsonb, rompigetto jsonb, field_border jsonb, reported_at jsonb,
-           state_at double precision)
-         WHERE g.id = v.id`,
-        [
-          JSON.stringify(
-            changed.map(({ machine, reportedAt, stateAt }) => ({
-              id: machine.id,
-              active: machine.active,
-              state: machine.state ?? null,
-              program: machine.program ?? null,
-              location: machine.location ?? null,
-              rompigetto: machine.rompigetto ?? null,
-              field_border: machine.fieldBorder ?? null,
-              reported_at: reportedAt,
-              state_at: stateAt,
-            })),
-          ),
-        ],
-      );
+      await writeStored(tx, changed);
     }
     if (record && states.length > 0) await record(tx, states);
     return { applied, alarms, owners: [...new Set(changed.map((e) => e.row.user_id))], states };

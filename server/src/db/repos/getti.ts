@@ -1,7 +1,9 @@
-// The machine records (table getti): the statements the routes and the seeding run on it.
+// The machine records (table getti): the statements the routes, the telemetry write (under row locks,
+// one statement a step for a whole batch), the history's runs, push notices and the seeding run on it.
 import {
   defaultRompigetto,
   type FieldBorder,
+  type Getto,
   type GettoLocation,
   type GettoProgram,
   type GettoState,
@@ -186,5 +188,128 @@ export async function machinesToSeed(db: Queryable, codes: readonly string[]): P
      WHERE NOT g.hidden AND g.codice IN (SELECT jsonb_array_elements_text($1::jsonb))
        AND NOT EXISTS (SELECT 1 FROM history_minutes m WHERE m.getto_id = g.id AND m.at < g.created_at)`,
     [JSON.stringify(codes)],
+  );
+}
+
+/** A machine record as the telemetry write reads it, under its lock. */
+export type StoredRow = Omit<GettoRow, 'descrizione' | 'pin' | 'hidden' | 'campo'> & {
+  user_id: number;
+  reported_at: Record<string, number>;
+  state_at: number | null;
+  run_since: number | null;
+};
+
+const STORED_COLUMNS =
+  'id, user_id, codice, active, state, program, location, rompigetto, field_border, reported_at, ' +
+  '(extract(epoch FROM state_at) * 1000)::double precision AS state_at, ' +
+  '(extract(epoch FROM run_since) * 1000)::double precision AS run_since';
+
+/**
+ * Locks and reads, in one statement, the machines (not deleted) of these unit codes and these ids, in id
+ * order, so two instances writing overlapping batches cannot deadlock.
+ */
+export function lockStored(
+  tx: Queryable,
+  codes: readonly string[],
+  ids: readonly number[],
+): Promise<StoredRow[]> {
+  return tx.query<StoredRow>(
+    `SELECT ${STORED_COLUMNS} FROM getti
+     WHERE NOT hidden AND (codice IN (SELECT jsonb_array_elements_text($1::jsonb))
+       OR id IN (SELECT jsonb_array_elements_text($2::jsonb)::integer))
+     ORDER BY id FOR UPDATE`,
+    [JSON.stringify(codes), JSON.stringify(ids)],
+  );
+}
+
+/** A record the telemetry write changed: the machine, and when it last heard each kind of report. */
+export interface StoredChange {
+  machine: Getto;
+  reportedAt: Record<string, number>;
+  /** When the last state report arrived (ms), or null to keep the stored time. */
+  stateAt: number | null;
+}
+
+/** Writes whole records read under this transaction's lock (lockStored), all in one statement. */
+export async function writeStored(tx: Queryable, changed: readonly StoredChange[]): Promise<void> {
+  await tx.query(
+    `UPDATE getti AS g SET active = v.active, state = v.state, program = v.program,
+       location = v.location, rompigetto = v.rompigetto, field_border = v.field_border,
+       reported_at = v.reported_at, updated_at = now(),
+       state_at = coalesce(to_timestamp(v.state_at / 1000.0), g.state_at)
+     FROM jsonb_to_recordset($1::jsonb) AS v(id integer, active boolean, state jsonb, program jsonb,
+       location jsonb, rompigetto jsonb, field_border jsonb, reported_at jsonb,
+       state_at double precision)
+     WHERE g.id = v.id`,
+    [
+      JSON.stringify(
+        changed.map(({ machine, reportedAt, stateAt }) => ({
+          id: machine.id,
+          active: machine.active,
+          state: machine.state ?? null,
+          program: machine.program ?? null,
+          location: machine.location ?? null,
+          rompigetto: machine.rompigetto ?? null,
+          field_border: machine.fieldBorder ?? null,
+          reported_at: reportedAt,
+          state_at: stateAt,
+        })),
+      ),
+    ],
+  );
+}
+
+/** Sets when each machine's open run began (ms), or null for none, in one statement. */
+export async function setRunSince(
+  tx: Queryable,
+  runSince: ReadonlyMap<number, number | null>,
+): Promise<void> {
+  await tx.query(
+    `UPDATE getti AS g SET run_since = to_timestamp(v.run_since / 1000.0)
+     FROM jsonb_to_recordset($1::jsonb) AS v(id integer, run_since double precision) WHERE g.id = v.id`,
+    [JSON.stringify([...runSince].map(([id, since]) => ({ id, run_since: since })))],
+  );
+}
+
+/** A machine with a run open, and its last state report. */
+export interface OpenRunRow {
+  id: number;
+  state_at: number | null;
+  run_since: number;
+  location: GettoLocation | null;
+}
+
+/**
+ * Locks, as a telemetry write does, the machines with a run open: of one unit, or silent since
+ * `silentSince` (ms); those a telemetry write holds now are skipped, they are not silent.
+ */
+export function lockOpenRuns(
+  tx: Queryable,
+  which: { codice: string } | { silentSince: number },
+): Promise<OpenRunRow[]> {
+  return tx.query<OpenRunRow>(
+    `SELECT id, (extract(epoch FROM state_at) * 1000)::double precision AS state_at,
+       (extract(epoch FROM run_since) * 1000)::double precision AS run_since, location
+     FROM getti
+     WHERE run_since IS NOT NULL AND ${'codice' in which ? 'codice = $1' : 'state_at < to_timestamp($1 / 1000.0)'}
+     ORDER BY id FOR UPDATE ${'codice' in which ? '' : 'SKIP LOCKED'}`,
+    ['codice' in which ? which.codice : which.silentSince],
+  );
+}
+
+/**
+ * For each machine of a notice (by its place `i`): its name, the unit code when it has none, and its
+ * owner's language (table users), `serverLanguage` when the owner chose none.
+ */
+export function noticeNames(
+  db: Queryable,
+  machines: readonly { id: number; owner: number }[],
+  serverLanguage: number,
+): Promise<{ i: number; machine: string | null; lang: number }[]> {
+  return db.query<{ i: number; machine: string | null; lang: number }>(
+    `SELECT n.i, COALESCE(NULLIF(g.descrizione, ''), g.codice) AS machine, COALESCE(u.language, $2) AS lang
+     FROM jsonb_to_recordset($1::jsonb) AS n(i integer, id integer, owner integer)
+     LEFT JOIN getti g ON g.id = n.id LEFT JOIN users u ON u.id = n.owner`,
+    [JSON.stringify(machines.map((m, i) => ({ i, id: m.id, owner: m.owner }))), serverLanguage],
   );
 }

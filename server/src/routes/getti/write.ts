@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { RELAY_CODES } from '@norva/protocol';
 import { RETRY_AFTER_S } from '../../db/availability.ts';
-import { ownCode } from '../../lib/getti.ts';
+import { ownCode } from '../../db/repos/getti.ts';
 import { ReplyNotStored } from '../../pipeline/telemetry.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
 import { failures, IdParams } from '../../lib/schemas.ts';
