@@ -1,6 +1,7 @@
 // Tells an owner when a machine that was running stops reporting for longer than a limit: once per
 // outage however many instances watch it, and not at all when it comes back in time.
 import type { Queryable } from '../db/database.ts';
+import { claimOfflineNotices } from '../db/repos/offline-notices.ts';
 import type { PresenceStage } from '../pipeline/stages.ts';
 import type { MachineOf } from './recipients.ts';
 
@@ -48,19 +49,7 @@ export class OfflineWatch implements PresenceStage {
     // Every instance sees the outage: one statement claims it, keyed by the machine's last stored write
     // (the same for all of them), so only the instance whose claim lands tells the owner. A unit that
     // comes back and reports makes the next outage a new one.
-    const machines = await this.db.query<MachineOf>(
-      `WITH running AS (
-         SELECT g.id, g.user_id AS owner, g.updated_at FROM getti g JOIN users u ON u.id = g.user_id
-         WHERE g.codice = $1 AND NOT g.hidden AND u.offline_notice AND g.state->>'statoMotore' = 'true'
-       ), claimed AS (
-         INSERT INTO offline_notices (getto_id, outage) SELECT id, updated_at FROM running
-         ON CONFLICT (getto_id) DO UPDATE SET outage = EXCLUDED.outage, told_at = now()
-           WHERE offline_notices.outage <> EXCLUDED.outage
-         RETURNING getto_id
-       )
-       SELECT r.id, r.owner FROM running r JOIN claimed c ON c.getto_id = r.id`,
-      [codice],
-    );
+    const machines = await claimOfflineNotices(this.db, codice);
     for (const machine of machines) this.notify(machine);
   }
 

@@ -1,6 +1,7 @@
 // Turns the gateway's alarms, and running machines gone offline, into messages to every device the
 // machine's owner signed in with, in the owner's language.
 import type { Queryable } from '../db/database.ts';
+import { clearPushId } from '../db/repos/devices.ts';
 import type { Alarm } from '../pipeline/store.ts';
 import { deliver, type RetryPolicy } from './delivery.ts';
 import { machineMessage, offlineMessage, type PushMessage } from './message.ts';
@@ -156,10 +157,7 @@ export class PushService {
         return;
       case 'gone':
         this.counts.removed++;
-        await this.db.query(
-          `UPDATE devices SET push_id = '', updated_at = now() WHERE user_id = $1 AND push_id = $2`,
-          [owner, token],
-        );
+        await clearPushId(this.db, owner, token);
         return;
       case 'retry':
       case 'failed':

@@ -1,6 +1,9 @@
 // Who a batch of notices goes to and in which words: each machine's name, its owner's devices with a
 // token, and the translated texts in the owner's language, in three queries for the whole batch.
 import type { Queryable } from '../db/database.ts';
+import { pushDevicesOf } from '../db/repos/devices.ts';
+import { noticeNames } from '../db/repos/getti.ts';
+import { textsOf } from '../db/repos/translations.ts';
 
 /** A machine of an owner, as a notice is about. */
 export interface MachineOf {
@@ -27,22 +30,9 @@ export async function recipientsOf(
   nums: readonly number[],
   serverLanguage: number,
 ): Promise<Recipient[]> {
-  const rows = await db.query<{ i: number; machine: string | null; lang: number }>(
-    `SELECT n.i, COALESCE(NULLIF(g.descrizione, ''), g.codice) AS machine, COALESCE(u.language, $2) AS lang
-     FROM jsonb_to_recordset($1::jsonb) AS n(i integer, id integer, owner integer)
-     LEFT JOIN getti g ON g.id = n.id LEFT JOIN users u ON u.id = n.owner`,
-    [JSON.stringify(machines.map((m, i) => ({ i, id: m.id, owner: m.owner }))), serverLanguage],
-  );
-  const devices = await db.query<{ owner: number; token: string; platform: string }>(
-    `SELECT DISTINCT user_id AS owner, push_id AS token, lower(platform) AS platform FROM devices
-     WHERE push_id <> '' AND user_id IN (SELECT jsonb_array_elements_text($1::jsonb)::integer)`,
-    [JSON.stringify([...new Set(machines.map((m) => m.owner))])],
-  );
-  const texts = await db.query<{ lang_id: number; num: number; text: string }>(
-    `SELECT lang_id, num, text FROM translations WHERE num IN (SELECT jsonb_array_elements_text($1::jsonb)::integer)
-     ORDER BY lang_id`,
-    [JSON.stringify(nums)],
-  );
+  const rows = await noticeNames(db, machines, serverLanguage);
+  const devices = await pushDevicesOf(db, [...new Set(machines.map((m) => m.owner))]);
+  const texts = await textsOf(db, nums);
   const byOwner = new Map<number, Device[]>();
   for (const d of devices) {
     const list = byOwner.get(d.owner) ?? [];

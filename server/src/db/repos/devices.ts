@@ -43,3 +43,23 @@ export async function recordDevice(db: Queryable, userId: number, device: Device
     ],
   );
 }
+
+/** The push addresses of these accounts' devices, once each, with the kind of each (its platform). */
+export function pushDevicesOf(
+  db: Queryable,
+  owners: readonly number[],
+): Promise<{ owner: number; token: string; platform: string }[]> {
+  return db.query<{ owner: number; token: string; platform: string }>(
+    `SELECT DISTINCT user_id AS owner, push_id AS token, lower(platform) AS platform FROM devices
+     WHERE push_id <> '' AND user_id IN (SELECT jsonb_array_elements_text($1::jsonb)::integer)`,
+    [JSON.stringify(owners)],
+  );
+}
+
+/** Takes a push address its service said is gone off the account's devices. */
+export async function clearPushId(db: Queryable, userId: number, pushId: string): Promise<void> {
+  await db.query(`UPDATE devices SET push_id = '', updated_at = now() WHERE user_id = $1 AND push_id = $2`, [
+    userId,
+    pushId,
+  ]);
+}

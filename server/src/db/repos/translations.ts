@@ -54,3 +54,15 @@ export async function translationsJson(db: Queryable, since: number): Promise<st
   );
   return row?.json ?? '{"trads":{},"idSincro":0}';
 }
+
+/** Texts `nums` in every language, the languages in order (what push notices are written in). */
+export function textsOf(
+  db: Queryable,
+  nums: readonly number[],
+): Promise<{ lang_id: number; num: number; text: string }[]> {
+  return db.query<{ lang_id: number; num: number; text: string }>(
+    `SELECT lang_id, num, text FROM translations WHERE num IN (SELECT jsonb_array_elements_text($1::jsonb)::integer)
+     ORDER BY lang_id`,
+    [JSON.stringify(nums)],
+  );
+}
