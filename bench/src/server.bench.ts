@@ -7,6 +7,7 @@ import {
   buildApp,
   gettiJson,
   loadSettings,
+  repos,
   translationsJson,
   type App,
   type Queryable,
@@ -106,13 +107,17 @@ async function serverWithMachines(database: Pick<Settings, 'databaseUrl'>): Prom
   const { user } = login.json<{ user: { id: number } }>();
   for (let i = 0; i < MACHINES; i++) {
     const codice = String(50_000 + i);
-    await app.db.query(`INSERT INTO control_units (codice, pin, secret_hash) VALUES ($1, '1234', 'x')`, [
+    await repos.controlUnits.insertUnit(app.db, codice, '1234', 'x');
+    const machine = await repos.getti.insertGetto(app.db, {
+      userId: user.id,
       codice,
+      descrizione: `Getto ${i + 1}`,
+      pin: '1234',
+    });
+    // Its state and settings as a report would have stored them.
+    await repos.getti.writeStored(app.db, [
+      { machine: { ...machine, state, rompigetto }, reportedAt: {}, stateAt: null },
     ]);
-    await app.db.query(
-      `INSERT INTO getti (user_id, codice, descrizione, pin, state, rompigetto) VALUES ($1, $2, $3, '1234', $4::jsonb, $5::jsonb)`,
-      [user.id, codice, `Getto ${i + 1}`, JSON.stringify(state), JSON.stringify(rompigetto)],
-    );
   }
   return app;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { makeKeys, signToken as signWith, type TestKeys, type TokenOptions } from '@norva/devkit/tokens';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type App, type BuildOptions } from '../../src/app.ts';
+import { insertUnit } from '../../src/db/repos/control-units.ts';
 import { hashUnitSecret } from '../../src/lib/control-units.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres';
@@ -146,11 +147,8 @@ export function useApp(
         return { id: user.id, sub, token, headers };
       },
       async addUnit(codice: string, pin: string, secret = 'secret') {
-        await app.db.query('INSERT INTO control_units (codice, pin, secret_hash) VALUES ($1, $2, $3)', [
-          codice,
-          pin,
-          await hashUnitSecret(secret),
-        ]);
+        if (!(await insertUnit(app.db, codice, pin, await hashUnitSecret(secret))))
+          throw new Error(`unit ${codice} is registered already`);
       },
     });
   });
