@@ -152,6 +152,14 @@ function postgresDatabase(pool: pg.Pool, connectionString: string): Database {
     },
     async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      // A connection lost while the transaction holds it is reported on the client, where the pool no
+      // longer listens: unheard, that error would end the process. Its statements fail as well, and the
+      // broken client is thrown away instead of going back to the pool.
+      let lost: Error | undefined;
+      const onLost = (error: Error) => {
+        lost = error;
+      };
+      client.on('error', onLost);
       try {
         await client.query('BEGIN');
         const result = await work({
@@ -162,10 +170,11 @@ function postgresDatabase(pool: pg.Pool, connectionString: string): Database {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (!lost) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.off('error', onLost);
+        client.release(lost);
       }
     },
     listen: (channel, events) => postgresListen(connectionString, channel, events),
