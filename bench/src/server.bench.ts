@@ -1,6 +1,6 @@
-// Data server throughput on loopback: GET /app/getti for a user with 50 machines, beside a trivial
-// Fastify route and a bare node:http server; then each database operation on PGlite against the same
-// on a throw-away PostgreSQL (when one can be started).
+// Data server throughput on loopback: GET /app/getti for a user with 50 machines (answer cache on and
+// off), beside a trivial Fastify route, one sending the same bytes, and a bare node:http server; then
+// each database operation on PGlite against the same on a throw-away PostgreSQL (when one can be started).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -124,7 +124,24 @@ async function serverWithMachines(database: Pick<Settings, 'databaseUrl'>): Prom
 
 const lite = await serverWithMachines({});
 const liteUrl = await lite.listen({ port: 0, host: '127.0.0.1' });
-const gettiRps = await bestRps(`${liteUrl}/app/getti`, headers);
+
+// A trivial route that answers the very bytes of the list (about 47 KB): beside the 17-byte one, the
+// list would be charged for moving its own size. It and the list take turns.
+const listBody = (await lite.inject({ method: 'GET', url: '/app/getti', headers })).body;
+const sameBytes = Fastify({ logger: false });
+sameBytes.get('/', (_request, reply) => reply.type('application/json; charset=utf-8').send(listBody));
+const sameBytesUrl = `${await sameBytes.listen({ port: 0, host: '127.0.0.1' })}/`;
+let gettiRps = 0;
+let sameBytesRps = 0;
+for (let round = 0; round < 3; round++) {
+  gettiRps = Math.max(gettiRps, await rps(`${liteUrl}/app/getti`, headers));
+  sameBytesRps = Math.max(sameBytesRps, await rps(sameBytesUrl));
+}
+// The answer cache off, so every request reads the database: what a first request or a change costs.
+lite.cache.disable();
+const uncachedRps = await bestRps(`${liteUrl}/app/getti`, headers);
+lite.cache.enable();
+await sameBytes.close();
 
 reportValue('bare node:http', bareRps, 'req/s');
 reportRatio('trivial Fastify route vs bare node:http', trivialRps, bareRps, '≥ 0.90×', 'req/s');
@@ -133,6 +150,21 @@ reportRatio(
   gettiRps,
   trivialRps,
   '≥ 0.50×',
+  'req/s',
+);
+reportValue(`list answer size`, Buffer.byteLength(listBody) / 1024, 'KiB');
+reportRatio(
+  `GET /app/getti (${MACHINES} machines, PGlite) vs a trivial route sending the same bytes`,
+  gettiRps,
+  sameBytesRps,
+  '≥ 0.60×',
+  'req/s',
+);
+reportRatio(
+  `GET /app/getti with the answer cache off vs the same bytes`,
+  uncachedRps,
+  sameBytesRps,
+  'none: for reference',
   'req/s',
 );
 
