@@ -180,7 +180,10 @@ export interface MachineToSeed {
   created: number;
 }
 
-/** The machines of these unit codes (not deleted) with no history from before their registration. */
+/**
+ * The machines of these unit codes (not deleted) with no history (table history_minutes) from before
+ * their registration.
+ */
 export async function machinesToSeed(db: Queryable, codes: readonly string[]): Promise<MachineToSeed[]> {
   return db.query<MachineToSeed>(
     `SELECT g.id, g.codice, (extract(epoch FROM g.created_at) * 1000)::double precision AS created

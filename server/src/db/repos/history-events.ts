@@ -95,17 +95,18 @@ export function eventsOverlapping(
   );
 }
 
-/** Deletes at most `limit` events that were over before `before` (ms); returns how many rows, and events, went. */
+/** Deletes at most `limit` events over before `before` (ms); returns how many went, as rows and events. */
 export async function deleteEventsBefore(
   db: Queryable,
   before: number,
   limit: number,
 ): Promise<{ rows: number; removed: number }> {
-  // Events end their life with their end; one that never ended goes with its start. By row address, as
-  // in the other history tables.
+  // Events end their life with their end; one that never ended goes with its start.
+  const old = `started_at < to_timestamp($1 / 1000.0) AND coalesce(ended_at, started_at) < to_timestamp($1 / 1000.0)`;
+  // By row address, as in the other history tables.
   const [gone] = await db.query<{ rows: number; removed: number }>(
     `WITH gone AS (
-       DELETE FROM history_events WHERE ctid = ANY (ARRAY(SELECT ctid FROM history_events WHERE started_at < to_timestamp($1 / 1000.0) AND coalesce(ended_at, started_at) < to_timestamp($1 / 1000.0) LIMIT $2))
+       DELETE FROM history_events WHERE ctid = ANY (ARRAY(SELECT ctid FROM history_events WHERE ${old} LIMIT $2))
        RETURNING 1 AS n)
      SELECT count(*)::integer AS rows, coalesce(sum(n), 0)::integer AS removed FROM gone`,
     [before, limit],

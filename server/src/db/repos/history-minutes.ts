@@ -102,10 +102,11 @@ export async function deleteMinutesBefore(
   before: number,
   limit: number,
 ): Promise<{ rows: number; removed: number }> {
+  const old = 'at < to_timestamp($1 / 1000.0)';
   // By row address, as in the other history tables: the rows are found straight from the list.
   const [gone] = await db.query<{ rows: number; removed: number }>(
     `WITH gone AS (
-       DELETE FROM history_minutes WHERE ctid = ANY (ARRAY(SELECT ctid FROM history_minutes WHERE at < to_timestamp($1 / 1000.0) LIMIT $2))
+       DELETE FROM history_minutes WHERE ctid = ANY (ARRAY(SELECT ctid FROM history_minutes WHERE ${old} LIMIT $2))
        RETURNING 1 AS n)
      SELECT count(*)::integer AS rows, coalesce(sum(n), 0)::integer AS removed FROM gone`,
     [before, limit],

@@ -52,11 +52,12 @@ export async function deletePackedBefore(
   before: number,
   limit: number,
 ): Promise<{ rows: number; removed: number }> {
-  // A packed minute goes once all of it is older: thinning keeps whole minutes. By row address: the
-  // table has no key, and this finds the rows straight from the list.
+  // A packed minute goes once all of it is older: thinning keeps whole minutes.
+  const old = `minute <= to_timestamp($1 / 1000.0) - interval '1 minute'`;
+  // By row address: the table has no key, and this finds the rows straight from the list.
   const [gone] = await db.query<{ rows: number; removed: number }>(
     `WITH gone AS (
-       DELETE FROM history_seconds WHERE ctid = ANY (ARRAY(SELECT ctid FROM history_seconds WHERE minute <= to_timestamp($1 / 1000.0) - interval '1 minute' LIMIT $2))
+       DELETE FROM history_seconds WHERE ctid = ANY (ARRAY(SELECT ctid FROM history_seconds WHERE ${old} LIMIT $2))
        RETURNING count AS n)
      SELECT count(*)::integer AS rows, coalesce(sum(n), 0)::integer AS removed FROM gone`,
     [before, limit],
