@@ -36,9 +36,10 @@ export class HistoryService implements AfterStage {
   readonly presence: PresenceStage = { offline: (codice) => void this.offline(codice) };
 
   /** The samples of the states each write stored; only queues. */
-  stored({ states }: StoredBatch): void {
-    if (states.length === 0) return;
-    this.writer.take(states.map((s) => sampleOf(s.id, s.at, s.state, s.location)));
+  stored({ states, lateStates }: StoredBatch): void {
+    const all = lateStates.length === 0 ? states : [...states, ...lateStates];
+    if (all.length === 0) return;
+    this.writer.take(all.map((s) => sampleOf(s.id, s.at, s.state, s.location)));
   }
 
   /** The unit said it went offline: its machine's run ends at its last report. */

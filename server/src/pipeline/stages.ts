@@ -13,6 +13,11 @@ export interface StoredBatch {
   readonly alarms: readonly Alarm[];
   /** The machine states the reports carried, in the order they were stored. */
   readonly states: readonly StoredState[];
+  /**
+   * The states of reports that came after a newer one was applied (another instance wrote it first):
+   * not in the record, nor in its runs and alarms, but samples of the history all the same.
+   */
+  readonly lateStates: readonly StoredState[];
 }
 
 /**

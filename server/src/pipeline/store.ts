@@ -76,6 +76,20 @@ export interface Report {
   };
 }
 
+/** The state a late "$SA" report carried, read onto a copy of the record, or null for any other report. */
+function lateState(row: StoredRow, machine: Getto, report: Report): StoredState | null {
+  if (!report.text.startsWith('$SA')) return null;
+  const copy = structuredClone(machine);
+  if (!applyReply(copy, report.text, '', new Date(report.receivedAt)).stored || !copy.state) return null;
+  return {
+    id: row.id,
+    codice: row.codice,
+    at: report.receivedAt,
+    state: copy.state,
+    location: copy.location,
+  };
+}
+
 /**
  * Applies a batch of unasked reports and relayed replies, in the order they came, in one transaction:
  * one read of every machine concerned and one write for all of them. Reports of units no user holds,
@@ -87,7 +101,14 @@ export async function storeReports(
   reports: readonly Report[],
   /** Work inside the transaction, under the row locks, on the states stored (the record stage). */
   record?: (tx: Queryable, states: readonly StoredState[]) => Promise<void>,
-): Promise<{ applied: number; alarms: Alarm[]; owners: number[]; states: StoredState[] }> {
+): Promise<{
+  applied: number;
+  alarms: Alarm[];
+  owners: number[];
+  states: StoredState[];
+  /** The states of reports older than one applied: left out of the record, kept for the history. */
+  late: StoredState[];
+}> {
   const codes = [...new Set(reports.filter((r) => !r.reply).map((r) => r.codice))];
   const ids = [...new Set(reports.flatMap((r) => (r.reply ? [r.reply.gettoId] : [])))];
   return db.transaction(async (tx) => {
@@ -119,11 +140,18 @@ export async function storeReports(
     let applied = 0;
     const alarms: Alarm[] = [];
     const states: StoredState[] = [];
+    const late: StoredState[] = [];
     for (const report of reports) {
       const entry = report.reply ? byId.get(report.reply.gettoId) : byCode.get(report.codice);
       if (!entry) continue;
       const order = inUnitOrder(entry.reportedAt, report.text, report.unitAt, report.reply !== undefined);
-      if (order === 'late') continue;
+      if (order === 'late') {
+        // Another instance wrote a newer one first (their backlogs after an outage, say): the record
+        // keeps the newer state, and the history still gets this one's sample.
+        const sample = lateState(entry.row, entry.machine, report);
+        if (sample) late.push(sample);
+        continue;
+      }
       if (order === 'marked') entry.changed = true;
       if (!report.reply) applied++;
       if (report.reply?.refused) {
@@ -163,6 +191,6 @@ export async function storeReports(
       await writeStored(tx, changed);
     }
     if (record && states.length > 0) await record(tx, states);
-    return { applied, alarms, owners: [...new Set(changed.map((e) => e.row.user_id))], states };
+    return { applied, alarms, owners: [...new Set(changed.map((e) => e.row.user_id))], states, late };
   });
 }

@@ -260,14 +260,14 @@ export class TelemetryPipeline {
       let away = false;
       let failure: unknown = null;
       try {
-        const { applied, alarms, owners, states } = await storeReports(
+        const { applied, alarms, owners, states, late } = await storeReports(
           this.db,
           batch,
           this.stages.record ?? undefined,
         );
         this.stats.stored += applied;
         this.stats.ignored += reports.length - applied;
-        stored = { reported: reports.map((r) => r.codice), owners, alarms, states };
+        stored = { reported: reports.map((r) => r.codice), owners, alarms, states, lateStates: late };
       } catch (error) {
         failure = error;
         this.stats.failedWrites++;

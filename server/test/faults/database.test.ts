@@ -160,10 +160,9 @@ describe.skipIf(!bin || !HAS_MOSQUITTO)('the database stopped under two instance
     }
   });
 
-  // Fails: a report older than one applied is skipped whole (pipeline/store.ts), its history sample
-  // with it. After an outage each instance writes its own backlog, and the one written second finds
-  // its share older than the other's newest: about half the outage's reports never become samples.
-  it.fails('keeps a history sample of every report sent while it was away', async () => {
+  // After an outage each instance writes its own backlog, and the one written second finds its share
+  // older than the other's newest: those reports leave the record as it is but are samples all the same.
+  it('keeps a history sample of every report sent while it was away', async () => {
     const [a] = apps as [App];
     // Once every report taken is through its write, the samples held are written at once.
     const through = ({ received, stored, ignored, dropped }: App['telemetry']['stats']) =>

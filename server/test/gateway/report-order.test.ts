@@ -114,8 +114,11 @@ describe('a relayed reply against the reports around it', () => {
     };
     expect(await angle()).toBe(45);
     // Written late by another instance: older than the reply, so it changes nothing; a newer one does.
-    await storeReports(t.app.db, [report(stateWith(100), T + 5)]);
+    // The late one is still handed on as a sample of the history, with the state it carried.
+    const lateOne = await storeReports(t.app.db, [report(stateWith(100), T + 5)]);
     expect(await angle()).toBe(45);
+    expect(lateOne.states).toEqual([]);
+    expect(lateOne.late.map((s) => [s.id, s.state.angoloIniziale])).toEqual([[m.id, 100]]);
     await storeReports(t.app.db, [report(stateWith(120), T + 20)]);
     expect(await angle()).toBe(120);
   });
