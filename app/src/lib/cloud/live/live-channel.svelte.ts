@@ -6,9 +6,11 @@ import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { ID_TOKEN_KEY } from '$lib/core/stores/keys.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
 import { LiveState } from '$lib/core/stores/live-state.svelte.ts';
+import { mount, unmount } from 'svelte';
 import { platform } from '$lib/platform';
 import { applyRecord, applyRemoved, applySnapshot } from './apply-live.ts';
 import { EventStreamReader, type StreamEvent } from './event-stream-reader.ts';
+import NotLiveMark from './NotLiveMark.svelte';
 
 export interface LiveChannelOptions {
   /** The data server's origin. */
@@ -68,6 +70,8 @@ export function startLiveChannel(options: LiveChannelOptions): () => void {
       wake();
     });
   });
+  // The mark comes with the channel: before anyone is signed in there is nothing live to miss.
+  const mark = typeof document === 'undefined' ? null : mount(NotLiveMark, { target: document.body });
   const onVisible = () => {
     if (document.visibilityState === 'visible') wake();
   };
@@ -163,6 +167,7 @@ export function startLiveChannel(options: LiveChannelOptions): () => void {
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
     current?.abort();
     wake();
+    if (mark) void unmount(mark);
     LiveState.wanted = false;
     LiveState.open = false;
   };

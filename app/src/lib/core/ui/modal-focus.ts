@@ -4,11 +4,17 @@ import type Framework7App from 'framework7/types';
 type AppEvent = Parameters<Framework7App['on']>[0];
 
 /** What the framework hands its open and close events: a panel or a modal with its root element. */
-interface Layer {
+export interface Layer {
   el: HTMLElement;
   type?: string;
   opened?: boolean;
   close(): unknown;
+}
+
+/** A layer that opened before the trap code was there. */
+export interface OpenedBefore {
+  layer: Layer;
+  returnTo: Element | null;
 }
 
 interface OpenLayer {
@@ -32,7 +38,12 @@ function showing(el: Element | null): el is HTMLElement {
  * into it when it opens and stays there, Escape closes the topmost one, and focus goes back where
  * it was when it closes. Returns the function that stops it.
  */
-export function keepFocusInModals(app: Framework7App, doc: Document = document): () => void {
+export function keepFocusInModals(
+  app: Framework7App,
+  doc: Document = document,
+  /** Layers that opened before this started (while its code loaded), with where focus was then. */
+  openedBefore: readonly OpenedBefore[] = [],
+): () => void {
   const open: OpenLayer[] = [];
   // The traps of this app alone: the topmost listens, the ones below wait paused.
   const trapStack: FocusTrap[] = [];
@@ -48,7 +59,7 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
     return target;
   }
 
-  function onOpen(layer: Layer): void {
+  function onOpen(layer: Layer, returnTo: Element | null = doc.activeElement): void {
     if (!layer.el || NOT_MODAL.has(layer.type ?? '')) return;
     if (open.some((o) => o.layer === layer)) return;
     const el = layer.el;
@@ -57,7 +68,7 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
       button.setAttribute('role', 'button');
       button.tabIndex = 0;
     }
-    const entry: OpenLayer = { layer, el, returnTo: doc.activeElement, trap: undefined! };
+    const entry: OpenLayer = { layer, el, returnTo, trap: undefined! };
     entry.trap = createFocusTrap(el, {
       document: doc,
       trapStack,
@@ -136,6 +147,9 @@ export function keepFocusInModals(app: Framework7App, doc: Document = document):
     ['modalBeforeDestroy' as AppEvent, drop],
   ];
   for (const [name, handler] of events) app.on(name, handler);
+  for (const { layer, returnTo } of openedBefore) {
+    if (layer.opened !== false && showing(layer.el)) onOpen(layer, returnTo);
+  }
   // Registered before any trap's own listeners, so these run first.
   doc.addEventListener('keydown', sweep, true);
   doc.addEventListener('focusin', onFocusIn, true);
