@@ -2,7 +2,8 @@
 // simulated units reporting twice a second and commands relayed one after another. One instance runs
 // here, the other in a child process so it can be killed (SIGKILL). Faults in turn: the second instance
 // killed mid-traffic (then started again), the database stopped for 10 s, the broker restarted. Counted:
-// reports sent and stored (applied to their record, as each instance's pipeline says), commands answered
+// reports sent and stored (applied to their record, or kept as a history sample when another instance
+// had already applied a newer one, as each instance's pipeline says), commands answered
 // success and whether the record held their result then, and the time to recover from each fault.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +40,12 @@ async function instance(): Promise<void> {
   const settings = JSON.parse(process.env.FAULTS_BENCH_SETTINGS ?? '{}') as Settings;
   const send = (message: FromInstance) => process.send?.(message);
   const app = await buildApp(settings, {
-    taps: [{ stored: ({ states }) => send({ kind: 'stored', states: anglesOf(states), at: Date.now() }) }],
+    taps: [
+      {
+        stored: ({ states, lateStates }) =>
+          send({ kind: 'stored', states: anglesOf([...states, ...lateStates]), at: Date.now() }),
+      },
+    ],
   });
   await app.gateway.start();
   process.on('message', (message: ToInstance) => {
@@ -144,7 +150,12 @@ async function main(): Promise<void> {
     };
     const landings = new Landings();
     app = await buildApp(settings, {
-      taps: [{ stored: ({ states }) => landings.stored('here', anglesOf(states), Date.now()) }],
+      taps: [
+        {
+          stored: ({ states, lateStates }) =>
+            landings.stored('here', anglesOf([...states, ...lateStates]), Date.now()),
+        },
+      ],
     });
     await app.gateway.start();
     await seed(app, codes);
