@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EARTH_MEAN_RADIUS_M, destination, haversineMetres } from '../src/index.ts';
+import { initialBearing as bearing } from '../src/testing/index.ts';
 
 const centre = { lat: 45.4642, lng: 9.19 };
-
-/** Initial great-circle bearing from a to b, degrees in [0, 360). */
-function bearing(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const r = Math.PI / 180;
-  const y = Math.sin((b.lng - a.lng) * r) * Math.cos(b.lat * r);
-  const x =
-    Math.cos(a.lat * r) * Math.sin(b.lat * r) -
-    Math.sin(a.lat * r) * Math.cos(b.lat * r) * Math.cos((b.lng - a.lng) * r);
-  return (((Math.atan2(y, x) / r) % 360) + 360) % 360;
-}
 
 describe('destination on the mean-radius sphere', () => {
   // Quarter and whole meridians are exact on a sphere, with no flat approximation to hide behind.

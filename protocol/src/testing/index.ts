@@ -175,3 +175,4 @@ export function makeOutline(): LatLng[] {
     { lat: 45.3, lng: 9.301 },
   ];
 }
+export { initialBearing } from './bearing.ts';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { Getto, GettoState, User } from '$lib/core/stores/types.ts';
+import type { RelaySession } from '$lib/programs/test-support/relay.ts';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
 import { LiveState, NOT_LIVE_AFTER_MS } from '$lib/core/stores/live-state.svelte.ts';
@@ -8,21 +9,6 @@ import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-ap
 import { installFakes } from '$lib/platform';
 import { applyRecord } from './apply-live.ts';
 import { startLiveChannel } from './live-channel.svelte.ts';
-
-interface RelaySession {
-  id: number;
-  serverUrl: string;
-  getto: { id: number; codice: string; pin: string };
-}
-
-declare module 'vitest/browser' {
-  interface BrowserCommands {
-    relayStart(origin: string): Promise<RelaySession>;
-    relaySignToken(id: number): Promise<string>;
-    relayUnitState(id: number): Promise<Omit<GettoState, 'ts'>>;
-    relayStop(id: number): Promise<void>;
-  }
-}
 
 const WAIT = { timeout: 30_000, interval: 50 };
 
@@ -45,6 +31,15 @@ afterAll(async () => {
   await app.unmount();
 });
 
+/** The channel to the test's server with the test's token, trying again quickly after a loss. */
+const startChannel = () =>
+  startLiveChannel({
+    serverUrl: relay.serverUrl,
+    idToken: () => Promise.resolve(token),
+    refreshTokens: () => Promise.resolve({ error: false }),
+    backoff: { firstMs: 100, maxMs: 500 },
+  });
+
 async function relayed(payload: string): Promise<unknown> {
   const response = await fetch(`${relay.serverUrl}/app/getti/${relay.getto.id}/write`, {
     method: 'POST',
@@ -56,12 +51,7 @@ async function relayed(payload: string): Promise<unknown> {
 
 describe('the live channel against the real data server', () => {
   it('brings the list, then each change into the record a page already holds, with no request of its own', async () => {
-    const stop = startLiveChannel({
-      serverUrl: relay.serverUrl,
-      idToken: () => Promise.resolve(token),
-      refreshTokens: () => Promise.resolve({ error: false }),
-      backoff: { firstMs: 100, maxMs: 500 },
-    });
+    const stop = startChannel();
     try {
       await vi.waitFor(() => expect(AppStore.getti?.map((g) => g.id)).toEqual([relay.getto.id]), WAIT);
       expect(LiveState.open).toBe(true);
@@ -93,12 +83,7 @@ describe('the live channel against the real data server', () => {
   });
 
   it('says "not live" a few seconds after the server goes away, not at once', async () => {
-    const stop = startLiveChannel({
-      serverUrl: relay.serverUrl,
-      idToken: () => Promise.resolve(token),
-      refreshTokens: () => Promise.resolve({ error: false }),
-      backoff: { firstMs: 100, maxMs: 500 },
-    });
+    const stop = startChannel();
     try {
       await vi.waitFor(() => expect(LiveState.open).toBe(true), WAIT);
       const mark = () => document.querySelector('.not-live')?.textContent ?? null;
