@@ -4,6 +4,7 @@
 import type { Database } from '../db/database.ts';
 import { MINUTE_MS } from './chunk.ts';
 import type { Sample } from './sample.ts';
+import { isUnreachable } from '../db/availability.ts';
 import { insertSamples } from './store.ts';
 
 export interface HistoryWriterOptions {
@@ -37,6 +38,11 @@ export class HistoryWriter {
   private heldCount = 0;
   /** Samples in the write running now: no longer waiting, not stored yet. */
   private inFlight: Sample[] = [];
+  /**
+   * Samples whose write found the database away: written first, in one transaction with the rest, by
+   * the next write. Counted in the backlog's bound.
+   */
+  private failed: { seconds: Sample[]; minutes: Sample[] } = { seconds: [], minutes: [] };
   /** The last minute written to the minute table, per machine. */
   private minuteOf = new Map<number, number>();
   private timer: NodeJS.Timeout | null = null;
@@ -52,7 +58,7 @@ export class HistoryWriter {
   take(samples: readonly Sample[]): void {
     if (this.closed) return;
     for (const sample of samples) {
-      if (this.pending.length + this.heldCount >= this.options.backlogMax) {
+      if (this.pending.length + this.heldCount + this.failedCount() >= this.options.backlogMax) {
         this.stats.dropped++;
         continue;
       }
@@ -62,10 +68,15 @@ export class HistoryWriter {
     this.schedule(this.pending.length >= this.options.batchMax ? 0 : this.options.flushMs);
   }
 
+  private failedCount(): number {
+    return this.failed.seconds.length;
+  }
+
   /** The machine's samples taken and not stored yet, oldest first. */
   held(gettoId: number): Sample[] {
     const own = (s: Sample) => s.gettoId === gettoId;
     return [
+      ...this.failed.seconds.filter(own),
       ...this.inFlight.filter(own),
       ...(this.holding.get(gettoId)?.samples ?? []),
       ...this.pending.filter(own),
@@ -80,7 +91,7 @@ export class HistoryWriter {
     do {
       this.writing = this.write(true);
       await this.writing;
-    } while (this.pending.length > 0);
+    } while (this.pending.length > 0 && this.failedCount() === 0);
     this.writing = null;
   }
 
@@ -96,7 +107,7 @@ export class HistoryWriter {
       this.timer = null;
       this.writing = this.write(false).finally(() => {
         this.writing = null;
-        if (this.pending.length > 0 || this.heldCount > 0) {
+        if (this.pending.length > 0 || this.heldCount > 0 || this.failedCount() > 0) {
           this.schedule(this.pending.length >= this.options.batchMax ? 0 : this.options.flushMs);
         }
       });
@@ -129,23 +140,31 @@ export class HistoryWriter {
 
   private async write(all: boolean): Promise<void> {
     const batch = this.pending.splice(0, this.options.batchMax);
-    const seconds = this.release(batch, all || this.closed, Date.now());
+    const retried = this.failed;
+    this.failed = { seconds: [], minutes: [] };
+    const seconds = [...retried.seconds, ...this.release(batch, all || this.closed, Date.now())];
+    const minutes = [...retried.minutes];
+    for (const sample of batch) {
+      const minute = minuteOf(sample);
+      if (minute > (this.minuteOf.get(sample.gettoId) ?? -1)) {
+        this.minuteOf.set(sample.gettoId, minute);
+        minutes.push(sample);
+      }
+    }
     this.inFlight = seconds;
     try {
-      const minutes: Sample[] = [];
-      for (const sample of batch) {
-        const minute = minuteOf(sample);
-        if (minute > (this.minuteOf.get(sample.gettoId) ?? -1)) {
-          this.minuteOf.set(sample.gettoId, minute);
-          minutes.push(sample);
-        }
-      }
-      await insertSamples(this.db, 'history_seconds', seconds);
-      await insertSamples(this.db, 'history_minutes', minutes);
+      // One transaction, so a failed write leaves nothing behind that its retry would write twice.
+      await this.db.transaction(async (tx) => {
+        await insertSamples(tx, 'history_seconds', seconds);
+        await insertSamples(tx, 'history_minutes', minutes);
+      });
       this.stats.written += seconds.length;
     } catch (error) {
       this.stats.failedWrites++;
-      this.onError(error);
+      // The database away: kept for the next write (the outage is told once, where it is seen). Any
+      // other failure would fail again, so it is told and the samples go.
+      if (isUnreachable(error)) this.failed = { seconds, minutes };
+      else this.onError(error);
     } finally {
       this.inFlight = [];
     }
