@@ -169,6 +169,11 @@ describe.skipIf(!bin || !HAS_MOSQUITTO)('the database stopped under two instance
       received === stored + ignored + dropped;
     await until(() => apps.every((app) => through(app.telemetry.stats)), 'every report through its write');
     for (const app of apps) await app.history?.writer.flush();
-    for (const [machine, angles] of sent) expect(await sampledAngles(a.db, machine.id, from)).toEqual(angles);
+    // Each instance stamps a sample with the time it took the report, so two taken by two instances at
+    // the same moment may stand either way round: every one is there, and none twice.
+    const byValue = (list: number[]) => [...list].sort((x, y) => x - y);
+    for (const [machine, angles] of sent) {
+      expect(byValue(await sampledAngles(a.db, machine.id, from))).toEqual(byValue(angles));
+    }
   });
 });
