@@ -13,7 +13,6 @@ import {
   useMosquitto,
   type ClusterMachine,
 } from '../support/cluster.ts';
-import { gatewaySettings } from '../support/gateway.ts';
 import {
   commandLoop,
   every,
@@ -21,10 +20,9 @@ import {
   sampledAngles,
   sendReport,
   storedAngle,
-  type Answer,
+  relayIn,
+  TELEMETRY,
 } from './faults.ts';
-
-const telemetry = { ...gatewaySettings().telemetry, ratePerUnit: 50, burstPerUnit: 100 };
 
 describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))('Mosquitto restarted mid-traffic', () => {
   const m = useMosquitto();
@@ -33,7 +31,7 @@ describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))('Mosquitto res
   const machines: ClusterMachine[] = [];
   beforeAll(async () => {
     const database = await databaseFor('postgres');
-    const overrides = { history: { ...loadSettings({}).history, holdS: 1 }, mqtt: { telemetry } };
+    const overrides = { history: { ...loadSettings({}).history, holdS: 1 }, mqtt: { telemetry: TELEMETRY } };
     for (let i = 0; i < 2; i++) apps.push((await clusterApp(m.broker, database, overrides)).app);
     await Promise.all(apps.map((app) => app.gateway.start()));
     owner = await newUser(apps[0] as App);
@@ -54,17 +52,7 @@ describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))('Mosquitto res
     const commands = commandLoop({
       machine: commanded,
       // Each command through the other instance in turn.
-      send: async (payload): Promise<Answer> => {
-        const app = via++ % 2 === 0 ? a : b;
-        const response = await app.inject({
-          method: 'POST',
-          url: `/app/getti/${commanded.id}/write`,
-          headers: owner.headers,
-          payload: { payload, getto: commanded.id },
-        });
-        const retryAfter = response.headers['retry-after'] ?? null;
-        return { status: response.statusCode, retryAfter, body: response.json<unknown>() };
-      },
+      send: (payload) => relayIn(via++ % 2 === 0 ? a : b, owner.headers, commanded.id, payload),
       db: a.db,
       tally,
       stop: () => stopped,

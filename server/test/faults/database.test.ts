@@ -14,7 +14,6 @@ import {
   useMosquitto,
   type ClusterMachine,
 } from '../support/cluster.ts';
-import { gatewaySettings } from '../support/gateway.ts';
 import {
   commandLoop,
   every,
@@ -22,13 +21,11 @@ import {
   sampledAngles,
   sendReport,
   storedAngle,
-  type Answer,
+  relayIn,
+  TELEMETRY,
 } from './faults.ts';
 
 const bin = postgresBin();
-
-/** Reports of a unit a test sends: 10 a second, well inside its allowance. */
-const telemetry = { ...gatewaySettings().telemetry, ratePerUnit: 50, burstPerUnit: 100 };
 
 describe.skipIf(!bin || !HAS_MOSQUITTO)('the database stopped under two instances', () => {
   const m = useMosquitto();
@@ -40,7 +37,7 @@ describe.skipIf(!bin || !HAS_MOSQUITTO)('the database stopped under two instance
     postgres = await startCluster(bin ?? '');
     const database = { databaseUrl: await postgres.createDatabase('norva_faults'), dbDir: undefined };
     // Samples held a second, so what is stored shows soon.
-    const overrides = { history: { ...loadSettings({}).history, holdS: 1 }, mqtt: { telemetry } };
+    const overrides = { history: { ...loadSettings({}).history, holdS: 1 }, mqtt: { telemetry: TELEMETRY } };
     for (let i = 0; i < 2; i++) apps.push((await clusterApp(m.broker, database, overrides)).app);
     await Promise.all(apps.map((app) => app.gateway.start()));
     owner = await newUser(apps[0] as App);
@@ -58,21 +55,7 @@ describe.skipIf(!bin || !HAS_MOSQUITTO)('the database stopped under two instance
     postgres?.stop();
   });
 
-  const inject =
-    (app: App, id: number) =>
-    async (payload: string): Promise<Answer> => {
-      const response = await app.inject({
-        method: 'POST',
-        url: `/app/getti/${id}/write`,
-        headers: owner.headers,
-        payload: { payload, getto: id },
-      });
-      return {
-        status: response.statusCode,
-        retryAfter: response.headers['retry-after'] ?? null,
-        body: response.json<unknown>(),
-      };
-    };
+  const inject = (app: App, id: number) => (payload: string) => relayIn(app, owner.headers, id, payload);
 
   it('answers success only for commands whose result is stored, 503 with Retry-After for the others', async () => {
     const commanded = machines.slice(0, 3);

@@ -1,8 +1,13 @@
 // What the fault suites share: units that report numbered states and commands relayed in a loop, each
 // counted as sent, answered and stored, the stored side read from the database itself.
+import type { App } from '../../src/app.ts';
 import type { Database } from '../../src/db/database.ts';
 import { readSeconds } from '../../src/history/store.ts';
 import type { ClusterMachine } from '../support/cluster.ts';
+import { gatewaySettings } from '../support/gateway.ts';
+
+/** Reports of a unit the suites send: 10 a second, well inside its allowance. */
+export const TELEMETRY = { ...gatewaySettings().telemetry, ratePerUnit: 50, burstPerUnit: 100 };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -73,6 +78,26 @@ export interface Answer {
   status: number;
   retryAfter: string | null;
   body: unknown;
+}
+
+/** One command through an instance in process, as the app sends it. */
+export async function relayIn(
+  app: App,
+  headers: Record<string, string>,
+  id: number,
+  payload: string,
+): Promise<Answer> {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/app/getti/${id}/write`,
+    headers,
+    payload: { payload, getto: id },
+  });
+  return {
+    status: response.statusCode,
+    retryAfter: response.headers['retry-after'] ?? null,
+    body: response.json<unknown>(),
+  };
 }
 
 /** One command through an instance's HTTP side (its address) as the app sends it. */

@@ -14,10 +14,16 @@ import {
   useMosquitto,
   type ClusterMachine,
 } from '../support/cluster.ts';
-import { gatewaySettings } from '../support/gateway.ts';
-import { commandLoop, newTally, relayOver, sampledAngles, sendReport, storedAngle } from './faults.ts';
+import {
+  commandLoop,
+  newTally,
+  relayOver,
+  sampledAngles,
+  sendReport,
+  storedAngle,
+  TELEMETRY,
+} from './faults.ts';
 
-const telemetry = { ...gatewaySettings().telemetry, ratePerUnit: 50, burstPerUnit: 100 };
 const history = (holdS: number) => ({ ...loadSettings({}).history, holdS });
 
 describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))('an instance killed mid-traffic', () => {
@@ -30,7 +36,10 @@ describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))('an instance k
   const taken = new Map<string, number[]>();
   beforeAll(async () => {
     const database = await databaseFor('postgres');
-    const settings = await clusterSettings(m.broker, database, { history: history(1), mqtt: { telemetry } });
+    const settings = await clusterSettings(m.broker, database, {
+      history: history(1),
+      mqtt: { telemetry: TELEMETRY },
+    });
     const tap = {
       stored: ({
         states,
@@ -45,7 +54,7 @@ describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))('an instance k
     await survivor.gateway.start();
     // The one to die holds its samples a little longer, so it has some in hand when it goes.
     victim = await childInstance(
-      await clusterSettings(m.broker, database, { history: history(2), mqtt: { telemetry } }),
+      await clusterSettings(m.broker, database, { history: history(2), mqtt: { telemetry: TELEMETRY } }),
     );
     owner = await newUser(survivor);
     for (let i = 0; i < 4; i++) machines.push(await clusterMachine(survivor, m.broker, owner));
