@@ -55,6 +55,8 @@ export async function startCluster(bin: string): Promise<Cluster> {
     execFileSync(command, full, { stdio: 'pipe' });
   };
   let port = 0;
+  // Production durability (fsync, synchronous_commit, full_page_writes at their defaults): figures
+  // measured on a cluster that may lose commits would flatter every write.
   const start = () =>
     run('pg_ctl', [
       '-D',
@@ -63,7 +65,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
       join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
       'start',
     ]);
   try {
