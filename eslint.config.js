@@ -32,6 +32,7 @@ const APP_LAYERS = [
   ['link'],
   ['field'],
   ['machine'],
+  ['sharing'],
   ['programs', 'history', 'account'],
 ];
 
