@@ -9,7 +9,7 @@ import { platform, type HttpResult } from '$lib/platform';
 export interface ServerRequest {
   /** The path, beginning with "/", appended to the server's base URL. */
   url: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   /** The JSON body; sent only when given. */
   data?: unknown;
 }
