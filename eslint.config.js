@@ -31,6 +31,7 @@ const APP_LAYERS = [
   ['cloud'],
   ['link'],
   ['field'],
+  ['alarms'],
   ['machine'],
   ['sharing'],
   ['programs', 'history', 'account'],
