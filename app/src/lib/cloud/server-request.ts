@@ -9,7 +9,7 @@ import { platform, type HttpResult } from '$lib/platform';
 export interface ServerRequest {
   /** The path, beginning with "/", appended to the server's base URL. */
   url: string;
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** The JSON body; sent only when given. */
   data?: unknown;
 }
@@ -19,6 +19,8 @@ export interface ServerRequestOptions {
   show?: boolean;
   /** The preloader's text (default "Sending..."). */
   text?: string;
+  /** The caller tells the user what went wrong itself: no toast for a failure. */
+  quiet?: boolean;
 }
 
 /** The server's refusal fields, shared by every body. */
@@ -95,6 +97,7 @@ export async function serverRequest<T = unknown>(
 
   if (show) preloader.close();
 
+  if (options.quiet === true) return result;
   const failed = `Error request to ${request.url}. Status: ${result.status}`;
   if (response.kind === 'failure') {
     // Nothing came back: the phone has no way to the server, which a status number would not say.

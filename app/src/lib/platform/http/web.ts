@@ -21,7 +21,8 @@ export class WebHttp implements HttpService {
     const headers = { ...req.headers };
     // A GET or DELETE carries no body in fetch; a body given anyway is left off rather than failing.
     const withBody =
-      (req.data !== undefined || req.form !== undefined) && (req.method === 'POST' || req.method === 'PUT');
+      (req.data !== undefined || req.form !== undefined) &&
+      (req.method === 'POST' || req.method === 'PUT' || req.method === 'PATCH');
     if (withBody && !hasContentType(headers)) {
       headers['Content-Type'] = req.form ? FORM_CONTENT_TYPE : 'application/json';
     }
