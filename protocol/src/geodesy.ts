@@ -32,3 +32,18 @@ export function destination(from: LatLng, bearing: number, metres: number): LatL
   // Longitude back into [-180, 180).
   return { lat: lat2 / RAD, lng: ((((lng2 / RAD + 180) % 360) + 360) % 360) - 180 };
 }
+
+/** Whether `p` lies inside the outline (crossings of a ray along its parallel; degrees as a plane, which a field's size allows). */
+export function isInside(p: LatLng, outline: readonly LatLng[]): boolean {
+  let inside = false;
+  for (let i = 0, j = outline.length - 1; i < outline.length; j = i++) {
+    const a = outline[i];
+    const b = outline[j];
+    if (!a || !b) continue;
+    if (a.lat > p.lat !== b.lat > p.lat) {
+      const lng = a.lng + ((p.lat - a.lat) / (b.lat - a.lat)) * (b.lng - a.lng);
+      if (p.lng < lng) inside = !inside;
+    }
+  }
+  return inside;
+}

@@ -77,7 +77,8 @@ export {
   type WindSettings,
 } from './commands.ts';
 
-export { EARTH_MEAN_RADIUS_M, destination, haversineMetres } from './geodesy.ts';
+export { ALARM_TEXT, alarmTexts } from './alarm-texts.ts';
+export { EARTH_MEAN_RADIUS_M, destination, haversineMetres, isInside } from './geodesy.ts';
 
 export {
   STATE_FIELDS,

@@ -25,6 +25,7 @@ import languages from './routes/languages/index.ts';
 import liveRoute from './routes/live/index.ts';
 import login from './routes/login/index.ts';
 import programs from './routes/programs/index.ts';
+import report from './routes/report/index.ts';
 import translations from './routes/translations/index.ts';
 import user from './routes/user/index.ts';
 import pushSettings from './routes/user/push-settings.ts';
@@ -162,6 +163,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await scope.register(controlUnits, { settings });
     await scope.register(campi);
     await scope.register(programs);
+    await scope.register(report, { settings });
   });
 
   app.decorate('demoUnits', [] as readonly DemoUnitLogin[]);

@@ -32,6 +32,25 @@ export {
   HistorySampleSchema,
   HistorySchema,
 } from './history.ts';
+export {
+  ReportRunSchema,
+  ReportRunsSchema,
+  ReportTotalsSchema,
+  SeasonReportSchema,
+  type ReportRun,
+  type ReportTotals,
+  type SeasonReport,
+} from './report.ts';
+export {
+  AlarmAnswerSchema,
+  AlarmChannelsSchema,
+  AlarmListSchema,
+  AlarmSchema,
+  AlarmSettingsSchema,
+  type AlarmChannels,
+  type AlarmRecord,
+  type AlarmSettings,
+} from './alarm.ts';
 export { LanguageSchema, TranslationsSchema } from './texts.ts';
 
 export {

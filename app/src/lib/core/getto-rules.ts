@@ -1,5 +1,6 @@
 // What a machine record says about itself: its mode, its program and its alarms. The machine page,
 // the map and the history all read a record through these, so they agree.
+import { alarmTexts } from '@norva/protocol';
 import { numberOr0 } from './number-or-0.ts';
 import type { Getto, GettoState } from './stores/types.ts';
 
@@ -48,8 +49,5 @@ export function hasAlarm(errore: number | null | undefined): boolean {
 export function errorSheetTexts(
   errore: number | null | undefined,
 ): { title: number; subtitle: number; text: number } | null {
-  const code = numberOr0(errore);
-  if (!Number.isInteger(code) || code < 1 || code > 6) return null;
-  const title = 121 + (code - 1) * 3;
-  return { title, subtitle: title + 1, text: title + 2 };
+  return alarmTexts(numberOr0(errore));
 }

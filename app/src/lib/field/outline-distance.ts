@@ -1,5 +1,5 @@
 // Distances from a point to a field outline on the sphere, for which fields are near a machine.
-import { EARTH_MEAN_RADIUS_M, haversineMetres, type LatLng } from '@norva/protocol';
+import { EARTH_MEAN_RADIUS_M, haversineMetres, isInside, type LatLng } from '@norva/protocol';
 
 const RAD = Math.PI / 180;
 
@@ -36,21 +36,6 @@ export function distanceToArc(p: LatLng, a: LatLng, b: LatLng): number {
     }
   }
   return Math.min(haversineMetres(p, a), haversineMetres(p, b));
-}
-
-/** Whether `p` lies inside the outline (crossings of a ray along its parallel). */
-export function isInside(p: LatLng, outline: readonly LatLng[]): boolean {
-  let inside = false;
-  for (let i = 0, j = outline.length - 1; i < outline.length; j = i++) {
-    const a = outline[i];
-    const b = outline[j];
-    if (!a || !b) continue;
-    if (a.lat > p.lat !== b.lat > p.lat) {
-      const lng = a.lng + ((p.lat - a.lat) / (b.lat - a.lat)) * (b.lng - a.lng);
-      if (p.lng < lng) inside = !inside;
-    }
-  }
-  return inside;
 }
 
 /**

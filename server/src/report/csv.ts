@@ -1,0 +1,28 @@
+// Files a spreadsheet opens as they are: RFC 4180 (comma separated, CRLF line ends, fields quoted
+// when they hold a comma, a quote or a line end, quotes doubled), UTF-8, one header row, decimal points.
+
+export type Cell = string | number | null;
+
+/** A text cell: a name a user typed could start like a formula, which a spreadsheet would run. */
+export function textCell(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+function field(value: Cell): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/** The whole file: the header row, then one row per record. */
+export function csvText(header: readonly string[], rows: Iterable<readonly Cell[]>): string {
+  const lines = [header.map((h) => field(textCell(h))).join(',')];
+  for (const row of rows) lines.push(row.map(field).join(','));
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** A number kept to `digits` decimals, written with a decimal point whatever the locale. */
+export const decimals = (value: number, digits: number): number => {
+  const scale = 10 ** digits;
+  return Math.round(value * scale) / scale;
+};
