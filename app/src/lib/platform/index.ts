@@ -3,6 +3,7 @@ import type { AppInfoService } from './app-info/types.ts';
 import type { BrowserService } from './browser/types.ts';
 import type { CryptoService } from './crypto/types.ts';
 import type { DeviceService } from './device/types.ts';
+import type { FileExportService } from './file-export/types.ts';
 import type { HttpService } from './http/types.ts';
 import type { KeyboardService } from './keyboard/types.ts';
 import type { LocalStoreService } from './local-store/types.ts';
@@ -21,6 +22,9 @@ import { FakeUrlOpen } from './url-open/fake.ts';
 import { WebUrlOpen } from './url-open/web.ts';
 import { FakeAppInfo } from './app-info/fake.ts';
 import { FakeDevice } from './device/fake.ts';
+import { FakeFileExport } from './file-export/fake.ts';
+import { LazyFileExport } from './file-export/lazy.ts';
+import { WebFileExport } from './file-export/web.ts';
 import { FakeHttp } from './http/fake.ts';
 import { FakeKeyboard } from './keyboard/fake.ts';
 import { FakeLocalStore } from './local-store/fake.ts';
@@ -66,6 +70,7 @@ export interface Platform {
   urlOpen: UrlOpenService;
   push: PushService;
   crypto: CryptoService;
+  fileExport: FileExportService;
 }
 
 export interface PlatformHost {
@@ -166,6 +171,12 @@ export function createPlatform(host: PlatformHost = capacitorHost): Platform {
     ),
     // WebCrypto serves on phones too: their web views run the app on a secure origin.
     crypto: new WebCrypto(),
+    fileExport: pick<FileExportService>(
+      'Share',
+      () => new WebFileExport(),
+      async () => new (await import('./file-export/native.ts')).NativeFileExport(),
+      (load) => new LazyFileExport(load),
+    ),
   };
 }
 
@@ -185,6 +196,7 @@ export interface PlatformFakes {
   urlOpen: FakeUrlOpen;
   push: FakePush;
   crypto: FakeCrypto;
+  fileExport: FakeFileExport;
 }
 
 /** Tests: replace every service by a fresh in-memory fake and hand the fakes back for inspection. */
@@ -203,6 +215,7 @@ export function installFakes(): PlatformFakes {
     urlOpen: new FakeUrlOpen(),
     push: new FakePush(),
     crypto: new FakeCrypto(),
+    fileExport: new FakeFileExport(),
   };
   Object.assign(platform, fakes);
   return fakes;
@@ -212,6 +225,7 @@ export type * from './app-info/types.ts';
 export type * from './browser/types.ts';
 export type * from './crypto/types.ts';
 export type * from './device/types.ts';
+export type * from './file-export/types.ts';
 export type * from './http/types.ts';
 export type * from './keyboard/types.ts';
 export type * from './local-store/types.ts';
