@@ -1,11 +1,14 @@
 export type RouteId =
   | '/'
+  | '/alarms'
+  | '/alarms/getto/[id]'
   | '/getto/[id]'
   | '/getto/[id]/history'
   | '/getto/[id]/program'
   | '/home'
   | '/programs'
   | '/programs/[id]'
+  | '/report'
   | '/settings';
 
 export interface RouteParams {
@@ -14,12 +17,15 @@ export interface RouteParams {
 
 const routeTable: Record<RouteId, string | ((params: RouteParams) => string)> = {
   '/': '/',
+  '/alarms': '/alarms',
+  '/alarms/getto/[id]': ({ id }) => `/alarms/getto/${id}`,
   '/getto/[id]': ({ id }) => `/getto/${id}`,
   '/getto/[id]/history': ({ id }) => `/getto/${id}/history`,
   '/getto/[id]/program': ({ id }) => `/getto/${id}/program`,
   '/home': '/home',
   '/programs': '/programs',
   '/programs/[id]': ({ id }) => `/programs/${id}`,
+  '/report': '/report',
   '/settings': '/settings',
 };
 

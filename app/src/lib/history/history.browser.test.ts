@@ -131,6 +131,7 @@ describe('history page', () => {
   const answers = {
     '/app/getti/7/history': { body: { from: FROM, to: TO, resolution: 60, samples } },
     '/app/getti/7/events': { body: { runs: [], alarms: [] } },
+    '/app/report/runs': { body: { from: FROM, to: TO, coveredFrom: FROM, runs: [] } },
   };
   const asked = () =>
     peer.urls
