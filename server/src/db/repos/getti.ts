@@ -217,9 +217,12 @@ export function lockStored(
   ids: readonly number[],
 ): Promise<StoredRow[]> {
   return tx.query<StoredRow>(
+    // The ids first, then the rows by key: an OR of the two lists made PostgreSQL read every row of the
+    // table for each batch.
     `SELECT ${STORED_COLUMNS} FROM getti
-     WHERE NOT hidden AND (codice IN (SELECT jsonb_array_elements_text($1::jsonb))
-       OR id IN (SELECT jsonb_array_elements_text($2::jsonb)::integer))
+     WHERE NOT hidden AND id = ANY (ARRAY(
+       SELECT id FROM getti WHERE NOT hidden AND codice = ANY (ARRAY(SELECT jsonb_array_elements_text($1::jsonb)))
+       UNION ALL SELECT jsonb_array_elements_text($2::jsonb)::integer))
      ORDER BY id FOR UPDATE`,
     [JSON.stringify(codes), JSON.stringify(ids)],
   );
