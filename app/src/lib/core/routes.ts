@@ -4,8 +4,10 @@ export type RouteId =
   | '/alarms/getto/[id]'
   | '/getto/[id]'
   | '/getto/[id]/history'
+  | '/getto/[id]/journal'
   | '/getto/[id]/program'
   | '/home'
+  | '/invite'
   | '/programs'
   | '/programs/[id]'
   | '/report'
@@ -21,8 +23,10 @@ const routeTable: Record<RouteId, string | ((params: RouteParams) => string)> = 
   '/alarms/getto/[id]': ({ id }) => `/alarms/getto/${id}`,
   '/getto/[id]': ({ id }) => `/getto/${id}`,
   '/getto/[id]/history': ({ id }) => `/getto/${id}/history`,
+  '/getto/[id]/journal': ({ id }) => `/getto/${id}/journal`,
   '/getto/[id]/program': ({ id }) => `/getto/${id}/program`,
   '/home': '/home',
+  '/invite': '/invite',
   '/programs': '/programs',
   '/programs/[id]': ({ id }) => `/programs/${id}`,
   '/report': '/report',
