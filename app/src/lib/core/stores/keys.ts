@@ -10,3 +10,7 @@ export const REFRESH_TOKEN_KEY = 'auth0:refreshToken';
 export const ID_LANG_KEY = 'idLang';
 export const SYNC_TRADS_KEY = 'sincro_trads';
 export const VERIFICATION_MAIL_KEY = 'send-verification-mail:last';
+export const PENDING_INVITATION_KEY = 'invitation:pending';
+
+// Preferences beside the stores.
+export const WIFI_JOURNAL_KEY = 'journal:wifi';
