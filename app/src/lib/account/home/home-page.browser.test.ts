@@ -82,7 +82,8 @@ beforeEach(async () => {
   await peer.script({});
   fakes = installFakes();
   platform.http = peer.http;
-  AppStore.trads = tradsFor(ACCOUNT_TEXTS);
+  // The cards' own texts besides the account's: "never" for a machine that never reported.
+  AppStore.trads = tradsFor([...ACCOUNT_TEXTS, 524]);
   AppStore.languages = [
     { id: 1, des: 'Italiano' },
     { id: 2, des: 'English' },
@@ -185,10 +186,8 @@ describe('what each user sees', () => {
       `it 139: ${two(local.getDate())}/${two(local.getMonth() + 1)}/${local.getFullYear()} - ` +
         `${two(local.getHours())}:${two(local.getMinutes())}`,
     );
-    // Without a state: the current time (read around the check so a minute change cannot fail it).
-    expect([`it 139: ${cardTime(null)}`, `it 139: ${cardTime(undefined)}`]).toContain(
-      texts('.getto-time')[3],
-    );
+    // Without a state the machine never reported: "never", not the current time as if it had.
+    expect(texts('.getto-time')[3]).toBe('it 139: it 524');
   });
 
   it('a card without state draws a 0° sector: no sector colour anywhere on its drawing', async () => {
@@ -277,7 +276,7 @@ describe('one machine reporting a new state', () => {
       clearRect.mockRestore();
     }
     if (changedCards.length > 0)
-      expect(q(`[data-getto="${id}"] .getto-time`)!.textContent).toBe(`it 139: ${cardTime(later)}`);
+      expect(q(`[data-getto="${id}"] .getto-time`)!.textContent).toBe(`it 139: ${cardTime(later) ?? ''}`);
   });
 });
 

@@ -9,6 +9,7 @@ import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { closeLink, openLink, sendCommand } from '$lib/link';
+import { alarmName, type GlanceTexts } from './card-glance.ts';
 
 /** The details hold a VAT number or a fiscal code: only then may the user register machines. */
 export function detailsComplete(user: User | undefined): boolean {
@@ -49,24 +50,41 @@ export function mayUsePrograms(user: User | undefined): boolean {
   return user?.role === 'F' || user?.role === 'CF';
 }
 
-export type StatusClass = 'no-active' | 'errore' | 'active';
+export type StatusClass = 'no-active' | 'errore' | 'active' | 'offline';
 
-/** The texts every card shows, translated once for the list: one per status, and the time label. */
-export type CardTexts = Record<StatusClass | 'time' | 'tapAgain' | 'options', string>;
+/** The texts every card shows, translated once for the list: one per status, the time label and the glance. */
+export type CardTexts = Record<StatusClass | 'time' | 'never' | 'tapAgain' | 'options', string> & {
+  glance: GlanceTexts;
+};
 
 export function cardTexts(): CardTexts {
+  const alarmWord = translate(TEXT.alarm);
   return {
     'no-active': translate(TEXT.notConnected),
-    errore: translate(TEXT.alarm),
+    errore: alarmWord,
     active: translate(TEXT.connected),
+    offline: translate(TEXT.cardNoConnection),
     time: translate(TEXT.lastUpdate),
+    never: translate(TEXT.never),
     tapAgain: translate(TEXT.tapAgainToOpen),
     options: translate(TEXT.options),
+    glance: {
+      irrigating: translate(TEXT.cardIrrigating),
+      stopped: translate(TEXT.cardStopped),
+      automatic: translate(TEXT.cardAutomatic),
+      left: translate(TEXT.cardLeftInSector),
+      silentSince: translate(TEXT.silentSince),
+      alarm: (code) => alarmName(code, translate, alarmWord),
+    },
   };
 }
 
-/** The card's status line: not linked, linked with an alarm, or linked. */
-export function cardStatus(getto: Getto): { text: number; cls: StatusClass } {
+/**
+ * The card's status line: not linked, linked with an alarm, or linked; with no way to the server it
+ * says so instead, since "linked" in green would pass an old record off as current.
+ */
+export function cardStatus(getto: Getto, offline = false): { text: number; cls: StatusClass } {
+  if (offline) return { text: TEXT.cardNoConnection, cls: 'offline' };
   if (!getto.active) return { text: TEXT.notConnected, cls: 'no-active' };
   const errore = getto.state?.errore ?? 0;
   if (errore !== 0) return { text: TEXT.alarm, cls: 'errore' };
@@ -79,6 +97,11 @@ function stored(id: number): Getto | undefined {
 
 /** A tap on a card: opens an active machine, otherwise checks the link to it with its code and PIN. */
 export async function tapMachine(getto: Getto): Promise<void> {
+  // Without a network nothing reaches the server: say so now rather than after the request's wait.
+  if (LinkState.value === 'dati' && LinkState.network.connected === false) {
+    toast(translate(TEXT.noServerConnection));
+    return;
+  }
   if (getto.active) {
     await openMachine(getto.id);
     return;

@@ -1,9 +1,9 @@
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** "DD/MM/YYYY - HH:mm" in local time; the current time when there is no usable time stamp. */
-export function cardTime(ts: string | undefined | null, now: () => Date = () => new Date()): string {
-  let date = ts ? new Date(ts) : now();
-  if (Number.isNaN(date.getTime())) date = now();
+/** "DD/MM/YYYY - HH:mm" in local time; null when there is no usable time stamp (never reported). */
+export function cardTime(ts: string | undefined | null): string | null {
+  const date = ts ? new Date(ts) : null;
+  if (!date || Number.isNaN(date.getTime())) return null;
   return (
     `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} - ` +
     `${two(date.getHours())}:${two(date.getMinutes())}`

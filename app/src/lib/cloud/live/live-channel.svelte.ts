@@ -35,8 +35,15 @@ async function storedToken(): Promise<string | null> {
   }
 }
 
+/** The app wants the channel: a user is signed in and commands go through the server. */
 function wanted(): boolean {
-  return LinkState.value === 'dati' && LinkState.network.connected !== false && AppStore.user !== undefined;
+  return LinkState.value === 'dati' && AppStore.user !== undefined;
+}
+
+/** The phone has a network to reach the server by; without one the channel is wanted all the same, so
+ * the screen says it is not live. */
+function reachable(): boolean {
+  return LinkState.network.connected !== false;
 }
 
 /** Starts the channel's loop; the returned function ends it and closes the channel. */
@@ -64,7 +71,7 @@ export function startLiveChannel(options: LiveChannelOptions): () => void {
   // A change of link mode, network or account: open, close or reopen now rather than at the next look.
   const stopWatching = $effect.root(() => {
     $effect(() => {
-      const want = wanted();
+      const want = wanted() && reachable();
       void LinkState.network.connectionType;
       if (!want) current?.abort();
       wake();
@@ -141,7 +148,7 @@ export function startLiveChannel(options: LiveChannelOptions): () => void {
       const want = wanted();
       if (want && !LiveState.wanted) LiveState.since = Date.now();
       LiveState.wanted = want;
-      const token = want ? await idToken() : null;
+      const token = want && reachable() ? await idToken() : null;
       if (!token) {
         await pause(IDLE_LOOK_MS);
         continue;

@@ -15,6 +15,26 @@ export const LiveState: LiveStateRecord = $state({ wanted: false, open: false, s
 export const NOT_LIVE_AFTER_MS = 4000;
 
 /** Whether the screen should say its data is not live at `now`. */
-export function isNotLive(state: LiveStateRecord, now: number): boolean {
+function isNotLive(state: LiveStateRecord, now: number): boolean {
   return state.wanted && !state.open && now - state.since >= NOT_LIVE_AFTER_MS;
+}
+
+/**
+ * `isNotLive` as state that turns true by itself when the wait is over, for a component to read (call
+ * it while the component is made: it starts an effect).
+ */
+export function notLive(): { readonly value: boolean } {
+  let now = $state(Date.now());
+  $effect(() => {
+    if (!LiveState.wanted || LiveState.open) return;
+    const since = LiveState.since;
+    const timer = setTimeout(() => (now = Date.now()), Math.max(0, since + NOT_LIVE_AFTER_MS - Date.now()));
+    return () => clearTimeout(timer);
+  });
+  const value = $derived(isNotLive(LiveState, Math.max(now, LiveState.since)));
+  return {
+    get value() {
+      return value;
+    },
+  };
 }
