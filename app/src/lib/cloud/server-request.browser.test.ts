@@ -24,9 +24,17 @@ beforeEach(() => {
   fakes = installFakes();
   platform.http = peer.http;
   AppStore.trads = {
+    '1_19': 'Nome',
     '1_56': 'Invio in corso',
+    '1_500': 'Sessione scaduta',
     '1_511': 'Nessuna connessione con il server',
     '1_512': 'Comando non confermato',
+    '1_640': 'Server occupato',
+    '1_641': 'Problema del server',
+    '1_642': 'Non trovato sul server',
+    '1_643': 'Valore non accettato: %1',
+    '1_644': 'Richiesta non accettata',
+    '1_645': 'Non permesso',
   };
   ui = recordUi();
 });
@@ -62,14 +70,14 @@ describe('serverRequest', () => {
       request: { url: '/app/getti/7', method: 'GET' },
       answer: { status: 404, body: { message: 'Not Found' } },
       result: { ok: false, status: 404, data: { message: 'Not Found' } },
-      toast: 'Error request to /app/getti/7. Status: 404',
+      toast: 'Non trovato sul server',
     },
     {
       name: 'status 200 with error true',
       request: { url: '/app/getti/3/write', method: 'POST', data: { cmd: '$ST' } },
       answer: { body: { error: true, cod: 2 } },
       result: { ok: false, status: 200, data: { error: true, cod: 2 } },
-      toast: 'Errore request to /app/getti/3/write. Code: 2',
+      toast: 'Richiesta non accettata',
     },
     {
       name: 'status 200',
@@ -118,7 +126,68 @@ describe('serverRequest', () => {
     expect(got).toMatchObject({ ok: false, status: 401 });
     const [received] = await peer.log();
     expect(received?.headers.authorization).toBe('Bearer null');
-    await vi.waitFor(() => expect(ui.events).toEqual(['toast:Error request to /languages. Status: 401']));
+    await vi.waitFor(() => expect(ui.events).toEqual(['toast:Sessione scaduta']));
+  });
+
+  // Each failure a user can meet, told in their words; the fixed technical line goes to the log.
+  it.each([
+    {
+      status: 401,
+      body: {},
+      shown: 'Sessione scaduta',
+      logged: 'Error request to /app/programs. Status: 401',
+    },
+    { status: 403, body: { error: true, cod: 'notAllowed' }, shown: 'Non permesso', logged: 'Status: 403' },
+    { status: 404, body: {}, shown: 'Non trovato sul server', logged: 'Status: 404' },
+    {
+      status: 400,
+      body: { error: true, message: 'body/descrizione must NOT have more than 40 characters' },
+      shown: 'Valore non accettato: Nome',
+      logged: 'Status: 400',
+    },
+    {
+      status: 400,
+      body: { error: true, message: 'body/angolo3 must be <= 360' },
+      shown: 'Valore non accettato: angolo3',
+      logged: 'Status: 400',
+    },
+    {
+      status: 400,
+      body: { error: true, message: 'A value cannot be stored' },
+      shown: 'Richiesta non accettata',
+      logged: 'Status: 400',
+    },
+    { status: 429, body: {}, shown: 'Server occupato', logged: 'Status: 429' },
+    { status: 503, body: {}, shown: 'Server occupato', logged: 'Status: 503' },
+    { status: 500, body: {}, shown: 'Problema del server', logged: 'Status: 500' },
+    {
+      status: 200,
+      body: { error: true, cod: 7 },
+      shown: 'Richiesta non accettata',
+      logged: 'Errore request to /app/programs. Code: 7',
+    },
+  ])('status $status $body: "$shown"', async ({ status, body, shown, logged }) => {
+    await peer.script({ '/app/programs': { status, body } });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await serverRequest({ url: '/app/programs', method: 'GET' }, { show: false });
+      await vi.waitFor(() => expect(ui.events).toEqual([`toast:${shown}`]));
+      expect(JSON.stringify(log.mock.calls)).toContain(logged);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('leaves the refusals its caller tells to the caller, and tells the others', async () => {
+    await peer.script({ '/app/getti/3/add': { body: { error: true, cod: 3 } } });
+    const own = await serverRequest(
+      { url: '/app/getti/3/add', method: 'POST' },
+      { show: false, ownRefusals: [2, 3] },
+    );
+    expect(own).toMatchObject({ ok: false, data: { cod: 3 } });
+    await peer.script({ '/app/getti/3/add': { body: { error: true, cod: 4 } } });
+    await serverRequest({ url: '/app/getti/3/add', method: 'POST' }, { show: false, ownRefusals: [2, 3] });
+    await vi.waitFor(() => expect(ui.events).toEqual(['toast:Richiesta non accettata']));
   });
 
   it("shows the caller's preloader text", async () => {
@@ -133,9 +202,9 @@ describe('serverRequest', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       await serverRequest({ url: '/app/user', method: 'GET' }, { show: false });
-      expect(log).toHaveBeenCalledOnce();
       const logged = JSON.stringify(log.mock.calls);
       expect(logged).toContain('network');
+      expect(logged).toContain('Error request to /app/user. Status: 500');
       expect(logged).not.toContain('secret-id-token');
     } finally {
       log.mockRestore();

@@ -1,10 +1,11 @@
 import { SERVER_URL } from '$lib/core/config.ts';
 import { ID_TOKEN_KEY } from '$lib/core/stores/keys.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
-import { translate, translateOr } from '$lib/core/translations/translate.svelte.ts';
+import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { platform, type HttpResult } from '$lib/platform';
+import { failureText, type CallOutcome } from './request-failure.ts';
 
 export interface ServerRequest {
   /** The path, beginning with "/", appended to the server's base URL. */
@@ -21,6 +22,11 @@ export interface ServerRequestOptions {
   text?: string;
   /** The caller tells the user what went wrong itself: no toast for a failure. */
   quiet?: boolean;
+  /**
+   * Refusal codes (status 200, `error` true) the caller tells the user about itself: for these no
+   * toast is shown here, so a failure is told once.
+   */
+  ownRefusals?: readonly number[];
 }
 
 /** The server's refusal fields, shared by every body. */
@@ -73,9 +79,23 @@ function refusal(data: unknown): ServerBody | undefined {
   return (data as ServerBody).error === true ? data : undefined;
 }
 
+/** How the call failed, or undefined when it did not or when its caller tells the refusal itself. */
+function outcomeOf(
+  response: HttpResult,
+  result: ServerResult,
+  ownRefusals: readonly number[],
+): CallOutcome | undefined {
+  if (response.kind === 'failure') return { kind: 'no-response' };
+  if (result.status !== 200) return { kind: 'status', status: result.status, data: result.data };
+  if (result.ok) return undefined;
+  const cod = refusal(result.data)?.cod;
+  return typeof cod === 'number' && ownRefusals.includes(cod) ? undefined : { kind: 'refused', cod };
+}
+
 /**
- * One call to the data server with the stored ID token, the preloader while it runs and a toast on
- * failure. Never throws: every outcome is a result, `ok` true only for status 200 without `error`.
+ * One call to the data server with the stored ID token, the preloader while it runs and, on failure,
+ * one toast in the user's language (the technical line goes to the log). Never throws: every outcome
+ * is a result, `ok` true only for status 200 without `error`.
  */
 export async function serverRequest<T = unknown>(
   request: ServerRequest,
@@ -97,19 +117,11 @@ export async function serverRequest<T = unknown>(
 
   if (show) preloader.close();
 
-  if (options.quiet === true) return result;
-  const failed = `Error request to ${request.url}. Status: ${result.status}`;
-  if (response.kind === 'failure') {
-    // Nothing came back: the phone has no way to the server, which a status number would not say.
-    // Before the first texts are in (the very first start, offline) the technical line stands in.
-    toast(translateOr(TEXT.noServerConnection, failed));
-  } else if (result.status === 503 && request.url.endsWith('/write')) {
-    // The machine may have carried the command out, but its result was not stored: not a success.
-    toast(translateOr(TEXT.notConfirmed, failed));
-  } else if (result.status !== 200) {
-    toast(failed);
-  } else if (!result.ok) {
-    toast(`Errore request to ${request.url}. Code: ${String(refusal(result.data)?.cod)}`);
+  const outcome = outcomeOf(response, result, options.ownRefusals ?? []);
+  if (outcome) {
+    const { shown, logged } = failureText(request.url, outcome);
+    console.error(logged);
+    if (options.quiet !== true) toast(shown);
   }
   return result;
 }

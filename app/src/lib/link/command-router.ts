@@ -45,6 +45,7 @@ export interface CommandResult {
 }
 
 const queue = new CommandQueue();
+const RELAY_CODE_LIST: readonly number[] = Object.values(RELAY_CODES);
 
 /** Sends a command over the TCP link in link mode "wifi", or through the data server's relay in "dati". */
 export async function sendCommand(
@@ -62,7 +63,8 @@ async function relay(request: CommandRequest, options: CommandOptions): Promise<
       method: 'POST',
       data: { payload: request.payload, getto: request.getto },
     },
-    { show: options.show, text: options.text },
+    // The relay's own codes are told below, in the words of each: one toast per failure.
+    { show: options.show, text: options.text, ownRefusals: RELAY_CODE_LIST },
   );
   const data = result.data;
   if (typeof data !== 'object' || data === null) return result;

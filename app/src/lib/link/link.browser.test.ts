@@ -49,6 +49,8 @@ const TEXTS: Record<number, string> = {
   116: 'Comando rifiutato',
   117: 'Macchina non in linea',
   170: 'Nessuna risposta dalla macchina',
+  644: 'Richiesta non accettata',
+  646: 'Wi-Fi di un altro getto, oppure codice o PIN errati',
 };
 const t = (n: number) => TEXTS[n] ?? '';
 
@@ -174,15 +176,15 @@ describe('link mode "wifi" against a simulated unit', () => {
     }
   });
 
-  it('a refused link check marks the machine not active and shows text 114', async () => {
+  it('a refused link check marks the machine not active and names both causes (another unit or a wrong PIN)', async () => {
     await startUnit();
     await openLink();
     AppStore.getti = [{ ...machine(), active: true }];
     const result = await sendCommand({ payload: '$CK,1001,0000', getto: 7 });
     // Not done: a screen that looks at the result must not go on as if the unit had taken it.
-    expect(result).toEqual({ ok: true, data: { error: true, msg: t(114) } });
+    expect(result).toEqual({ ok: true, data: { error: true, msg: t(646) } });
     expect(stored()?.active).toBe(false);
-    await vi.waitFor(() => expect(ui.events).toContain(`toast:${t(114)}`));
+    await vi.waitFor(() => expect(ui.events).toContain(`toast:${t(646)}`));
   });
 
   it('a chunk holding two replies is handed to the parser once, as one text', async () => {
@@ -316,10 +318,11 @@ describe('link mode "dati" through the relay', () => {
 
   it.each([
     { body: { error: false }, ok: true, msg: undefined, toasts: [] as string[] },
-    { body: { error: true, cod: 2 }, ok: false, msg: t(116), toasts: ['Code: 2', t(116)] },
-    { body: { error: true, cod: 3 }, ok: false, msg: t(114), toasts: ['Code: 3', t(114)] },
-    { body: { error: true, cod: 5 }, ok: false, msg: t(170), toasts: ['Code: 5', t(170)] },
-    { body: { error: true, cod: 9 }, ok: false, msg: undefined, toasts: ['Code: 9'] },
+    // One toast per failure, in the relay's own words; a code it has none for gets the plain refusal.
+    { body: { error: true, cod: 2 }, ok: false, msg: t(116), toasts: [t(116)] },
+    { body: { error: true, cod: 3 }, ok: false, msg: t(114), toasts: [t(114)] },
+    { body: { error: true, cod: 5 }, ok: false, msg: t(170), toasts: [t(170)] },
+    { body: { error: true, cod: 9 }, ok: false, msg: undefined, toasts: [t(644)] },
   ])('answer $body → ok $ok, msg $msg', async ({ body, ok, msg, toasts }) => {
     await peer.script({ '/app/getti/7/write': { body } });
     const result = await sendCommand({ payload: '$AN,045,270,150', getto: 7 });
@@ -331,8 +334,7 @@ describe('link mode "dati" through the relay', () => {
     await vi.waitFor(() =>
       expect(ui.events.filter((e) => e.startsWith('toast:'))).toHaveLength(toasts.length),
     );
-    const shown = ui.events.filter((e) => e.startsWith('toast:'));
-    toasts.forEach((text, i) => expect(shown[i]).toContain(text));
+    expect(ui.events.filter((e) => e.startsWith('toast:'))).toEqual(toasts.map((text) => `toast:${text}`));
     expect(goto).not.toHaveBeenCalled();
   });
 

@@ -56,7 +56,6 @@ function toServer(origin: string): HttpService {
   };
 }
 
-const writePath = () => `/app/getti/${relay.getto.id}/write`;
 const toasts = () => ui.events.filter((e) => e.startsWith('toast:'));
 const commandsReceived = async () =>
   (await commands.relayUnitLog(relay.id)).filter((line) => line.includes('mqtt < '));
@@ -125,8 +124,8 @@ describe('link mode "dati" against the real relay and a simulated unit', () => {
     await sendCommand({ payload: `$CK,${relay.getto.codice},${relay.getto.pin}`, getto }, { show: false });
     const result = await sendCommand({ payload: `$CK,${relay.getto.codice},0000`, getto });
     expect(result).toMatchObject({ ok: false, status: 200, data: { error: true, cod: 3, msg: t(114) } });
-    await vi.waitFor(() => expect(toasts()).toHaveLength(2));
-    expect(toasts()).toEqual([`toast:Errore request to ${writePath()}. Code: 3`, `toast:${t(114)}`]);
+    // One toast per failure: the relay's word for it, the technical line only in the log.
+    await vi.waitFor(() => expect(toasts()).toEqual([`toast:${t(114)}`]));
     expect((await commandsReceived()).at(-1)).toContain(`mqtt < $CK,${relay.getto.codice},****`);
     expect((await storedMachine()).active).toBe(false);
     expect(goto).not.toHaveBeenCalled();
@@ -136,8 +135,8 @@ describe('link mode "dati" against the real relay and a simulated unit', () => {
     const before = await commandsReceived();
     const result = await sendCommand({ payload: '$AN,045,270,150\n$MA', getto: relay.getto.id });
     expect(result).toMatchObject({ ok: false, status: 200, data: { error: true, cod: 2, msg: t(116) } });
-    await vi.waitFor(() => expect(toasts()).toHaveLength(2));
-    expect(toasts()).toEqual([`toast:Errore request to ${writePath()}. Code: 2`, `toast:${t(116)}`]);
+    // One toast per failure: the relay's word for it, the technical line only in the log.
+    await vi.waitFor(() => expect(toasts()).toEqual([`toast:${t(116)}`]));
     expect(await commandsReceived()).toEqual(before);
     expect(goto).not.toHaveBeenCalled();
   });
@@ -160,8 +159,8 @@ describe('link mode "dati" against the real relay and a simulated unit', () => {
     expect(result).toMatchObject({ ok: false, status: 200, data: { error: true, cod: 4, msg: t(117) } });
     expect(order).toEqual(['goto:/home', 'returned']);
     expect(AppStore.getti.find((g) => g.id === getto)?.active).toBe(false);
-    await vi.waitFor(() => expect(toasts()).toHaveLength(2));
-    expect(toasts()).toEqual([`toast:Errore request to ${writePath()}. Code: 4`, `toast:${t(117)}`]);
+    // One toast per failure: the relay's word for it, the technical line only in the log.
+    await vi.waitFor(() => expect(toasts()).toEqual([`toast:${t(117)}`]));
     expect(await commandsReceived()).toEqual(before);
 
     await commands.relayReconnectUnit(relay.id);

@@ -1,6 +1,7 @@
 import { applyReply } from '@norva/protocol';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
+import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 
@@ -18,6 +19,14 @@ export function lastReplyNotice(): number | undefined {
 }
 
 /**
+ * The unit answers a link check with the same "$ERROR" for a wrong PIN as for another unit's code, so
+ * a phone on the wrong machine's Wi-Fi cannot be told from a wrong PIN: that refusal names both.
+ */
+function noticeFor(notice: number, awaited: string): number {
+  return notice === TEXT.unitRefused && awaited.startsWith('$CK,') ? TEXT.wrongWifiOrPin : notice;
+}
+
+/**
  * Applies one received reply to the machine that TCP replies belong to (`getto` of `LinkState`),
  * shows the notice it calls for, and always releases the awaited command.
  */
@@ -27,8 +36,8 @@ export function parseReply(text: string): void {
     const getto = AppStore.getti?.find((g) => g.id === LinkState.getto);
     if (getto) {
       const { notice } = applyReply(getto, text, LinkState.cmd);
-      lastNotice = notice;
-      if (notice !== undefined) toast(translate(notice));
+      lastNotice = notice === undefined ? undefined : noticeFor(notice, LinkState.cmd);
+      if (lastNotice !== undefined) toast(translate(lastNotice));
     }
   } finally {
     parsed += 1;

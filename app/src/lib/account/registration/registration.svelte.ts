@@ -98,10 +98,10 @@ export class MachineRegistration {
 
   /** Fills the PIN from the server's record of the control unit with the typed code. */
   async lookupControlUnit(): Promise<void> {
-    const result = await serverRequest<LookupAnswer>({
-      url: `/app/control-units/${encodeURIComponent(this.form.codice)}`,
-      method: 'GET',
-    });
+    const result = await serverRequest<LookupAnswer>(
+      { url: `/app/control-units/${encodeURIComponent(this.form.codice)}`, method: 'GET' },
+      { ownRefusals: [2] },
+    );
     // The data server marks this refusal with `error` too, so its code is read from any answer.
     if (refusalCode(result) === 2) {
       toast(translate(TEXT.unitNotFound));
@@ -129,7 +129,10 @@ export class MachineRegistration {
     const url = adding
       ? `/app/getti/${encodeURIComponent(this.form.codice)}/add`
       : `/app/getti/${this.selectedId}/edit`;
-    const result = await serverRequest<ServerBody>({ url, method: 'POST', data: body });
+    const result = await serverRequest<ServerBody>(
+      { url, method: 'POST', data: body },
+      { ownRefusals: adding ? [2, 3] : [] },
+    );
     if (adding && refusalCode(result) === 2) {
       toast(translate(TEXT.unitNotFound));
       return;
