@@ -1,75 +1,403 @@
 import { platform } from '$lib/platform';
 import {
+  isListStore,
+  LIST_STORE_NAMES,
+  observeStore,
   setStore,
   STORE_NAMES,
   USER_STORE_NAMES,
+  watchList,
   watchStore,
   type AppStoreValues,
+  type ListStoreName,
   type StoreName,
 } from './app-store.svelte.ts';
 
-// Values waiting for the end of the current microtask: a burst of changes costs one write per key.
-const pending = new Map<StoreName, unknown>();
+// On the phone, the small stores (languages, trads, user) are each one JSON text under their own
+// name. A list store keeps each record under "{name}:{id}" and the order of its ids under
+// "{name}:ids", so one machine's change writes that machine only. Phones that still hold a whole
+// list under "{name}" are moved to the per-record keys on the first restore.
+
+const indexKey = (name: ListStoreName): string => `${name}:ids`;
+const recordKey = (name: ListStoreName, id: unknown): string => `${name}:${String(id)}`;
+const storeOfKey = (key: string): string => key.split(':', 1)[0] ?? key;
+
+interface IdRecord {
+  id: number;
+}
+
+/** What persistence knows of one list store between writes. */
+interface ListState {
+  /** The ids in the order the phone holds them. */
+  ids: number[];
+  idSet: Set<number>;
+  /** The list (the store's own) last seen. */
+  list: readonly IdRecord[] | undefined;
+  /** The next new list seen is one the phone holds already (restored, or written whole): no walk. */
+  expectNew: boolean;
+  /** Plain copies of records changed in place, each as the phone holds it plus the changes since. */
+  twins: Map<number, IdRecord>;
+  /** Ids whose plain copy is to be written at the next flush. */
+  dirty: Set<number>;
+  /** Records put in by id, still plain, not yet written. */
+  puts: Map<number, IdRecord>;
+  /** Entries with no plain copy to go by, written from the entry itself. */
+  slow: Set<IdRecord>;
+  /** The list as the watcher last handed it over, when not yet looked at. */
+  seen: readonly IdRecord[] | undefined | typeof NOTHING;
+  /** A whole list put in through the store's operation, not yet written. */
+  whole: unknown;
+}
+
+const NOTHING = Symbol('nothing');
+
+function freshListState(): ListState {
+  return {
+    ids: [],
+    idSet: new Set(),
+    list: undefined,
+    expectNew: false,
+    twins: new Map(),
+    dirty: new Set(),
+    puts: new Map(),
+    slow: new Set(),
+    seen: NOTHING,
+    whole: NOTHING,
+  };
+}
+
+const lists = new Map<ListStoreName, ListState>(LIST_STORE_NAMES.map((name) => [name, freshListState()]));
+
+function listState(name: ListStoreName): ListState {
+  return lists.get(name)!;
+}
+
+// Small stores' values waiting for the end of the current microtask: a burst of changes costs one
+// write per key.
+const pendingValues = new Map<StoreName, unknown>();
 let flushQueued = false;
 
-// The JSON text each key holds on the phone as far as this session knows, so that writing back what
-// was just read (or just written) is skipped.
-const storedText = new Map<StoreName, string>();
+// The JSON text each key holds on the phone as far as this session knows (the last one sent), so that
+// writing back what was just read or just written is skipped.
+const storedText = new Map<string, string>();
 
-// Keys whose writes are dropped while a logout erases them, so a late write cannot bring them back.
-const blocked = new Set<StoreName>();
+// One write per key at a time, so two writes of one key can never land in the wrong order; the latest
+// text asked for while one is under way follows it (null: remove the key).
+const inFlight = new Set<string>();
+const following = new Map<string, string | null>();
+
+// Stores whose writes are dropped while a logout erases them, so a late write cannot bring them back.
+const blocked = new Set<string>();
+
+// Set while restore puts a store in: what it puts in is what the phone holds.
+let restoring = false;
 
 let stopAll: (() => void) | undefined;
 
-function schedule(name: StoreName, value: unknown): void {
-  pending.set(name, value);
+function scheduleFlush(): void {
   if (flushQueued) return;
   flushQueued = true;
   queueMicrotask(flush);
 }
 
-function flush(): void {
-  flushQueued = false;
-  const batch = [...pending];
-  pending.clear();
-  for (const [name, value] of batch) write(name, value);
+function put(key: string, text: string | null): void {
+  if (blocked.has(storeOfKey(key))) return;
+  if (text !== null) {
+    if (storedText.get(key) === text) return;
+    storedText.set(key, text);
+  } else {
+    storedText.delete(key);
+  }
+  if (inFlight.has(key)) following.set(key, text);
+  else send(key, text);
 }
 
-function write(name: StoreName, value: unknown): void {
-  if (blocked.has(name)) return;
-  let text: string;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    return;
-  }
-  if (storedText.get(name) === text) return;
-  storedText.set(name, text);
-  // Not awaited and not reported: the in-memory store keeps its value either way.
-  platform.preferences.set(name, text).catch(() => {
-    if (storedText.get(name) === text) storedText.delete(name);
+function send(key: string, text: string | null): void {
+  inFlight.add(key);
+  const preferences = platform.preferences;
+  const done = text === null ? preferences.remove(key) : preferences.set(key, text);
+  // Not awaited and not reported: the in-memory store keeps its value either way, and the next
+  // change of the key writes it again.
+  const settled = (): void => {
+    inFlight.delete(key);
+    if (!following.has(key)) return;
+    const next = following.get(key)!;
+    following.delete(key);
+    if (!blocked.has(storeOfKey(key))) send(key, next);
+  };
+  done.then(settled, () => {
+    if (text !== null && storedText.get(key) === text) storedText.delete(key);
+    settled();
   });
 }
 
+function textOf(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function flush(): void {
+  flushQueued = false;
+  const values = [...pendingValues];
+  pendingValues.clear();
+  for (const [name, value] of values) {
+    const text = textOf(value);
+    if (text !== undefined) put(name, text);
+  }
+  for (const name of LIST_STORE_NAMES) flushList(name);
+}
+
+function flushList(name: ListStoreName): void {
+  const state = listState(name);
+  if (state.whole !== NOTHING) {
+    const whole = state.whole;
+    state.whole = NOTHING;
+    if (Array.isArray(whole)) {
+      writeAll(name, state, whole as IdRecord[]);
+      state.expectNew = true;
+    }
+  }
+  if (state.seen !== NOTHING) {
+    const list = state.seen;
+    state.seen = NOTHING;
+    if (list === undefined) state.list = undefined;
+    else if (list !== state.list && state.expectNew) state.list = list;
+    else if (list !== state.list) {
+      // A list assigned to the store directly: nothing tells what is in it but the entries themselves.
+      state.list = list;
+      writeAll(name, state, list);
+    } else writeEntriesAddedOrGone(name, state, list);
+    state.expectNew = false;
+  }
+  for (const [id, record] of state.puts) {
+    state.twins.delete(id);
+    writeRecord(name, id, record);
+  }
+  state.puts.clear();
+  for (const id of state.dirty) {
+    const twin = state.twins.get(id);
+    if (twin) writeRecord(name, id, twin);
+  }
+  state.dirty.clear();
+  for (const entry of state.slow) {
+    const id = entry.id;
+    state.twins.delete(id);
+    if (state.idSet.has(id)) writeRecord(name, id, entry);
+  }
+  state.slow.clear();
+}
+
+function writeRecord(name: ListStoreName, id: number, record: IdRecord): void {
+  const text = textOf(record);
+  if (text !== undefined) put(recordKey(name, id), text);
+}
+
+/** Every record of a new list, then the order that names them, then the ones gone. */
+function writeAll(name: ListStoreName, state: ListState, records: readonly IdRecord[]): void {
+  state.twins.clear();
+  state.dirty.clear();
+  const ids = records.map((record) => record.id);
+  for (let at = 0; at < records.length; at++) writeRecord(name, ids[at]!, records[at]!);
+  writeOrder(name, state, ids);
+}
+
+/** The same list with entries pushed or spliced: only the new ones are written, the gone ones removed. */
+function writeEntriesAddedOrGone(name: ListStoreName, state: ListState, list: readonly IdRecord[]): void {
+  const ids = new Array<number>(list.length);
+  for (let at = 0; at < list.length; at++) {
+    const entry = list[at]!;
+    const id = entry.id;
+    ids[at] = id;
+    if (!state.idSet.has(id) && !state.puts.has(id)) writeRecord(name, id, entry);
+  }
+  writeOrder(name, state, ids);
+}
+
+// Records are written before the order that names them, and removed after it: a restore never meets
+// an id whose record is not there yet.
+function writeOrder(name: ListStoreName, state: ListState, ids: number[]): void {
+  put(indexKey(name), JSON.stringify(ids));
+  const idSet = new Set(ids);
+  for (const id of state.ids) {
+    if (idSet.has(id)) continue;
+    state.twins.delete(id);
+    put(recordKey(name, id), null);
+  }
+  state.ids = ids;
+  state.idSet = idSet;
+}
+
+const observer = {
+  replaced(name: StoreName, value: unknown): void {
+    if (!isListStore(name) || restoring) return;
+    listState(name).whole = value;
+    scheduleFlush();
+  },
+  recordPut(name: ListStoreName, record: IdRecord): void {
+    const state = listState(name);
+    state.puts.set(record.id, record);
+    scheduleFlush();
+  },
+  recordChanged(name: ListStoreName, record: IdRecord, change: (record: never) => unknown): void {
+    const state = listState(name);
+    scheduleFlush();
+    const id = record.id;
+    let twin = state.twins.get(id);
+    if (!twin && state.idSet.has(id) && !state.slow.has(record)) {
+      const text = storedText.get(recordKey(name, id));
+      twin = text === undefined ? undefined : (JSON.parse(text) as IdRecord);
+      if (twin) state.twins.set(id, twin);
+    }
+    if (!twin) {
+      state.slow.add(record);
+      return;
+    }
+    try {
+      change(twin as never);
+      state.dirty.add(id);
+    } catch {
+      state.twins.delete(id);
+      state.slow.add(record);
+    }
+  },
+};
+
 /**
- * Writes each present store as JSON under its own name whenever anything inside it changes; an
- * absent store never writes. Starting twice keeps one set of watchers. Returns the stop function.
+ * Writes each present store whenever it changes: a small store whole, a list store one record per
+ * record changed through the store's operations or put into the list. An absent store never writes.
+ * Starting twice keeps one set of watchers. Returns the stop function.
  */
 export function startPersistence(): () => void {
   if (stopAll) return stopAll;
+  observeStore(observer);
   const stops = STORE_NAMES.map((name) =>
-    watchStore(name, (value) => {
-      if (value !== undefined) schedule(name, value);
-    }),
+    isListStore(name)
+      ? watchList(name, (list) => {
+          listState(name).seen = list;
+          scheduleFlush();
+        })
+      : watchStore(name, (value) => {
+          if (value === undefined) return;
+          pendingValues.set(name, value);
+          scheduleFlush();
+        }),
   );
   const stop = (): void => {
     for (const s of stops) s();
+    observeStore(undefined);
     // What the phone holds is only tracked while watching; a later start may write once more.
     storedText.clear();
+    for (const name of LIST_STORE_NAMES) lists.set(name, freshListState());
     if (stopAll === stop) stopAll = undefined;
   };
   stopAll = stop;
   return stop;
+}
+
+class RestoreStopped extends Error {}
+
+async function read(key: string): Promise<string | null> {
+  try {
+    return await platform.preferences.get(key);
+  } catch {
+    throw new RestoreStopped();
+  }
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestoreStopped();
+  }
+}
+
+function putRestored(name: StoreName, value: unknown): void {
+  restoring = true;
+  try {
+    setStore(name, (value ?? undefined) as AppStoreValues[typeof name] | undefined);
+  } finally {
+    restoring = false;
+  }
+}
+
+function putRestoredList(name: ListStoreName, records: IdRecord[]): void {
+  const state = listState(name);
+  state.ids = records.map((record) => record.id);
+  state.idSet = new Set(state.ids);
+  state.twins.clear();
+  state.dirty.clear();
+  state.puts.clear();
+  state.slow.clear();
+  state.whole = NOTHING;
+  state.expectNew = true;
+  putRestored(name, records);
+}
+
+async function restoreList(name: ListStoreName): Promise<void> {
+  const idsText = await read(indexKey(name));
+  if (idsText === null) {
+    await restoreLegacyList(name);
+    return;
+  }
+  const ids = parse(idsText);
+  if (!Array.isArray(ids)) throw new RestoreStopped();
+  const keys = ids.map((id) => recordKey(name, id));
+  let texts: (string | null)[];
+  try {
+    const preferences = platform.preferences;
+    texts = await Promise.all(keys.map((key) => preferences.get(key)));
+  } catch {
+    throw new RestoreStopped();
+  }
+  const records: IdRecord[] = [];
+  for (let at = 0; at < texts.length; at++) {
+    const text = texts[at];
+    // An id whose record never reached the phone (its write failed) is left out.
+    if (text === null || text === undefined) continue;
+    records.push(parse(text) as IdRecord);
+    storedText.set(keys[at]!, text);
+  }
+  storedText.set(indexKey(name), idsText);
+  putRestoredList(name, records);
+}
+
+/** The whole list under its own name, as phones kept it before: read once, written per record, then removed. */
+async function restoreLegacyList(name: ListStoreName): Promise<void> {
+  const text = await read(name);
+  const value = text === null ? null : parse(text);
+  if (!Array.isArray(value)) {
+    putRestored(name, undefined);
+    return;
+  }
+  const records = value as IdRecord[];
+  const writes = records.map(async (record) => {
+    const recordText = JSON.stringify(record);
+    await platform.preferences.set(recordKey(name, record.id), recordText);
+    storedText.set(recordKey(name, record.id), recordText);
+  });
+  try {
+    await Promise.all(writes);
+    const idsText = JSON.stringify(records.map((record) => record.id));
+    await platform.preferences.set(indexKey(name), idsText);
+    storedText.set(indexKey(name), idsText);
+    // Only once the new keys hold everything: until then the next start reads the old key again.
+    await platform.preferences.remove(name);
+  } catch {
+    // The old key stays; the list is in memory all the same.
+  }
+  putRestoredList(name, records);
+}
+
+async function restoreSmall(name: StoreName): Promise<void> {
+  const text = await read(name);
+  const value = text === null ? null : parse(text);
+  if (value === null) storedText.delete(name);
+  else storedText.set(name, text!);
+  putRestored(name, value);
 }
 
 /**
@@ -77,38 +405,51 @@ export function startPersistence(): () => void {
  * absent; the first failed read or invalid JSON ends the restore silently, keeping what was read.
  */
 export async function restoreStores(): Promise<void> {
-  for (const name of STORE_NAMES) {
-    let text: string | null;
-    let value: unknown;
-    try {
-      text = await platform.preferences.get(name);
-      value = text === null ? undefined : JSON.parse(text);
-    } catch {
-      return;
+  try {
+    for (const name of STORE_NAMES) {
+      if (isListStore(name)) await restoreList(name);
+      else await restoreSmall(name);
     }
-    if (text === null || value === null) storedText.delete(name);
-    else storedText.set(name, text);
-    setStore(name, (value ?? undefined) as AppStoreValues[typeof name] | undefined);
+  } catch (error) {
+    if (!(error instanceof RestoreStopped)) throw error;
   }
 }
 
+async function userKeys(name: StoreName): Promise<string[]> {
+  if (!isListStore(name)) return [name];
+  const keys = new Set([name, indexKey(name)]);
+  for (const id of listState(name).ids) keys.add(recordKey(name, id));
+  for (const key of storedText.keys()) if (storeOfKey(key) === name) keys.add(key);
+  try {
+    const stored = JSON.parse((await platform.preferences.get(indexKey(name))) ?? '[]') as unknown;
+    if (Array.isArray(stored)) for (const id of stored) keys.add(recordKey(name, id));
+  } catch {
+    // What the order key named cannot be read: the keys known in this session are removed still.
+  }
+  return [...keys];
+}
+
 /**
- * Erases the signed-in user's data: removes the keys "user", "getti", "campi", "programs", then
+ * Erases the signed-in user's data: removes the keys of "user", "getti", "campi", "programs", then
  * makes those stores absent. Languages, translations, tokens and local keys stay.
  */
 export async function clearUserStores(): Promise<void> {
   for (const name of USER_STORE_NAMES) blocked.add(name);
   try {
     for (const name of USER_STORE_NAMES) {
-      storedText.delete(name);
-      try {
-        await platform.preferences.remove(name);
-      } catch {
-        // The logout goes on: the stores below are emptied all the same.
+      for (const key of await userKeys(name)) {
+        storedText.delete(key);
+        following.delete(key);
+        try {
+          await platform.preferences.remove(key);
+        } catch {
+          // The logout goes on: the stores below are emptied all the same.
+        }
       }
     }
     for (const name of USER_STORE_NAMES) {
-      pending.delete(name);
+      pendingValues.delete(name);
+      if (isListStore(name)) lists.set(name, freshListState());
       setStore(name, undefined);
     }
   } finally {

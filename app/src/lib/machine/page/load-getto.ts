@@ -1,5 +1,5 @@
 import { SERVER_URL } from '$lib/core/config.ts';
-import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { AppStore, putRecord } from '$lib/core/stores/app-store.svelte.ts';
 import { ID_TOKEN_KEY } from '$lib/core/stores/keys.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
 import type { Getto } from '$lib/core/stores/types.ts';
@@ -44,15 +44,8 @@ export async function loadGetto(id: number): Promise<Getto | undefined> {
   const response = await fetchRecord(id);
   const status = response.kind === 'failure' ? 500 : response.status;
   if (response.kind === 'response' && status === 200 && isMachineRecord(response.data, id)) {
-    const current = AppStore.getti ?? [];
-    const at = current.findIndex((g) => g.id === id);
-    // Hand back the store's own (reactive) copy, so later changes to the entry redraw the page.
-    if (at >= 0) {
-      current[at] = response.data;
-      return current[at];
-    }
-    AppStore.getti = [...current, response.data];
-    return AppStore.getti[AppStore.getti.length - 1];
+    // The store's own (reactive) entry, so later changes to it redraw the page.
+    return putRecord('getti', response.data);
   }
   // The status and the body only: the request's headers carry the token.
   console.error(
