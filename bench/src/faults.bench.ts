@@ -281,8 +281,8 @@ async function main(): Promise<void> {
       }
     });
 
-    // Longer than the history holds a sample, so what the killed one loses is what a crash can lose.
-    await pause((settings.history.holdS + 5) * 1000);
+    // A few seconds of reports through both, so the killed one has written some of each unit's.
+    await pause(5000);
 
     // 1. The second instance killed with a command of its own out.
     while (!commandOut) await pause(5);
@@ -302,10 +302,10 @@ async function main(): Promise<void> {
       if (stores.every((at) => at !== null)) takenOver = Math.max(...stores) - killedAt;
     }
     await pause(1000);
-    // Every stored state becomes a history sample, held a while before its write: the dead one's are gone.
-    await app.history?.writer.flush();
+    // Every stored state is a history sample, written with it: the dead one's too.
     const [samples] = await app.db.query<{ count: number }>(
-      'SELECT coalesce(sum(count), 0)::integer AS count FROM history_seconds',
+      `SELECT coalesce(sum(count), 0)::integer AS count FROM
+         (SELECT count FROM history_seconds UNION ALL SELECT count FROM history_packs) AS s`,
     );
     const samplesLost = landings.count - (samples?.count ?? 0);
     const beforeKill = sent.filter((s) => s.at < killedAt && s.at >= killedAt - 3000);
@@ -379,12 +379,12 @@ async function main(): Promise<void> {
       '≤ 2',
     );
     reportValue('reports of the last 3 s before the kill not stored', lostAtKill, 'reports');
-    // For reference: what a crash loses is the samples it held, up to HISTORY_HOLD_S of its share.
-    reportValue('history samples lost with the killed instance', samplesLost, 'samples');
+    // A stored report's sample is written in the same transaction: a crash loses none of them.
     reportValue(
-      '  as seconds of its share of the reports',
-      samplesLost / ((UNITS * 1000) / REPORT_MS / 2),
-      's',
+      'history samples of stored reports lost with the killed instance',
+      samplesLost,
+      'samples',
+      '0',
     );
     reportValue('uncaught errors in the instance here', uncaught, 'errors', '0');
   } finally {

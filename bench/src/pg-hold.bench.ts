@@ -161,7 +161,7 @@ async function main(): Promise<void> {
 }
 
 /** What `getti` holds after the run, and how the store stage's locked read finds its rows. */
-async function tableFigures(db: { query<T>(sql: string, params?: unknown[]): Promise<T[]> }): Promise<void> {
+async function tableFigures(db: Awaited<ReturnType<typeof buildApp>>['db']): Promise<void> {
   await db.query('SELECT pg_stat_force_next_flush()');
   const [row] = await db.query<{
     live: number;

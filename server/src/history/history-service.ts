@@ -1,16 +1,16 @@
 // The machine history, three stages of the telemetry pipeline: the runs and alarms of the states stored
-// (inside the store's own write), their samples (written in batches after it), and the runs of units
-// gone offline; thinned and expired on a timer of its own.
+// and their samples (both inside the store's own write), and the runs of units gone offline; thinned and
+// expired on a timer of its own.
 import type { Database } from '../db/database.ts';
-import type { AfterStage, PresenceStage, RecordStage, StoredBatch } from '../pipeline/stages.ts';
+import type { PresenceStage, RecordStage } from '../pipeline/stages.ts';
+import type { StoreStage } from '../pipeline/store.ts';
 import { maintainHistory } from './maintenance.ts';
+import { storeSamples } from './packs.ts';
 import { endRunsOffline, eventsHook } from './run-events.ts';
 import { sampleOf } from './sample.ts';
 import type { HistorySettings } from './settings.ts';
-import { HistoryWriter } from './writer.ts';
 
-export class HistoryService implements AfterStage {
-  readonly writer: HistoryWriter;
+export class HistoryService {
   /** The record stage: the alarms and runs the states of each telemetry write begin and end. */
   readonly events: RecordStage;
   private timer: NodeJS.Timeout | null = null;
@@ -24,9 +24,6 @@ export class HistoryService implements AfterStage {
     private readonly settings: HistorySettings,
     private readonly log: { error(detail: object, message: string): void },
   ) {
-    this.writer = new HistoryWriter(db, settings, (error) =>
-      log.error({ err: error }, 'history: samples not stored'),
-    );
     this.events = eventsHook(settings.offlineGapS * 1000, (error) =>
       log.error({ err: error }, 'history: alarms and runs not stored'),
     );
@@ -35,12 +32,17 @@ export class HistoryService implements AfterStage {
   /** The presence stage: a unit gone offline ends its machine's run (the end is awaited on closing). */
   readonly presence: PresenceStage = { offline: (codice) => void this.offline(codice) };
 
-  /** The samples of the states each write stored; only queues. */
-  stored({ states, lateStates }: StoredBatch): void {
-    const all = lateStates.length === 0 ? states : [...states, ...lateStates];
-    if (all.length === 0) return;
-    this.writer.take(all.map((s) => sampleOf(s.id, s.at, s.state, s.location)));
-  }
+  /**
+   * The samples of the states each write stored, and of late reports, written with them: a report
+   * stored is a sample stored, however the instance ends after.
+   */
+  readonly samples: StoreStage = (tx, states, late) => {
+    const all = late.length === 0 ? states : [...states, ...late];
+    return storeSamples(
+      tx,
+      all.map((s) => sampleOf(s.id, s.sampledAt, s.state, s.location)),
+    );
+  };
 
   /** The unit said it went offline: its machine's run ends at its last report. */
   offline(codice: string): Promise<unknown> {
@@ -79,6 +81,5 @@ export class HistoryService implements AfterStage {
     if (this.timer) clearInterval(this.timer);
     await this.running;
     await Promise.all(this.ending);
-    await this.writer.close();
   }
 }

@@ -1,5 +1,6 @@
 // History reads for one machine and a time range: samples thinned to the resolution asked for, events.
 import type { Queryable } from '../db/database.ts';
+import { alarmMarks } from '../db/repos/alarms.ts';
 import { eventsOverlapping } from '../db/repos/history-events.ts';
 import { minutesByStep } from '../db/repos/history-minutes.ts';
 import type { StoredSample } from './chunk.ts';
@@ -37,25 +38,19 @@ function firstOfEachStep(samples: readonly StoredSample[], resolution: number): 
   return out;
 }
 
-/**
- * The first sample of each resolution step in [from, to). `held`: samples of the machine taken but not
- * written yet, served too so the latest seconds show before their write.
- */
+/** The first sample of each resolution step in [from, to). */
 export async function readSamples(
   db: Queryable,
   gettoId: number,
   fromMs: number,
   toMs: number,
   stepS?: number,
-  held: readonly StoredSample[] = [],
 ): Promise<{ resolution: number; samples: SampleOut[] }> {
   const resolution = resolutionFor(fromMs, toMs, stepS);
   if (resolution < 60) {
     const inRange = (s: StoredSample) => s.at >= fromMs && s.at < toMs;
     const stored = (await readSeconds(db, gettoId, fromMs, toMs)).filter(inRange);
-    const extra = held.filter(inRange);
-    const all = extra.length === 0 ? stored : [...stored, ...extra].sort((a, b) => a.at - b.at);
-    return { resolution, samples: firstOfEachStep(all, resolution) };
+    return { resolution, samples: firstOfEachStep(stored, resolution) };
   }
   const rows = await minutesByStep(db, gettoId, fromMs, toMs, resolution, MAX_POINTS + 1);
   return {
@@ -105,12 +100,15 @@ export async function readEvents(
   now = Date.now(),
 ): Promise<{ alarms: AlarmOut[]; runs: RunOut[] }> {
   const rows = await eventsOverlapping(db, gettoId, fromMs, toMs, EVENTS_MAX);
-  const alarms: AlarmOut[] = [];
+  // The alarm marks are the machine's alarm records.
+  const alarms: AlarmOut[] = (await alarmMarks(db, gettoId, fromMs, toMs, EVENTS_MAX)).map((a) => ({
+    raisedAt: a.raised_at,
+    clearedAt: a.cleared_at,
+    code: a.code,
+  }));
   const runs: RunOut[] = [];
   for (const row of rows) {
-    if (row.kind === 'alarm') {
-      alarms.push({ raisedAt: row.started_at, clearedAt: row.ended_at, code: row.code ?? 0 });
-    } else {
+    if (row.kind === 'run') {
       const end = row.ended_at ?? Math.max(now, row.started_at);
       runs.push({
         startedAt: row.started_at,

@@ -8,13 +8,6 @@ export interface HistorySettings {
   fullRateHours: number;
   /** How long anything is kept. */
   retentionDays: number;
-  /** Longest wait before received samples are written, and most samples in one write. */
-  flushMs: number;
-  batchMax: number;
-  /** Samples waiting beyond which new ones are dropped (the database is not keeping up). */
-  backlogMax: number;
-  /** Longest a full-rate sample is held to be written packed with the ones after it. */
-  holdS: number;
   /** A machine silent this long was offline: a run it had going ended at its last report. */
   offlineGapS: number;
   /** How often thinning and retention run, and most rows one delete removes. */
@@ -29,10 +22,6 @@ export function loadHistorySettings(env: NodeJS.ProcessEnv, integer: IntegerOf):
     enabled: enabled === '1',
     fullRateHours: integer('HISTORY_FULL_RATE_HOURS', 24, 1, 24 * 366),
     retentionDays: integer('HISTORY_RETENTION_DAYS', 90, 1, 3660),
-    flushMs: integer('HISTORY_FLUSH_MS', 1000, 1, 60_000),
-    batchMax: integer('HISTORY_BATCH_MAX', 5000, 1, 100_000),
-    backlogMax: integer('HISTORY_BACKLOG_MAX', 200_000, 100, 10_000_000),
-    holdS: integer('HISTORY_HOLD_S', 15, 0, 60),
     offlineGapS: integer('HISTORY_OFFLINE_GAP_S', 60, 2, 86_400),
     maintenanceMs: integer('HISTORY_MAINTENANCE_MS', 60_000, 100, 86_400_000),
     deleteBatch: integer('HISTORY_DELETE_BATCH', 5000, 1, 1_000_000),

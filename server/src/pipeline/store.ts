@@ -50,7 +50,10 @@ export interface StateBefore {
 export interface StoredState {
   id: number;
   codice: string;
+  /** When the report arrived (ms since the epoch). */
   at: number;
+  /** The report's time for its history sample: the unit's own when it sends a believable one, else `at`. */
+  sampledAt: number;
   state: NonNullable<Getto['state']>;
   location: Getto['location'];
   /** Set for the first state report of the machine in a batch; the ones after follow each other. */
@@ -76,6 +79,29 @@ export interface Report {
   };
 }
 
+/** A unit clock this far ahead of the arrival is wrong; this far behind, the unit's time was never set. */
+const UNIT_AHEAD_MAX_MS = 60_000;
+const UNIT_BEHIND_MAX_MS = 60 * 60_000;
+
+/** When a report was sent, by the unit's clock where it carries one that can be right. */
+function sampledAt(report: Report): number {
+  const { unitAt, receivedAt } = report;
+  if (unitAt === undefined) return receivedAt;
+  return unitAt <= receivedAt + UNIT_AHEAD_MAX_MS && unitAt >= receivedAt - UNIT_BEHIND_MAX_MS
+    ? unitAt
+    : receivedAt;
+}
+
+/**
+ * Work inside the store's transaction, under the row locks: on the states stored and on those of late
+ * reports (older than one applied), which are samples of the history all the same.
+ */
+export type StoreStage = (
+  tx: Queryable,
+  states: readonly StoredState[],
+  late: readonly StoredState[],
+) => Promise<void>;
+
 /** The state a late "$SA" report carried, read onto a copy of the record, or null for any other report. */
 function lateState(row: StoredRow, machine: Getto, report: Report): StoredState | null {
   if (!report.text.startsWith('$SA')) return null;
@@ -85,6 +111,7 @@ function lateState(row: StoredRow, machine: Getto, report: Report): StoredState 
     id: row.id,
     codice: row.codice,
     at: report.receivedAt,
+    sampledAt: sampledAt(report),
     state: copy.state,
     location: copy.location,
   };
@@ -100,7 +127,7 @@ export async function storeReports(
   db: Database,
   reports: readonly Report[],
   /** Work inside the transaction, under the row locks, on the states stored (the record stage). */
-  record?: (tx: Queryable, states: readonly StoredState[]) => Promise<void>,
+  record?: StoreStage,
 ): Promise<{
   applied: number;
   alarms: Alarm[];
@@ -173,6 +200,7 @@ export async function storeReports(
           id,
           codice,
           at: report.receivedAt,
+          sampledAt: sampledAt(report),
           state,
           location,
           ...(first && {
@@ -190,7 +218,7 @@ export async function storeReports(
       // Every record is written whole: each was read under this transaction's lock and changed here.
       await writeStored(tx, changed);
     }
-    if (record && states.length > 0) await record(tx, states);
+    if (record && states.length + late.length > 0) await record(tx, states, late);
     return { applied, alarms, owners: [...new Set(changed.map((e) => e.row.user_id))], states, late };
   });
 }

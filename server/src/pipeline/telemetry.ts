@@ -5,7 +5,7 @@
 import { isUnreachable } from '../db/availability.ts';
 import type { Database } from '../db/database.ts';
 import type { AfterStages, RecordStage, StoredBatch } from './stages.ts';
-import { storeReports, type Report } from './store.ts';
+import { storeReports, type Report, type StoreStage } from './store.ts';
 
 export interface TelemetryOptions {
   /** Longest wait before a received report is written, ms. */
@@ -83,6 +83,8 @@ export interface PipelineLog {
 export class TelemetryPipeline {
   readonly stats: TelemetryStats = { received: 0, stored: 0, ignored: 0, dropped: 0, failedWrites: 0 };
   private pending: Entry[] = [];
+  /** The stages inside each write: runs and alarms, then the history's samples. */
+  private readonly inside: StoreStage | undefined;
   /** The batch being written: no longer waiting, not stored yet. */
   private inFlight: Entry[] = [];
   /** Entries taken so far: each one's place in the order. */
@@ -105,9 +107,23 @@ export class TelemetryPipeline {
   constructor(
     private readonly db: Database,
     private readonly options: TelemetryOptions,
-    private readonly stages: { record: RecordStage | null; after: AfterStages },
+    private readonly stages: {
+      record: RecordStage | null;
+      /** The history's samples of the states, written with them. */
+      samples?: StoreStage | null;
+      after: AfterStages;
+    },
     private readonly log: PipelineLog,
-  ) {}
+  ) {
+    const { record, samples } = stages;
+    this.inside =
+      record || samples
+        ? async (tx, states, late) => {
+            if (record && states.length > 0) await record(tx, states);
+            if (samples) await samples(tx, states, late);
+          }
+        : undefined;
+  }
 
   /** Takes one report (`unitAt`: its time on the unit's clock, when sent); false when dropped or ignored. */
   accept(codice: string, text: string, receivedAt = Date.now(), unitAt?: number): boolean {
@@ -260,11 +276,7 @@ export class TelemetryPipeline {
       let away = false;
       let failure: unknown = null;
       try {
-        const { applied, alarms, owners, states, late } = await storeReports(
-          this.db,
-          batch,
-          this.stages.record ?? undefined,
-        );
+        const { applied, alarms, owners, states, late } = await storeReports(this.db, batch, this.inside);
         this.stats.stored += applied;
         this.stats.ignored += reports.length - applied;
         stored = { reported: reports.map((r) => r.codice), owners, alarms, states, lateStates: late };

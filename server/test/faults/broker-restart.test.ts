@@ -3,7 +3,6 @@
 import { until } from '@norva/devkit/until';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../src/app.ts';
-import { loadSettings } from '../../src/settings.ts';
 import { BACKENDS, databaseFor, type TestUser } from '../support/app.ts';
 import {
   clusterApp,
@@ -31,7 +30,7 @@ describe.skipIf(!HAS_MOSQUITTO || !BACKENDS.includes('postgres'))('Mosquitto res
   const machines: ClusterMachine[] = [];
   beforeAll(async () => {
     const database = await databaseFor('postgres');
-    const overrides = { history: { ...loadSettings({}).history, holdS: 1 }, mqtt: { telemetry: TELEMETRY } };
+    const overrides = { mqtt: { telemetry: TELEMETRY } };
     for (let i = 0; i < 2; i++) apps.push((await clusterApp(m.broker, database, overrides)).app);
     await Promise.all(apps.map((app) => app.gateway.start()));
     owner = await newUser(apps[0] as App);

@@ -4,7 +4,6 @@ import { postgresBin, startCluster, type Cluster } from '@norva/devkit/postgres'
 import { until } from '@norva/devkit/until';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../src/app.ts';
-import { loadSettings } from '../../src/settings.ts';
 import type { TestUser } from '../support/app.ts';
 import {
   clusterApp,
@@ -36,8 +35,7 @@ describe.skipIf(!bin || !HAS_MOSQUITTO)('the database stopped under two instance
   beforeAll(async () => {
     postgres = await startCluster(bin ?? '');
     const database = { databaseUrl: await postgres.createDatabase('norva_faults'), dbDir: undefined };
-    // Samples held a second, so what is stored shows soon.
-    const overrides = { history: { ...loadSettings({}).history, holdS: 1 }, mqtt: { telemetry: TELEMETRY } };
+    const overrides = { mqtt: { telemetry: TELEMETRY } };
     for (let i = 0; i < 2; i++) apps.push((await clusterApp(m.broker, database, overrides)).app);
     await Promise.all(apps.map((app) => app.gateway.start()));
     owner = await newUser(apps[0] as App);
@@ -147,13 +145,11 @@ describe.skipIf(!bin || !HAS_MOSQUITTO)('the database stopped under two instance
   // older than the other's newest: those reports leave the record as it is but are samples all the same.
   it('keeps a history sample of every report sent while it was away', async () => {
     const [a] = apps as [App];
-    // Once every report taken is through its write, the samples held are written at once.
+    // A report through its write has its sample written with it.
     const through = ({ received, stored, ignored, dropped }: App['telemetry']['stats']) =>
       received === stored + ignored + dropped;
     await until(() => apps.every((app) => through(app.telemetry.stats)), 'every report through its write');
-    for (const app of apps) await app.history?.writer.flush();
-    // Each instance stamps a sample with the time it took the report, so two taken by two instances at
-    // the same moment may stand either way round: every one is there, and none twice.
+    // Every one is there, and none twice.
     const byValue = (list: number[]) => [...list].sort((x, y) => x - y);
     for (const [machine, angles] of sent) {
       expect(byValue(await sampledAngles(a.db, machine.id, from))).toEqual(byValue(angles));

@@ -33,8 +33,7 @@ describe('history from a unit reporting over MQTT', () => {
         alarms: [{ code: 3, clearedAt: null }],
       });
     });
-    // Every report is kept at full rate (the route serves at most one a second).
-    await t.app.history?.writer.flush();
+    // Every report is kept at full rate (the route serves at most one a second), written with its record.
     const rows = await readSeconds(t.app.db, id, from, Date.now() + 60_000);
     expect(rows.map((s) => [s.motore, s.errore])).toEqual([
       [false, 0],

@@ -34,7 +34,8 @@ export default fp(
     const log = app.log.child({ name: 'gateway' });
     const { history, pushStage } = app;
     const after: AfterStages = {
-      samples: history,
+      // The history's samples are written inside the store's write (below), not after it.
+      samples: null,
       push: pushStage,
       // What a write changed is dropped from the cache at once, before the database's notice comes.
       cache: { stored: ({ owners }) => owners.forEach((owner) => app.cache.recordsChanged(owner)) },
@@ -46,7 +47,7 @@ export default fp(
     const telemetry = new TelemetryPipeline(
       app.db,
       { ...options, replyFlushMs: 0 },
-      { record: history?.events ?? null, after },
+      { record: history?.events ?? null, samples: history?.samples ?? null, after },
       log,
     );
     const instanceId = randomUUID().slice(0, 8);

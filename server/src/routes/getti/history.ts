@@ -68,9 +68,7 @@ const history: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const { from, to } = rangeOf(request.query);
       const id = await ownMachine(userOf(request).id, request.params.id);
       const step = request.query.step === undefined ? undefined : Number(request.query.step);
-      // What this instance took and has not written yet shows too: the latest seconds are held a while.
-      const held = app.history?.writer.held(id);
-      return { from, to, ...(await readSamples(app.db, id, from, to, step, held)) };
+      return { from, to, ...(await readSamples(app.db, id, from, to, step)) };
     },
   );
 
