@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { isUnreachable, RETRY_AFTER_S } from './db/availability.ts';
 import { seedDemoUnits, type DemoUnitLogin } from './lib/control-units.ts';
 import { seedTranslations } from './lib/translations.ts';
+import alarmsPlugin, { type AlarmOptions } from './plugins/app/alarms.ts';
 import apiLimits from './plugins/app/api-limits.ts';
 import auth from './plugins/app/auth.ts';
 import cache from './plugins/app/cache.ts';
@@ -16,6 +17,9 @@ import securityHeaders from './plugins/app/security-headers.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import swagger from './plugins/external/swagger.ts';
+import alarms from './routes/alarms/index.ts';
+import alarmChannels from './routes/alarms/channels.ts';
+import alarmSettings from './routes/alarms/machine-settings.ts';
 import campi from './routes/campi/index.ts';
 import controlUnits from './routes/control-units/index.ts';
 import getti from './routes/getti/index.ts';
@@ -48,7 +52,7 @@ export interface BuildOptions {
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   /** Push delivery's wait between retries and the offline notices' clock (tests). */
-  push?: Pick<PushOptions, 'sleep' | 'schedule'>;
+  push?: Pick<PushOptions, 'sleep'> & Pick<AlarmOptions, 'schedule'>;
   /** Stages after all the others in the telemetry pipeline, watching what is stored (tests, benchmarks). */
   taps?: PipelineOptions['taps'];
 }
@@ -136,7 +140,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(auth, { settings });
   await app.register(mail, { settings });
   await app.register(history, { settings });
-  await app.register(push, { settings, ...options.push });
+  await app.register(push, { settings, sleep: options.push?.sleep });
+  await app.register(alarmsPlugin, { settings, schedule: options.push?.schedule });
   await app.register(pipeline, { settings, taps: options.taps });
   await app.register(apiLimits, { settings });
 
@@ -156,6 +161,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     scope.addHook('onRequest', scope.limitPerUser);
     await scope.register(user, { settings });
     await scope.register(pushSettings);
+    await scope.register(alarms);
+    await scope.register(alarmChannels);
+    await scope.register(alarmSettings);
     await scope.register(getti);
     await scope.register(gettiWrite);
     await scope.register(gettiHistory);

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
 import { Flag, Port, readEnv, Text, WholeNumber } from './env-schema.ts';
 import type { GatewaySettings } from './gateway/gateway-settings.ts';
+import { loadAlarmSettings, type AlarmSettings } from './alarms/settings.ts';
 import { loadHistorySettings, type HistorySettings } from './history/settings.ts';
 import type { LiveOptions } from './live/live-hub.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
@@ -54,6 +55,8 @@ export interface Settings {
   mqtt: GatewaySettings;
   /** Alarm messages to phones and browsers (off without any sender's credentials). */
   push: PushSettings;
+  /** Alarm records: reminders, the low-battery notice's hysteresis, mail. */
+  alarms: AlarmSettings;
   /** The machines' history: samples, alarms and runs. */
   history: HistorySettings;
   /** The open apps' live channels (GET /app/live). */
@@ -229,6 +232,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       },
     },
     push: loadPushSettings(source, (name, fallback, min, max) => integer(source, name, fallback, min, max)),
+    alarms: loadAlarmSettings((name, fallback, min, max) => integer(source, name, fallback, min, max)),
     history: loadHistorySettings(source, (name, fallback, min, max) =>
       integer(source, name, fallback, min, max),
     ),

@@ -51,6 +51,16 @@ export {
   type AlarmRecord,
   type AlarmSettings,
 } from './alarm.ts';
+export {
+  AlarmAnswerSchema,
+  AlarmChannelsSchema,
+  AlarmListSchema,
+  AlarmSchema,
+  AlarmSettingsSchema,
+  type AlarmChannels,
+  type AlarmRecord,
+  type AlarmSettings,
+} from './alarm.ts';
 export { LanguageSchema, TranslationsSchema } from './texts.ts';
 
 export {

@@ -1,5 +1,6 @@
 // A machine record as the data server sends it: the five parts are null until the unit first fills them.
 import { Type, type Static } from 'typebox';
+import { AlarmSettingsSchema } from './alarm.ts';
 import { FieldBorderSchema } from './field-border.ts';
 import { Nullable } from './kinds.ts';
 import { GettoLocationSchema } from './machine-location.ts';
@@ -20,5 +21,6 @@ export const GettoSchema = Type.Object({
   location: Nullable(GettoLocationSchema),
   rompigetto: Nullable(RompigettoSchema),
   fieldBorder: Nullable(FieldBorderSchema),
+  alarmSettings: AlarmSettingsSchema,
 });
 export type GettoRecord = Static<typeof GettoSchema>;

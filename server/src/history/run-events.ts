@@ -1,6 +1,6 @@
-// Alarms and runs from the states stored, inside the telemetry write that stores them: the record it
-// has locked holds the state before, when it came and the run open, so every instance writing some of a
-// unit's reports continues what the others wrote instead of a picture of its own.
+// Runs from the states stored, inside the telemetry write that stores them: the record it has locked
+// holds the state before, when it came and the run open, so every instance writing some of a unit's
+// reports continues what the others wrote instead of a picture of its own. (Alarms are records.)
 import type { Database } from '../db/database.ts';
 import { lockOpenRuns, setRunSince } from '../db/repos/getti.ts';
 import { endOpenEvents } from '../db/repos/history-events.ts';
@@ -29,13 +29,19 @@ function samplesOf(states: readonly StoredState[]): {
 }
 
 /**
- * The record stage: writes the events the states of a telemetry write begin and end. A failure loses those events,
+ * The runs' half of the record stage: writes the runs the states of a telemetry write begin and end. A failure loses those events,
  * never the reports: it is undone alone, back to where the hook began.
  */
 export function eventsHook(gapMs: number, onError: (error: unknown) => void): RecordStage {
   return async (tx, states) => {
     const { samples, before } = samplesOf(states);
-    const changes = eventChanges(samples, gapMs, (id) => before.get(id));
+    const all = eventChanges(samples, gapMs, (id) => before.get(id));
+    // Alarms are records of their own (the alarm stage's), the history's marks among them: runs only here.
+    const changes = {
+      begun: all.begun.filter((e) => e.kind === 'run'),
+      ended: all.ended.filter((e) => e.kind === 'run'),
+      runSince: all.runSince,
+    };
     if (changes.begun.length === 0 && changes.ended.length === 0) return;
     await tx.query('SAVEPOINT history_events');
     try {
@@ -47,6 +53,15 @@ export function eventsHook(gapMs: number, onError: (error: unknown) => void): Re
       await tx.query('ROLLBACK TO SAVEPOINT history_events');
       onError(error);
     }
+  };
+}
+
+/** The "runs and alarms" stage: the history's runs (none while history is off), then the alarm records. */
+export function runsAndAlarms(runs: RecordStage | null, alarms: RecordStage): RecordStage {
+  if (!runs) return alarms;
+  return async (tx, states) => {
+    await runs(tx, states);
+    await alarms(tx, states);
   };
 }
 

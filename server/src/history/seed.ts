@@ -2,6 +2,7 @@
 // path makes of them by the same rule, as bulk inserts instead of reports through the broker. Which
 // machines still want one is the getti repository's machinesToSeed.
 import type { Queryable } from '../db/database.ts';
+import { insertPastAlarms } from '../db/repos/alarms.ts';
 import { eventChanges, woundIn, type NewEvent } from './run-rule.ts';
 import type { Sample } from './sample.ts';
 import { insertSamples, upsertEvents } from './store.ts';
@@ -43,5 +44,16 @@ export async function seedHistory(
       chunk.filter((s) => s.at >= fullRateFrom),
     );
   }
-  await upsertEvents(db, seededEvents(samples));
+  const events = seededEvents(samples);
+  await upsertEvents(
+    db,
+    events.filter((e) => e.kind === 'run'),
+  );
+  // A past's alarms are alarm records, as the live ones are.
+  await insertPastAlarms(
+    db,
+    events.flatMap((e) =>
+      e.kind === 'alarm' ? [{ gettoId, code: e.code ?? 0, raisedAt: e.startedAt, clearedAt: e.endedAt }] : [],
+    ),
+  );
 }

@@ -48,7 +48,7 @@ export interface PresenceStage {
 export interface AfterStages {
   /** The history's samples of the states stored. */
   samples: AfterStage | null;
-  /** Alarm messages to the owners' devices. */
+  /** The notices of the alarm records the write opened and cleared (push, mail). */
   push: AfterStage | null;
   /** This instance's answer cache: what was written is dropped at once. */
   cache: AfterStage;

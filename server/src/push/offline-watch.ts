@@ -1,9 +1,8 @@
-// Tells an owner when a machine that was running stops reporting for longer than a limit: once per
-// outage however many instances watch it, and not at all when it comes back in time.
+// Opens the offline record of a machine that was running and stopped reporting for longer than a limit:
+// once per outage however many instances watch it, and not at all when it comes back in time.
 import type { Queryable } from '../db/database.ts';
-import { claimOfflineNotices } from '../db/repos/offline-notices.ts';
+import { openOffline, type AlarmRow } from '../db/repos/alarms.ts';
 import type { PresenceStage } from '../pipeline/stages.ts';
-import type { MachineOf } from './recipients.ts';
 
 /**
  * Runs `run` after `ms`; the answer cancels it. Tests pass a clock they move by hand, and may wait for
@@ -24,8 +23,8 @@ export class OfflineWatch implements PresenceStage {
 
   constructor(
     private readonly db: Queryable,
-    private readonly options: { afterMs: number; schedule: Schedule },
-    private readonly notify: (machine: MachineOf) => void,
+    private readonly options: { afterMs: number; schedule: Schedule; firstReminderMs: () => number },
+    private readonly notify: (opened: AlarmRow[]) => void,
     private readonly onError: (error: unknown) => void,
   ) {}
 
@@ -45,12 +44,11 @@ export class OfflineWatch implements PresenceStage {
 
   /** Runs once the unit has been offline the whole limit: a unit back online cancelled it. */
   private async expire(codice: string): Promise<void> {
-    // The last state the unit reported says whether it was running; the owner may have turned this off.
-    // Every instance sees the outage: one statement claims it, keyed by the machine's last stored write
-    // (the same for all of them), so only the instance whose claim lands tells the owner. A unit that
-    // comes back and reports makes the next outage a new one.
-    const machines = await claimOfflineNotices(this.db, codice);
-    for (const machine of machines) this.notify(machine);
+    // The last state the unit reported says whether it was running. Every instance sees the outage: the
+    // record is opened by one statement, and only where it lands is it told; it stays active until the
+    // unit reports again, so a unit back without a report and gone again is the same outage.
+    const opened = await openOffline(this.db, codice, this.options.firstReminderMs());
+    if (opened.length > 0) this.notify(opened);
   }
 
   close(): void {

@@ -1,10 +1,9 @@
-// Turns the gateway's alarms, and running machines gone offline, into messages to every device the
-// machine's owner signed in with, in the owner's language.
+// Turns alarm records (raised, reminded, cleared) into messages to every device a recipient signed in
+// with, in the recipient's language. Who the recipients are is the alarm notices' choice.
 import type { Queryable } from '../db/database.ts';
 import { clearPushId } from '../db/repos/devices.ts';
-import type { Alarm } from '../pipeline/store.ts';
 import { deliver, type RetryPolicy } from './delivery.ts';
-import { machineMessage, offlineMessage, type PushMessage } from './message.ts';
+import { batteryMessage, machineMessage, offlineMessage, type PushMessage } from './message.ts';
 import type { Sender } from './outcome.ts';
 import { BoundedQueue } from './queue.ts';
 import { recipientsOf, type MachineOf, type Recipient } from './recipients.ts';
@@ -33,14 +32,28 @@ export interface PushLogger {
   warn(detail: object, message: string): void;
 }
 
-/** Translated texts: the alarm's, and the offline notice's title and body. */
-const TEXT = { alarm: 168, offlineTitle: 391, offlineBody: 392 } as const;
+/** Translated texts: the alarm's, the offline and low-battery notices' titles and bodies, a reminder's word. */
+const TEXT = {
+  alarm: 168,
+  offlineTitle: 391,
+  offlineBody: 392,
+  reminder: 540,
+  batteryTitle: 541,
+  batteryBody: 542,
+} as const;
 const TEXT_NUMS = Object.values(TEXT);
 
 /** Notices looked up together: a burst of alarms costs a few queries, not a few per alarm. */
 const BATCH_MAX = 1000;
 
-/** What to tell about one machine, once its owner's devices and words are known. */
+/** A machine's alarm record to tell one recipient (`owner`: the user told) of. */
+export interface AlarmNotice extends MachineOf {
+  alarmId: number;
+  /** Tells it again, as a reminder. */
+  reminder?: boolean;
+}
+
+/** What to tell about one machine, once its recipient's devices and words are known. */
 interface Notice {
   machine: MachineOf;
   message(recipient: Recipient): PushMessage;
@@ -73,25 +86,49 @@ export class PushService {
     };
   }
 
-  /** Takes an alarm (or its clearing) without waiting: the work runs on the queue. */
-  notify(alarm: Alarm): void {
+  /** Takes an alarm (or its clearing, code 0) to tell a recipient of, without waiting: the work runs on the queue. */
+  notify(alarm: AlarmNotice & { errore: number }): void {
     this.take({
       machine: alarm,
-      message: (r) => machineMessage(alarm, { alarm: r.text(TEXT.alarm, 'Alarm'), machine: r.machine }),
+      message: (r) =>
+        machineMessage(alarm, {
+          alarm: r.text(TEXT.alarm, 'Alarm'),
+          machine: r.machine,
+          reminder: this.reminderWord(alarm, r),
+        }),
     });
   }
 
-  /** Tells the owner that a running machine stopped reporting; queued like an alarm. */
-  notifyOffline(machine: MachineOf): void {
+  /** Tells a recipient that a running machine stopped reporting; queued like an alarm. */
+  notifyOffline(machine: AlarmNotice): void {
     this.take({
       machine,
       message: (r) =>
-        offlineMessage(machine.id, {
+        offlineMessage(machine, {
           title: r.text(TEXT.offlineTitle, 'Machine offline'),
           body: r.text(TEXT.offlineBody, 'stopped reporting while irrigating'),
           machine: r.machine,
+          reminder: this.reminderWord(machine, r),
         }),
     });
+  }
+
+  /** Tells a recipient that a machine's battery is below its limit; queued like an alarm. */
+  notifyBattery(machine: AlarmNotice): void {
+    this.take({
+      machine,
+      message: (r) =>
+        batteryMessage(machine, {
+          title: r.text(TEXT.batteryTitle, 'Low battery'),
+          body: r.text(TEXT.batteryBody, 'the battery is below the level set'),
+          machine: r.machine,
+          reminder: this.reminderWord(machine, r),
+        }),
+    });
+  }
+
+  private reminderWord(notice: AlarmNotice, r: Recipient): string | undefined {
+    return notice.reminder ? r.text(TEXT.reminder, 'Reminder') : undefined;
   }
 
   private take(notice: Notice): void {

@@ -1,3 +1,4 @@
+import { insertPastAlarms } from '../../src/db/repos/alarms.ts';
 import { describe, expect, it } from 'vitest';
 import { insertSamples, upsertEvents } from '../../src/history/store.ts';
 import type { Sample } from '../../src/history/sample.ts';
@@ -37,16 +38,8 @@ describe.each(BACKENDS)('history routes on %s', (backend) => {
       sample(getto, TO - 2 * HOUR),
       sample(getto, TO - HOUR),
     ]);
+    await insertPastAlarms(t.app.db, [{ gettoId: getto, code: 2, raisedAt: TO - HOUR, clearedAt: null }]);
     await upsertEvents(t.app.db, [
-      {
-        gettoId: getto,
-        kind: 'alarm',
-        startedAt: TO - HOUR,
-        endedAt: null,
-        code: 2,
-        ending: null,
-        metres: null,
-      },
       {
         gettoId: getto,
         kind: 'run',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { storeReports, type StoredState } from '../../src/pipeline/store.ts';
 import { readEvents } from '../../src/history/query.ts';
-import { endRunsOffline, eventsHook } from '../../src/history/run-events.ts';
+import { alarmRecordStage } from '../../src/alarms/record-stage.ts';
+import { endRunsOffline, eventsHook, runsAndAlarms } from '../../src/history/run-events.ts';
 import { eventChanges, type NewEvent } from '../../src/history/run-rule.ts';
 import { sampleOf, type Sample } from '../../src/history/sample.ts';
 import { seededEvents, seedHistory } from '../../src/history/seed.ts';
@@ -146,9 +147,11 @@ describe.each(BACKENDS)('seeded and live history on %s', (backend) => {
     const live = await machine();
     const seeded = await machine();
     // Live: each report through a telemetry write of its own, then the unit says it went offline.
-    const hook = eventsHook(GAP_MS, (error) => {
+    const fail = (error: unknown) => {
       throw error;
-    });
+    };
+    const alarms = alarmRecordStage({ hysteresisV: 0.3, firstReminderMs: () => 60_000 }, fail);
+    const hook = runsAndAlarms(eventsHook(GAP_MS, fail), alarms.record);
     const states: StoredState[] = [];
     const reports = [positionText(200), ...sequence];
     for (const [i, text] of reports.entries()) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../../src/app.ts';
 import type { RecordStage } from '../../src/pipeline/stages.ts';
 import { readEvents } from '../../src/history/query.ts';
+import { runsAndAlarms } from '../../src/history/run-events.ts';
 import { BACKENDS, testSettings, useApp } from '../support/app.ts';
 import { stateText, store } from './reports.ts';
 
@@ -25,7 +26,7 @@ describe.skipIf(!BACKENDS.includes('postgres'))('runs from reports split between
   const instances = (): [App, RecordStage][] =>
     [t.app, second].map((app) => {
       if (!app.history) throw new Error('history is off');
-      return [app, app.history.events];
+      return [app, runsAndAlarms(app.history.events, app.alarms.record)];
     });
 
   async function machine(): Promise<{ id: number; codice: string }> {

@@ -1,5 +1,7 @@
 import { until } from '@norva/devkit/until';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AlarmMailer } from '../../src/alarms/alarm-mail.ts';
+import { AlarmNotices } from '../../src/alarms/notices.ts';
 import { realSleep } from '../../src/push/delivery.ts';
 import { OfflineWatch } from '../../src/push/offline-watch.ts';
 import { PushService } from '../../src/push/push-service.ts';
@@ -22,8 +24,8 @@ describe.each(BACKENDS)('two instances on one %s database', (backend) => {
   const clock = manualClock();
   const t = useApp(backend, { push, mqtt: gatewaySettings() }, { push: { schedule: clock.schedule } });
   const h = gatewayHarness(t);
-  /** The other instance: its own push service and offline watch, told of the units its gateway sees go. */
-  let other: { service: PushService; watch: OfflineWatch };
+  /** The other instance: its own push service, notices and offline watch, told of the units its gateway sees go. */
+  let other: { notices: AlarmNotices; watch: OfflineWatch };
   beforeAll(async () => {
     await t.app.gateway.start();
     const service = new PushService(
@@ -32,17 +34,21 @@ describe.each(BACKENDS)('two instances on one %s database', (backend) => {
       { language: 1, queueMax: 100, concurrency: 4, retry: { ...push, sleep: realSleep } },
       quiet,
     );
+    const mailer = new AlarmMailer(t.app.db, t.app.mail, { concurrency: 1, language: 1 }, quiet);
+    const notices = new AlarmNotices(t.app.db, service, mailer, { language: 1 }, quiet);
     const watch = new OfflineWatch(
       t.app.db,
-      { afterMs: push.offlineAfterMs, schedule: clock.schedule },
-      (machine) => service.notifyOffline(machine),
+      { afterMs: push.offlineAfterMs, schedule: clock.schedule, firstReminderMs: () => 60_000 },
+      (opened) => notices.tell(opened.map((alarm) => ({ alarm, what: 'raised' }))),
       (error) => {
         throw error;
       },
     );
-    other = { service, watch };
+    other = { notices, watch };
     return async () => {
       watch.close();
+      notices.close();
+      await mailer.close();
       await service.close();
     };
   });
@@ -75,7 +81,7 @@ describe.each(BACKENDS)('two instances on one %s database', (backend) => {
     await until(() => machines.every((m) => !t.app.gateway.isOnline(m.codice)), 'units offline');
     for (const m of machines) other.watch.offline(m.codice);
     await clock.advance(push.offlineAfterMs);
-    await Promise.all([t.app.push?.idle(), other.service.idle()]);
+    await Promise.all([t.app.alarms.idle(), other.notices.idle()]);
   }
 
   it('tell the owner once per outage, and again after the machine came back and reported', async () => {
@@ -98,7 +104,7 @@ describe.each(BACKENDS)('two instances on one %s database', (backend) => {
     if (!first) throw new Error('no machine');
     other.watch.offline(first.codice);
     await clock.advance(push.offlineAfterMs);
-    await other.service.idle();
+    await other.notices.idle();
     expect(offlineNotices(from)).toEqual(ids);
 
     for (const m of machines) {

@@ -81,14 +81,14 @@ describe('the offline notice', () => {
 
     await goOffline(machine);
     await clock.advance(LIMIT_MS - 1);
-    await t.app.push?.idle();
+    await t.app.alarms.idle();
     expect(sentSince(from)).toEqual([]);
     await clock.advance(1);
-    await t.app.push?.idle();
+    await t.app.alarms.idle();
     expect(sentSince(from)).toEqual([
       expect.objectContaining({
         token,
-        data: { tip: 'O', id: String(machine.id) },
+        data: { tip: 'O', id: String(machine.id), alarmId: expect.any(String) as unknown },
         notification: {
           title: 'Machine offline',
           body: `Getto ${machine.codice}: stopped reporting while irrigating`,
@@ -96,21 +96,21 @@ describe('the offline notice', () => {
       }),
     ]);
     await clock.advance(LIMIT_MS * 3);
-    await t.app.push?.idle();
+    await t.app.alarms.idle();
     expect(sentSince(from)).toHaveLength(1);
 
     // Back online without a report, then gone again: nothing new was heard of it, the outage goes on.
     await comeBack(machine);
     await goOffline(machine);
     await clock.advance(LIMIT_MS);
-    await t.app.push?.idle();
+    await t.app.alarms.idle();
     expect(sentSince(from)).toHaveLength(1);
 
     // Back and reporting, then gone again: a new outage, a new notice.
     await comeBackReporting(machine);
     await goOffline(machine);
     await clock.advance(LIMIT_MS);
-    await t.app.push?.idle();
+    await t.app.alarms.idle();
     expect(sentSince(from).map((m) => m.data.tip)).toEqual(['O', 'O']);
   });
 
@@ -128,7 +128,7 @@ describe('the offline notice', () => {
     await comeBack(back);
     for (const machine of [stopped, declined]) await goOffline(machine);
     await clock.advance(LIMIT_MS * 2);
-    await t.app.push?.idle();
+    await t.app.alarms.idle();
     expect(clock.pending()).toBe(0);
     expect(sentSince(from)).toEqual([]);
   });

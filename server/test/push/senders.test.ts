@@ -18,7 +18,10 @@ import {
 } from './fake-services.ts';
 import { readFile } from 'node:fs/promises';
 
-const alarm = machineMessage({ id: 12, errore: 5 }, { alarm: 'In allarme', machine: 'Getto 1001' });
+const alarm = machineMessage(
+  { id: 12, errore: 5, alarmId: 1 },
+  { alarm: 'In allarme', machine: 'Getto 1001' },
+);
 
 function subscription(origin: string): string {
   const ecdh = createECDH('prime256v1');
@@ -82,7 +85,7 @@ describe('push senders', () => {
     expect(JSON.parse(fcmSend?.body ?? '')).toMatchObject({
       message: {
         token: 'fcm-token',
-        data: { tip: 'G', id: '12', errore: '5' },
+        data: { tip: 'G', id: '12', errore: '5', alarmId: '1' },
         notification: alarm.notification,
       },
     });
@@ -94,6 +97,7 @@ describe('push senders', () => {
       tip: 'G',
       id: '12',
       errore: '5',
+      alarmId: '1',
       aps: { alert: alarm.notification },
     });
     expect(webSend?.path).toBe('/push/abc');

@@ -57,7 +57,7 @@ describe.each(BACKENDS)('alarm messages on %s', (backend) => {
       owners.push({ user, codice, token, id: add.json<{ getto: { id: number } }>().getto.id });
     }
     const sent = fcm.requests.length;
-    for (const o of owners) t.app.push?.notify({ id: o.id, owner: o.user.id, errore: 2 });
+    for (const o of owners) t.app.push?.notify({ id: o.id, owner: o.user.id, errore: 2, alarmId: 1 });
     await t.app.push?.idle();
     const messages = fcm.requests
       .slice(sent)
@@ -70,7 +70,7 @@ describe.each(BACKENDS)('alarm messages on %s', (backend) => {
 
   it('go once per token, titled in the set language; a token the service calls gone is cleared', async () => {
     const sent = fcm.requests.length;
-    t.app.push?.notify({ id: machine, owner: owner.id, errore: 4 });
+    t.app.push?.notify({ id: machine, owner: owner.id, errore: 4, alarmId: 7 });
     await t.app.push?.idle();
     const messages = fcm.requests
       .slice(sent)
@@ -78,7 +78,7 @@ describe.each(BACKENDS)('alarm messages on %s', (backend) => {
     expect(messages.map((m) => m.token).sort()).toEqual([gone, live]);
     for (const message of messages) {
       expect(message).toMatchObject({
-        data: { tip: 'G', id: String(machine), errore: '4' },
+        data: { tip: 'G', id: String(machine), errore: '4', alarmId: '7' },
         notification: { title: 'Alarm', body: 'North field (4)' },
       });
     }

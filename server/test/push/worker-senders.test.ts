@@ -4,7 +4,7 @@ import { loadSettings } from '../../src/settings.ts';
 import { createWorkerSenders } from '../../src/push/worker-senders.ts';
 import { apnsKeyFile, CA_FILE, serviceAccountFile, startFakeFcm, startFakeTls } from './fake-services.ts';
 
-const alarm = machineMessage({ id: 3, errore: 7 }, { alarm: 'Alarm', machine: 'Getto 3' });
+const alarm = machineMessage({ id: 3, errore: 7, alarmId: 2 }, { alarm: 'Alarm', machine: 'Getto 3' });
 const fcm = await startFakeFcm();
 const tls = await startFakeTls();
 afterAll(async () => {

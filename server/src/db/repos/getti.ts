@@ -13,7 +13,8 @@ import type { GettoRecord } from '../../lib/schemas.ts';
 import type { Queryable } from '../database.ts';
 
 const GETTO_COLUMNS =
-  'id, descrizione, codice, pin, active, hidden, campo, state, program, location, rompigetto, field_border';
+  'id, descrizione, codice, pin, active, hidden, campo, state, program, location, rompigetto, field_border, ' +
+  'low_battery_volts, silent_after_s';
 
 export interface GettoRow {
   id: number;
@@ -28,6 +29,8 @@ export interface GettoRow {
   location: GettoLocation | null;
   rompigetto: Rompigetto | null;
   field_border: FieldBorder | null;
+  low_battery_volts: number | null;
+  silent_after_s: number;
 }
 
 function gettoRecord(row: GettoRow): GettoRecord {
@@ -44,6 +47,7 @@ function gettoRecord(row: GettoRow): GettoRecord {
     location: row.location,
     rompigetto: row.rompigetto,
     fieldBorder: row.field_border,
+    alarmSettings: { lowBatteryVolts: row.low_battery_volts, silentAfterS: row.silent_after_s },
   };
 }
 
@@ -56,7 +60,9 @@ export async function gettiJson(db: Queryable, userId: number): Promise<string> 
     `SELECT coalesce(json_agg(json_build_object(
        'id', id, 'descrizione', descrizione, 'codice', codice, 'pin', pin, 'active', active,
        'hidden', hidden, 'campo', campo, 'state', state, 'program', program, 'location', location,
-       'rompigetto', rompigetto, 'fieldBorder', field_border) ORDER BY id), '[]')::text AS json
+       'rompigetto', rompigetto, 'fieldBorder', field_border, 'alarmSettings',
+       json_build_object('lowBatteryVolts', low_battery_volts, 'silentAfterS', silent_after_s)) ORDER BY id),
+       '[]')::text AS json
      FROM getti WHERE user_id = $1`,
     [userId],
   );
@@ -170,6 +176,20 @@ export async function linkCampo(db: Queryable, userId: number, id: number, campo
     [campo, id, userId],
   );
   return updated.length > 0;
+}
+
+/** Sets a machine's alarm limits; null when it is deleted or does not exist. */
+export async function setAlarmSettings(
+  db: Queryable,
+  id: number,
+  settings: { lowBatteryVolts: number | null; silentAfterS: number },
+): Promise<GettoRecord['alarmSettings'] | null> {
+  const [row] = await db.query<{ low_battery_volts: number | null; silent_after_s: number }>(
+    `UPDATE getti SET low_battery_volts = $1, silent_after_s = $2, updated_at = now()
+     WHERE id = $3 AND NOT hidden RETURNING low_battery_volts, silent_after_s`,
+    [settings.lowBatteryVolts, settings.silentAfterS, id],
+  );
+  return row ? { lowBatteryVolts: row.low_battery_volts, silentAfterS: row.silent_after_s } : null;
 }
 
 /** A machine the demo history is still to be written for. */

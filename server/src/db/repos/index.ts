@@ -1,4 +1,6 @@
 // Every table's statements, one module each, as other packages (the local stack's seeding) reach them.
+export * as alarmSettings from './alarm-settings.ts';
+export * as alarms from './alarms.ts';
 export * as campi from './campi.ts';
 export * as controlUnits from './control-units.ts';
 export * as devices from './devices.ts';
@@ -7,7 +9,6 @@ export * as historyEvents from './history-events.ts';
 export * as historyMinutes from './history-minutes.ts';
 export * as historySeconds from './history-seconds.ts';
 export * as languages from './languages.ts';
-export * as offlineNotices from './offline-notices.ts';
 export * as programs from './programs.ts';
 export * as serverSecrets from './server-secrets.ts';
 export * as translations from './translations.ts';

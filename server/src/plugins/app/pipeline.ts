@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { Gateway } from '../../gateway/gateway.ts';
 import { Relay } from '../../gateway/relay.ts';
+import { runsAndAlarms } from '../../history/run-events.ts';
 import type { AfterStage, AfterStages } from '../../pipeline/stages.ts';
 import { TelemetryPipeline } from '../../pipeline/telemetry.ts';
 import type { Settings } from '../../settings.ts';
@@ -25,18 +26,17 @@ export interface PipelineOptions {
 
 /**
  * The telemetry pipeline, put together here and nowhere else: receive (the gateway) -> order and store
- * the machine record (one transaction a batch) -> runs and alarms (inside it) -> history samples -> push
- * -> cache -> the live channel. The relay reads the same way: its queue -> publish -> the reply to the
+ * the machine record (one transaction a batch) -> runs and alarms (inside it) -> history samples -> the
+ * alarm notices (push, mail) -> cache -> the live channel. The relay reads the same way: its queue -> publish -> the reply to the
  * same store stage -> the answer. Presence goes to the stages that need it.
  */
 export default fp(
   (app, { settings, taps = [] }: PipelineOptions, done) => {
     const log = app.log.child({ name: 'gateway' });
-    const { history, pushStage } = app;
+    const { history, alarms } = app;
     const after: AfterStages = {
-      // The history's samples are written inside the store's write (below), not after it.
-      samples: null,
-      push: pushStage,
+      samples: history,
+      push: alarms.after,
       // What a write changed is dropped from the cache at once, before the database's notice comes.
       cache: { stored: ({ owners }) => owners.forEach((owner) => app.cache.recordsChanged(owner)) },
       live: null,
@@ -44,12 +44,9 @@ export default fp(
     };
     const { telemetry: options } = settings.mqtt;
     // A reply is written at once (its caller waits for it); reports wait to fill a batch.
-    const telemetry = new TelemetryPipeline(
-      app.db,
-      { ...options, replyFlushMs: 0 },
-      { record: history?.events ?? null, samples: history?.samples ?? null, after },
-      log,
-    );
+    // Runs and alarms, one stage inside the write: the history's runs, then the alarm records.
+    const record = runsAndAlarms(history?.events ?? null, alarms.record);
+    const telemetry = new TelemetryPipeline(app.db, { ...options, replyFlushMs: 0 }, { record, after }, log);
     const instanceId = randomUUID().slice(0, 8);
     const relay: Relay = new Relay({
       instanceId,
@@ -59,7 +56,7 @@ export default fp(
       store: telemetry,
     });
     const gateway: Gateway = new Gateway(app.db, settings.mqtt, log, instanceId, {
-      presence: [relay, ...(history ? [history.presence] : []), ...(pushStage ? [pushStage] : [])],
+      presence: [relay, ...(history ? [history.presence] : []), alarms.presence],
       reply: (codice, id, text, at) => relay.reply(codice, id, text, at),
       report: (codice, text, receivedAt, unitAt) => telemetry.accept(codice, text, receivedAt, unitAt),
     });
@@ -73,5 +70,5 @@ export default fp(
     });
     done();
   },
-  { name: 'pipeline', dependencies: ['db', 'cache', 'history', 'push'] },
+  { name: 'pipeline', dependencies: ['db', 'cache', 'history', 'alarms'] },
 );

@@ -1,20 +1,15 @@
 import fp from 'fastify-plugin';
 import { realSleep } from '../../push/delivery.ts';
-import { OfflineWatch, realSchedule, type Schedule } from '../../push/offline-watch.ts';
 import { PushService, type PushStats } from '../../push/push-service.ts';
-import { pushStage } from '../../push/push-stage.ts';
-import type { AfterStage, PresenceStage } from '../../pipeline/stages.ts';
 import { createWorkerSenders } from '../../push/worker-senders.ts';
 import { pushEnabled } from '../../push/settings.ts';
 import type { Settings } from '../../settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Alarm messages to the owners' devices; null when no push service is set up. */
+    /** Alarm messages to the recipients' devices; null when no push service is set up. */
     push: PushService | null;
     pushStats(): PushStats | null;
-    /** Push's stage of the telemetry pipeline: alarms, and units gone offline; null without push. */
-    pushStage: (AfterStage & PresenceStage) | null;
   }
 }
 
@@ -22,19 +17,16 @@ export interface PushOptions {
   settings: Settings;
   /** Waits between retries; tests pass one driven by a fake clock. */
   sleep?: (ms: number) => Promise<void>;
-  /** Times the offline notices; tests pass a clock they move by hand. */
-  schedule?: Schedule;
 }
 
 export default fp(
-  async (app, { settings, sleep = realSleep, schedule = realSchedule }: PushOptions) => {
+  async (app, { settings, sleep = realSleep }: PushOptions) => {
     const log = app.log.child({ name: 'push' });
     const push = settings.push;
     if (!pushEnabled(push)) {
       log.info({}, 'push: off (no FCM, APNs or Web Push settings)');
       app.decorate('push', null);
       app.decorate('pushStats', () => null);
-      app.decorate('pushStage', null);
       return;
     }
     const senders = await createWorkerSenders(push);
@@ -54,18 +46,7 @@ export default fp(
     log.info({ senders: Object.keys(senders) }, 'push: on');
     app.decorate('push', service);
     app.decorate('pushStats', () => service.stats);
-    const watch = new OfflineWatch(
-      app.db,
-      { afterMs: push.offlineAfterMs, schedule },
-      (machine) => service.notifyOffline(machine),
-      (error) => log.warn({ err: error }, 'push: offline notice failed'),
-    );
-    // The pipeline hands its alarms and the units' presence over; the service only queues.
-    app.decorate('pushStage', pushStage(service, watch));
-    app.addHook('onClose', async () => {
-      watch.close();
-      await service.close();
-    });
+    app.addHook('onClose', () => service.close());
   },
   { name: 'push', dependencies: ['db'] },
 );

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { channelsOf, setOfflineNotice } from '../../db/repos/alarm-settings.ts';
 import { pushChoicesOf, updatePushChoices } from '../../db/repos/users.ts';
 import { failures, PushSettingsBody, PushSettingsSchema } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
@@ -7,7 +8,9 @@ const pushSettings: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const read = async (id: number) => {
     const row = await pushChoicesOf(app.db, id);
     if (!row) throw new Error('signed-in user without a row');
-    return row;
+    // The offline notice's switch is its alarm channel now: off is none.
+    const { offline } = await channelsOf(app.db, id);
+    return { language: row.language, offlineNotice: offline !== 'none' };
   };
 
   app.get(
@@ -36,7 +39,9 @@ const pushSettings: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
     async (request) => {
       const { id } = userOf(request);
-      await updatePushChoices(app.db, id, request.body);
+      const { offlineNotice, language } = request.body;
+      await updatePushChoices(app.db, id, { language });
+      if (offlineNotice !== undefined) await setOfflineNotice(app.db, id, offlineNotice);
       return read(id);
     },
   );
