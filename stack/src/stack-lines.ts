@@ -1,4 +1,5 @@
 import { signInLines } from './banner.ts';
+import { pointText } from './demo-positions.ts';
 import type { RunningStack } from './stack.ts';
 import { DEMO_COMPANIES } from './vies/index.ts';
 
@@ -13,6 +14,10 @@ export function stackLines(stack: RunningStack): string[] {
     ...signInLines(settings.demoUsers),
     `Demo machines: ${settings.units.map((u) => `${u.codice} (PIN ${u.pin})`).join(', ')}` +
       (wifi ? `; unit ${wifi.codice} answers on TCP ${settings.host}:${settings.unitTcpPort}.` : '.'),
+    ...stack.units.map((u) => `  unit ${u.codice} stands at ${pointText(u.model.position)}`),
+    stack.unitControlUrl
+      ? 'Make a machine raise an alarm: npm run alarm -- 1002 4 (unit code, alarm code 1 to 6; 0 clears it).'
+      : `npm run alarm is off: port ${settings.unitControlPort} is taken (set UNIT_CONTROL_PORT).`,
     // The account details ask for a VAT number before machines can be added.
     `VAT numbers the local check knows: ${Object.keys(DEMO_COMPANIES).join(', ')}`,
     // A unit left out is for a client of one's own, which needs the login the simulator would use.

@@ -13,9 +13,11 @@ import { buildAppFor } from './app-build.ts';
 import { startBridge } from './bridge/index.ts';
 import { DEFAULT_CLIENT_ID, startIdp, type IdpUser } from './idp/index.ts';
 import { seedDemoHistory } from './demo-history.ts';
+import { demoReel } from './demo-positions.ts';
 import { demoUsers } from './idp/settings.ts';
 import { startPushStandIn } from './push/stand-in.ts';
 import { serveApp } from './static-app.ts';
+import { DEFAULT_UNIT_CONTROL_PORT, startUnitControl } from './unit-control.ts';
 import { startVies } from './vies/index.ts';
 
 export interface DemoUnit {
@@ -35,6 +37,8 @@ export interface StackSettings {
   idpPort: number;
   mqttPort: number;
   unitTcpPort: number;
+  /** Where `npm run alarm` reaches the simulated units (loopback). */
+  unitControlPort: number;
   bridgePort: number;
   viesPort: number;
   /** The push stand-in's HTTP (FCM, recorded messages) and TLS (APNs, Web Push) ports; 0 picks free ones. */
@@ -83,6 +87,8 @@ export interface RunningStack {
   mailDir: string;
   /** The simulated units (the demo units but those left out). */
   units: Unit[];
+  /** Where `npm run alarm` reaches them; null when its port was taken by another stack. */
+  unitControlUrl: string | null;
   /** The broker the units log in to. */
   brokerUrl: string;
   /** Every data-server instance's address; the app talks to the first. */
@@ -105,6 +111,7 @@ const STACK_PORTS = {
   IDP_PORT: Port(3100),
   MQTT_PORT: Port(1883),
   UNIT_TCP_PORT: Port(3333),
+  UNIT_CONTROL_PORT: Port(DEFAULT_UNIT_CONTROL_PORT),
   BRIDGE_PORT: Port(3334),
   VIES_PORT: Port(3200),
   PUSH_STANDIN_PORT: Port(0),
@@ -121,6 +128,7 @@ export function stackSettings(env: NodeJS.ProcessEnv = process.env): StackSettin
     idpPort: ports.IDP_PORT,
     mqttPort: ports.MQTT_PORT,
     unitTcpPort: ports.UNIT_TCP_PORT,
+    unitControlPort: ports.UNIT_CONTROL_PORT,
     bridgePort: ports.BRIDGE_PORT,
     viesPort: ports.VIES_PORT,
     pushPort: ports.PUSH_STANDIN_PORT,
@@ -257,6 +265,8 @@ export async function startStack(
       createUnit({
         codice: u.codice,
         pin: u.pin,
+        // Apart on the map: both at the model's default spot, one marker would hide the other.
+        reel: demoReel(u.codice),
         ...(settings.quietUnits ? {} : { log: console.log }),
       }),
     );
@@ -267,6 +277,8 @@ export async function startStack(
       const listener = await wifiUnit.listen({ port: settings.unitTcpPort, host, checkTimeoutMs: 30_000 });
       closers.push(() => listener.close());
     }
+    const control = await startUnitControl(units, settings.unitControlPort, host);
+    if (control) closers.push(() => control.close());
     const stopClock = startClock(units);
     closers.push(() => Promise.resolve(stopClock()));
     // Every demo unit reaches the data server through the broker, for link mode "dati".
@@ -322,6 +334,7 @@ export async function startStack(
       pushSubscriptionsUrl: `${push.url}/subscriptions`,
       mailDir,
       units,
+      unitControlUrl: control?.url ?? null,
       brokerUrl,
       serverUrls,
       close,
