@@ -8,7 +8,7 @@ import type { Unit } from '@norva/unit';
 export const DEFAULT_UNIT_CONTROL_PORT = 3336;
 
 /** The highest alarm code the units raise; 0 clears the alarm. */
-export const MAX_ALARM_CODE = 6;
+const MAX_ALARM_CODE = 6;
 
 export interface UnitControl {
   url: string;
