@@ -1,5 +1,5 @@
 import { applyReply } from '@norva/protocol';
-import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { AppStore, changeRecord } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
@@ -35,7 +35,9 @@ export function parseReply(text: string): void {
   try {
     const getto = AppStore.getti?.find((g) => g.id === LinkState.getto);
     if (getto) {
-      const { notice } = applyReply(getto, text, LinkState.cmd);
+      const cmd = LinkState.cmd;
+      const now = new Date();
+      const { notice } = changeRecord('getti', getto, (g) => applyReply(g, text, cmd, now));
       lastNotice = notice === undefined ? undefined : noticeFor(notice, LinkState.cmd);
       if (lastNotice !== undefined) toast(translate(lastNotice));
     }

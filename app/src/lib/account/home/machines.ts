@@ -2,7 +2,7 @@ import { commandCK, commandST } from '@norva/protocol';
 import { goto } from '$app/navigation';
 import { serverRequest } from '$lib/cloud/server-request.ts';
 import { routePath } from '$lib/core/routes.ts';
-import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { AppStore, changeRecord, setStore } from '$lib/core/stores/app-store.svelte.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
 import type { Getto, User } from '$lib/core/stores/types.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
@@ -113,7 +113,7 @@ export async function tapMachine(getto: Getto): Promise<void> {
   if (wifi) return;
   if (result.ok && result.data?.error !== true) {
     const record = stored(getto.id);
-    if (record) record.active = true;
+    if (record) changeRecord('getti', record, (g) => void (g.active = true));
   }
 }
 
@@ -132,7 +132,7 @@ export async function toggleLinkMode(): Promise<void> {
       toast(translate(TEXT.joinUnitWifi));
       return;
     }
-    for (const g of AppStore.getti ?? []) g.active = false;
+    for (const g of AppStore.getti ?? []) changeRecord('getti', g, (r) => void (r.active = false));
     try {
       await openLink();
     } catch (error) {
@@ -153,5 +153,5 @@ export async function refreshMachines(): Promise<void> {
     { text: translate(TEXT.reading) },
   );
   // A body that is not a list would break every card, so it leaves the list as it was.
-  if (result.ok && Array.isArray(result.data)) AppStore.getti = result.data;
+  if (result.ok && Array.isArray(result.data)) setStore('getti', result.data);
 }

@@ -1,6 +1,6 @@
 // What the live channel brings, applied to the machines' store in place: the pages hold the store's own
 // records, so a record changed where it stands redraws every screen that shows it.
-import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
+import { AppStore, changeRecord, setStore } from '$lib/core/stores/app-store.svelte.ts';
 import type { Getto } from '$lib/core/stores/types.ts';
 
 function isRecord(value: unknown): value is Getto {
@@ -35,7 +35,7 @@ export function applyRecord(incoming: unknown): void {
   const list = AppStore.getti;
   if (!list) return;
   const current = list.find((getto) => getto.id === incoming.id);
-  if (current) merge(current, incoming);
+  if (current) changeRecord('getti', current, (getto) => merge(getto, incoming));
   else list.push(incoming);
 }
 
@@ -54,7 +54,7 @@ export function applySnapshot(incoming: unknown): void {
   const records = incoming.filter(isRecord);
   const list = AppStore.getti;
   if (!list) {
-    AppStore.getti = records;
+    setStore('getti', records);
     return;
   }
   const ids = new Set(records.map((record) => record.id));

@@ -1,5 +1,5 @@
 import type { PushMessage, PushService } from '$lib/platform';
-import { AppStore } from '../stores/app-store.svelte.ts';
+import { AppStore, changeRecord } from '../stores/app-store.svelte.ts';
 
 /** Keeps the device's push token for the next device login; nothing is sent when it arrives. */
 export type StorePushToken = (token: string) => void;
@@ -16,7 +16,9 @@ export function applyPushMessage(message: PushMessage): void {
   const code = Number(errore);
   // A code that is no number would show as an alarm and persist as null.
   if (!Number.isFinite(code)) return;
-  getto.state.errore = code;
+  changeRecord('getti', getto, (g) => {
+    if (g.state) g.state.errore = code;
+  });
 }
 
 export async function addListenersPushNotifications(
