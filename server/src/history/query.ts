@@ -38,25 +38,19 @@ function firstOfEachStep(samples: readonly StoredSample[], resolution: number): 
   return out;
 }
 
-/**
- * The first sample of each resolution step in [from, to). `held`: samples of the machine taken but not
- * written yet, served too so the latest seconds show before their write.
- */
+/** The first sample of each resolution step in [from, to). */
 export async function readSamples(
   db: Queryable,
   gettoId: number,
   fromMs: number,
   toMs: number,
   stepS?: number,
-  held: readonly StoredSample[] = [],
 ): Promise<{ resolution: number; samples: SampleOut[] }> {
   const resolution = resolutionFor(fromMs, toMs, stepS);
   if (resolution < 60) {
     const inRange = (s: StoredSample) => s.at >= fromMs && s.at < toMs;
     const stored = (await readSeconds(db, gettoId, fromMs, toMs)).filter(inRange);
-    const extra = held.filter(inRange);
-    const all = extra.length === 0 ? stored : [...stored, ...extra].sort((a, b) => a.at - b.at);
-    return { resolution, samples: firstOfEachStep(all, resolution) };
+    return { resolution, samples: firstOfEachStep(stored, resolution) };
   }
   const rows = await minutesByStep(db, gettoId, fromMs, toMs, resolution, MAX_POINTS + 1);
   return {

@@ -8,9 +8,9 @@ import { MAX_POINTS, readEvents, readSamples } from '../../src/history/query.ts'
 import type { Sample } from '../../src/history/sample.ts';
 import { seedHistory } from '../../src/history/seed.ts';
 import { insertSamples, upsertEvents } from '../../src/history/store.ts';
+import { storeSamples } from '../../src/history/packs.ts';
 import { alarmRecordStage } from '../../src/alarms/record-stage.ts';
 import { eventsHook, runsAndAlarms } from '../../src/history/run-events.ts';
-import { HistoryWriter } from '../../src/history/writer.ts';
 import { BACKENDS, useApp } from '../support/app.ts';
 import { positionText, stateText, store } from './reports.ts';
 
@@ -63,11 +63,9 @@ const series = (gettoId: number, from: number, to: number, everyS: number) =>
     sample(gettoId, from + i * everyS * 1000),
   );
 
-/** A writer that writes at once, in batches of `batchMax`; a failed write fails the test. */
-const writerOf = (db: Database, batchMax: number) =>
-  new HistoryWriter(db, { flushMs: 5, batchMax, backlogMax: 10_000, holdS: 15 }, (error) => {
-    throw error;
-  });
+/** Samples written as a telemetry write writes them, in one transaction. */
+const written = (db: Database, samples: readonly Sample[]) =>
+  db.transaction((tx) => storeSamples(tx, samples));
 
 describe.each(BACKENDS)('machine history on %s', (backend) => {
   const t = useApp(backend);
@@ -76,17 +74,15 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
   it('thins full-rate samples beyond the recent window and drops everything beyond the retention', async () => {
     const db = t.app.db;
     const id = await newMachine(db);
-    const writer = writerOf(db, 100);
     // Every 10 s: 3 minutes just inside the retention, 3 minutes across the recent window's edge, and
     // 3 minutes now; plus an old run.
     const edge = NOW - 24 * HOUR;
     const oldest = NOW - 90 * DAY;
-    writer.take([
+    await written(db, [
       ...series(id, oldest - 60_000, oldest + 120_000, 10),
       ...series(id, edge - 90_000, edge + 90_000, 10),
       ...series(id, NOW - 180_000, NOW, 10),
     ]);
-    await writer.flush();
     await upsertEvents(db, [
       {
         gettoId: id,
@@ -100,13 +96,15 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     ]);
 
     const result = await maintainHistory(db, options, NOW);
-    // Full-rate samples are counted by the minutes they are packed in.
+    // Full-rate samples are counted by the minutes they are packed in, the machine's newest in its pack.
     const count = (table: string, from: number, to: number) =>
       db
         .query<{ n: number }>(
           table === 'history_seconds'
-            ? `SELECT coalesce(sum(count), 0)::integer AS n FROM history_seconds WHERE getto_id = $1
-                 AND minute >= to_timestamp($2 / 1000.0) AND minute < to_timestamp($3 / 1000.0)`
+            ? `SELECT coalesce(sum(count), 0)::integer AS n FROM
+                 (SELECT getto_id, minute, count FROM history_seconds
+                  UNION ALL SELECT getto_id, minute, count FROM history_packs) AS s
+               WHERE getto_id = $1 AND minute >= to_timestamp($2 / 1000.0) AND minute < to_timestamp($3 / 1000.0)`
             : `SELECT count(*)::integer AS n FROM ${table} WHERE getto_id = $1
                  AND at >= to_timestamp($2 / 1000.0) AND at < to_timestamp($3 / 1000.0)`,
           [id, from, to],
@@ -163,17 +161,55 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     expect((await readSamples(db, await newMachine(db), from, NOW)).samples).toEqual([]);
   });
 
-  it('serves the samples a writer still holds, and the same ones once written', async () => {
+  it("packs each machine's newest samples until their minute ends or the pack is full, serving them all along", async () => {
     const db = t.app.db;
     const id = await newMachine(db);
-    const writer = writerOf(db, 100);
-    const taken = series(id, NOW - 30_000, NOW, 1);
-    writer.take(taken);
-    const expected = taken.map(({ gettoId: _, ...s }) => s);
-    expect((await readSamples(db, id, NOW - 60_000, NOW, 1, writer.held(id))).samples).toEqual(expected);
-    await writer.flush();
-    expect(writer.held(id)).toEqual([]);
-    expect((await readSamples(db, id, NOW - 60_000, NOW)).samples).toEqual(expected);
+    const other = await newMachine(db);
+    const out = (samples: readonly Sample[]) => samples.map(({ gettoId: _, ...s }) => s);
+    const first = series(id, NOW - 30_000, NOW - 20_000, 1);
+    // Written one a write, as reports come: all in the pack, and served from it.
+    for (const s of first) await written(db, [s]);
+    await written(db, series(other, NOW - 30_000, NOW - 20_000, 1));
+    const packs = () =>
+      db.query<{ getto_id: number; count: number }>(
+        'SELECT getto_id, count FROM history_packs WHERE getto_id = ANY ($1::integer[]) ORDER BY getto_id',
+        [`{${id},${other}}`],
+      );
+    expect(await packs()).toEqual([
+      { getto_id: id, count: 10 },
+      { getto_id: other, count: 10 },
+    ]);
+    expect((await readSamples(db, id, NOW - 60_000, NOW, 1)).samples).toEqual(out(first));
+    // Twenty fill it: the rest of the minute starts another; the next minute moves that one on too, and
+    // its first sample is the minute's.
+    const second = series(id, NOW - 20_000, NOW, 1);
+    const next = sample(id, NOW + 500);
+    await written(db, [...second, next]);
+    expect(await packs()).toEqual([
+      { getto_id: id, count: 1 },
+      { getto_id: other, count: 10 },
+    ]);
+    expect((await readSamples(db, id, NOW - 60_000, NOW + 1000, 1)).samples).toEqual(
+      out([...first, ...second, next]),
+    );
+    const [rows] = await db.query<{ rows: number; samples: number }>(
+      'SELECT count(*)::integer AS rows, sum(count)::integer AS samples FROM history_seconds WHERE getto_id = $1',
+      [id],
+    );
+    expect(rows).toEqual({ rows: 2, samples: 30 });
+    const minutes = await db.query<{ at: number }>(
+      `SELECT (extract(epoch FROM at) * 1000)::double precision AS at FROM history_minutes WHERE getto_id = $1
+       ORDER BY at`,
+      [id],
+    );
+    expect(minutes.map((m) => m.at)).toEqual([NOW - 30_000, NOW + 500]);
+    // A late sample of a minute moved on goes to that minute, not into the pack.
+    await written(db, [sample(id, NOW - 45_000)]);
+    expect(await packs()).toEqual([
+      { getto_id: id, count: 1 },
+      { getto_id: other, count: 10 },
+    ]);
+    expect((await readSamples(db, id, NOW - 60_000, NOW, 1)).samples[0]?.at).toBe(NOW - 45_000);
   });
 
   it('keeps the texts and missing readings exactly, whatever characters they hold', async () => {

@@ -26,16 +26,17 @@ export interface PipelineOptions {
 
 /**
  * The telemetry pipeline, put together here and nowhere else: receive (the gateway) -> order and store
- * the machine record (one transaction a batch) -> runs and alarms (inside it) -> history samples -> the
- * alarm notices (push, mail) -> cache -> the live channel. The relay reads the same way: its queue -> publish -> the reply to the
- * same store stage -> the answer. Presence goes to the stages that need it.
+ * the machine record (one transaction a batch) -> runs and alarms, history samples (inside it) -> the
+ * alarm notices (push, mail) -> cache -> the live channel. The relay reads the same way: its queue ->
+ * publish -> the reply to the same store stage -> the answer. Presence goes to the stages that need it.
  */
 export default fp(
   (app, { settings, taps = [] }: PipelineOptions, done) => {
     const log = app.log.child({ name: 'gateway' });
     const { history, alarms } = app;
     const after: AfterStages = {
-      samples: history,
+      // The history's samples are written inside the store's write (below), not after it.
+      samples: null,
       push: alarms.after,
       // What a write changed is dropped from the cache at once, before the database's notice comes.
       cache: { stored: ({ owners }) => owners.forEach((owner) => app.cache.recordsChanged(owner)) },
@@ -46,7 +47,12 @@ export default fp(
     // A reply is written at once (its caller waits for it); reports wait to fill a batch.
     // Runs and alarms, one stage inside the write: the history's runs, then the alarm records.
     const record = runsAndAlarms(history?.events ?? null, alarms.record);
-    const telemetry = new TelemetryPipeline(app.db, { ...options, replyFlushMs: 0 }, { record, after }, log);
+    const telemetry = new TelemetryPipeline(
+      app.db,
+      { ...options, replyFlushMs: 0 },
+      { record, samples: history?.samples ?? null, after },
+      log,
+    );
     const instanceId = randomUUID().slice(0, 8);
     const relay: Relay = new Relay({
       instanceId,
