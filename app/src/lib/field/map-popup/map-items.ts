@@ -6,6 +6,8 @@ import { sectorPolygon } from '../geodesy.ts';
 
 export interface MachineItems {
   id: number;
+  /** The machine's name, shown on its marker. */
+  name: string;
   position: LatLng;
   /** The irrigated sector's polygon, when shown and not empty. */
   sector?: LatLng[];
@@ -17,7 +19,7 @@ export interface MachineItems {
 export interface MapDrawing {
   fields: LatLng[][];
   machines: MachineItems[];
-  /** Every point the view is fitted to: the drawn outlines and the drawn machines' positions. */
+  /** Every point the view is fitted to: the drawn outlines, machines and hose reels. */
   fitPoints: LatLng[];
 }
 
@@ -49,7 +51,7 @@ function machineItems(getto: Getto, position: LatLng): MachineItems {
   const location = getto.location;
   const auto = isGettoAuto(state);
   const stato = state?.statoAlgoritmoBordoCampo;
-  const items: MachineItems = { id: getto.id, position };
+  const items: MachineItems = { id: getto.id, name: getto.descrizione, position };
   const showSector = !auto || stato === '4' || stato === '5';
   const showTrack = !auto || stato === '3' || stato === '4' || stato === '5';
 
@@ -94,5 +96,6 @@ export function mapDrawing(getti: readonly Getto[], campi: readonly Campo[], get
       getto && isGettoAuto(getto.state) ? outlineOf(campi.find((c) => c.id === getto.campo)) : undefined;
     fields = outline ? [outline] : [];
   }
-  return { fields, machines, fitPoints: [...fields.flat(), ...machines.map((m) => m.position)] };
+  const machinePoints = machines.flatMap((m) => (m.reel ? [m.position, m.reel] : [m.position]));
+  return { fields, machines, fitPoints: [...fields.flat(), ...machinePoints] };
 }

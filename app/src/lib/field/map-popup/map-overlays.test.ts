@@ -11,6 +11,7 @@ const square = (lat: number) => [
 ];
 const machine = (id: number, lat: number, withReel = true): MachineItems => ({
   id,
+  name: `Getto ${id}`,
   position: { lat, lng: 9 },
   sector: [
     { lat, lng: 9 },

@@ -25,6 +25,7 @@ function samePath(a: readonly LatLng[] | undefined, b: readonly LatLng[] | undef
 
 function sameMachine(a: MachineItems, b: MachineItems): boolean {
   return (
+    a.name === b.name &&
     samePoint(a.position, b.position) &&
     samePoint(a.reel, b.reel) &&
     samePath(a.line, b.line) &&
@@ -36,7 +37,7 @@ function drawMachine(view: MapView, machine: MachineItems): MapItem[] {
   const items: MapItem[] = [];
   if (machine.sector) items.push(view.addPolygon(machine.sector, SECTOR_STYLE));
   if (machine.line) items.push(view.addPolyline(machine.line, START_LINE_STYLE));
-  items.push(view.addMarker({ position: machine.position }));
+  items.push(view.addMarker({ position: machine.position, label: machine.name }));
   if (machine.reel) items.push(view.addMarker({ position: machine.reel, picture: REEL_PICTURE }));
   return items;
 }

@@ -29,7 +29,7 @@ const field = (id: number, lat: number): Campo => ({
 beforeEach(() => {
   fakes = installFakes();
   fakes.http.respond = () => ({ kind: 'response', status: 200, headers: {}, data: { error: false } });
-  AppStore.trads = numberedTrads();
+  AppStore.trads = { ...numberedTrads(), '1_655': 'T655' };
   AppStore.campi = [field(3, 45.1), field(4, 46)];
   Object.assign(LinkState, { value: 'dati', getto: 0, cmd: '' });
   factory = fakeMapFactory();
@@ -141,6 +141,7 @@ describe('what the map draws for one machine', () => {
     expect(commands()).toEqual(['1001/write $GP']);
     expect(map.controls).toHaveLength(1);
     expect(map.controls[0]!.element.querySelector('img')!.getAttribute('src')).toBe('/images/rotolone.webp');
+    expect(map.controls[0]!.element.getAttribute('aria-label')).toBe('T655');
   });
 
   it('draws the sector 270 → 90 with heading 0 through south', async () => {
@@ -165,26 +166,32 @@ describe('the map from the home page', () => {
   const atSea = makeLocation({ latitudineAttuale: '0.000000', longitudineAttuale: '0.000000' });
   const getti = [
     makeGetto({ id: 1, state: makeState({ auto: '1', statoAlgoritmoBordoCampo: '2' }) }),
-    makeGetto({ id: 2, location: makeLocation({ latitudineAttuale: '46.5', longitudineAttuale: '10.5' }) }),
+    makeGetto({
+      id: 2,
+      descrizione: 'Getto sud',
+      location: makeLocation({ latitudineAttuale: '46.5', longitudineAttuale: '10.5' }),
+    }),
     makeGetto({ id: 3, location: atSea }),
     makeGetto({ id: 4, hidden: true }),
     makeGetto({ id: 5, location: null }),
     makeGetto({ id: 6, location: makeLocation({ latitudineAttuale: 'n/a' }) }),
   ];
 
-  it('draws every field and every visible machine with a position, and sends nothing', async () => {
+  it('draws every field and every visible machine with a position and its name, and sends nothing', async () => {
     const map = await open(getti);
     expect(shown(map)).toMatchObject({ fields: 2, machines: 2 });
-    const positions = map
+    const markers = map
       .drawn('marker')
       .filter((m) => !m.options.picture)
-      .map((m) => m.options.position);
-    expect(positions).toEqual([
-      { lat: 45.1, lng: 9.1 },
-      { lat: 46.5, lng: 10.5 },
+      .map((m) => ({ position: m.options.position, label: m.options.label }));
+    expect(markers).toEqual([
+      { position: { lat: 45.1, lng: 9.1 }, label: 'Getto nord' },
+      { position: { lat: 46.5, lng: 10.5 }, label: 'Getto sud' },
     ]);
+    // The view takes in the outlines, the machines and the reel of the manual one.
     const fitted = map.fits.at(-1)!;
-    expect(fitted).toHaveLength(6 + 2);
+    expect(fitted).toHaveLength(6 + 2 + 1);
+    expect(fitted).toContainEqual({ lat: 45.4, lng: 9.4 });
     expect(fitted).not.toContainEqual({ lat: 0, lng: 0 });
     expect(fitted.every((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng))).toBe(true);
     expect(map.controls).toHaveLength(0);

@@ -79,6 +79,9 @@ class GoogleMap implements MapView {
     const marker = new this.libs.marker.Marker({
       position: options.position,
       clickable: false,
+      ...(options.label === undefined
+        ? {}
+        : { title: options.label, label: { text: options.label, className: 'map-marker-label' } }),
       ...(picture
         ? {
             icon: {

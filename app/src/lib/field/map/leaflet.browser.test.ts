@@ -67,7 +67,7 @@ describe('the Leaflet map', () => {
   it('fits the view to the points, one point included, and shows markers with their pictures', async () => {
     const view = await newMap();
     view.fit([field[0]!]);
-    view.addMarker({ position: field[0]! });
+    view.addMarker({ position: field[0]!, label: 'Getto nord' });
     view.addMarker({
       position: field[1]!,
       picture: { url: '/images/marker_rotolone.webp', width: 32, height: 32 },
@@ -77,6 +77,13 @@ describe('the Leaflet map', () => {
     expect(icons[0]!.src).toMatch(/marker-icon/);
     expect(icons[1]!.getAttribute('src')).toBe('/images/marker_rotolone.webp');
     expect(icons[1]!.style.width).toBe('32px');
+    // The name stands above its marker for the eye and on the picture for a screen reader.
+    const label = element.querySelector<HTMLElement>('.leaflet-tooltip.map-marker-label')!;
+    expect(label.textContent).toBe('Getto nord');
+    expect(label.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      icons[0]!.getBoundingClientRect().top + 1,
+    );
+    expect(icons[0]!.alt).toBe('Getto nord');
 
     view.fit(field);
     // Both corners of the outline lie inside the map's box after the fit.

@@ -25,13 +25,15 @@ const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
 const FIT_MAX_ZOOM = 17;
 
+const STANDARD_ICON_HEIGHT = 41;
+
 // Leaflet finds its default marker pictures through its stylesheet's path, which a bundle breaks.
 const standardIcon = L.icon({
   iconUrl: markerIconUrl,
   iconRetinaUrl: markerIcon2xUrl,
   shadowUrl: markerShadowUrl,
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
+  iconSize: [25, STANDARD_ICON_HEIGHT],
+  iconAnchor: [12, STANDARD_ICON_HEIGHT],
   shadowSize: [41, 41],
 });
 
@@ -103,7 +105,22 @@ class LeafletMap implements MapView {
 
   addMarker(options: MarkerOptions): MapItem {
     const icon = options.picture ? this.iconFor(options.picture) : standardIcon;
-    return this.added(L.marker(options.position, { icon, interactive: false, keyboard: false }));
+    const marker = L.marker(options.position, {
+      icon,
+      interactive: false,
+      keyboard: false,
+      ...(options.label === undefined ? {} : { alt: options.label }),
+    });
+    if (options.label !== undefined) {
+      // Above the pin's head, so two machines side by side can still be told apart.
+      marker.bindTooltip(options.label, {
+        permanent: true,
+        direction: 'top',
+        offset: [0, -(options.picture?.height ?? STANDARD_ICON_HEIGHT)],
+        className: 'map-marker-label',
+      });
+    }
+    return this.added(marker);
   }
 
   addPolygon(path: readonly MapPoint[], style: ShapeStyle): MapItem {

@@ -16,6 +16,8 @@ export interface MarkerPicture {
 export interface MarkerOptions {
   position: MapPoint;
   picture?: MarkerPicture;
+  /** A name shown with the marker at all times, and read out by screen readers. */
+  label?: string;
 }
 
 /** Stroke and fill of a drawing; a polyline ignores the fill. */
