@@ -1,5 +1,12 @@
 import { RELAY_CODES, relayNotice } from '@norva/protocol';
 import { serverRequest } from '$lib/cloud/server-request.ts';
+import {
+  keepWifiCommand,
+  uploadWifiJournal,
+  type WifiOutcome,
+} from '$lib/cloud/wifi-journal/wifi-journal.ts';
+import { may, refusalReason } from '$lib/core/access.ts';
+import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { returnHome } from '$lib/core/navigation.ts';
 import { LinkState } from '$lib/core/stores/link-state.svelte.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
@@ -52,8 +59,39 @@ export async function sendCommand(
   request: CommandRequest,
   options: CommandOptions = {},
 ): Promise<CommandResult> {
-  if (LinkState.value === 'wifi') return requestTCP(request.payload, options);
+  const refused = refusedByRole(request);
+  if (refused) return refused;
+  if (LinkState.value === 'wifi') {
+    const result = await requestTCP(request.payload, options);
+    void keepWifiCommand(request.getto, request.payload, wifiOutcome(result));
+    return result;
+  }
+  // Back in "dati": Wi-Fi commands kept on the phone go to the journal (nothing to wait for here).
+  void uploadWifiJournal();
   return relay(request, options);
+}
+
+// Reads a role without commands is given the server's record for; the server refuses them too.
+const READS = new Set(['$ST', '$GP', '$SR', '$RB', '$RD', '$CK']);
+
+/**
+ * A role that may not command the machine sends nothing: a read is answered by the record the server
+ * keeps (which the screen reloads), anything else is refused in the role's words.
+ */
+function refusedByRole(request: CommandRequest): CommandResult | undefined {
+  const getto = AppStore.getti?.find((g) => g.id === request.getto);
+  if (!getto || may(getto, 'command')) return undefined;
+  if (READS.has(request.payload.split(',')[0] ?? '')) return { ok: true, data: { error: false } };
+  const msg = translate(refusalReason(getto, 'command') ?? TEXT.roleNotAllowed);
+  toast(msg);
+  return { ok: false, data: { error: true, msg } };
+}
+
+/** A Wi-Fi command's outcome as the journal names it. */
+function wifiOutcome(result: CommandResult): WifiOutcome {
+  if (result.ok) return result.data?.error === true ? 'refused' : 'done';
+  // No link, or the write failed: the machine never had it. Otherwise it may have acted on it.
+  return result.data?.msg === translate(TEXT.noLink) ? 'notDelivered' : 'unknown';
 }
 
 async function relay(request: CommandRequest, options: CommandOptions): Promise<CommandResult> {
