@@ -13,6 +13,8 @@ export interface ServerRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** The JSON body; sent only when given. */
   data?: unknown;
+  /** Headers beside the token's, such as If-None-Match. */
+  headers?: Record<string, string>;
 }
 
 export interface ServerRequestOptions {
@@ -61,7 +63,7 @@ async function send(request: ServerRequest, token: string | null): Promise<HttpR
     return await platform.http.request({
       url: SERVER_URL + request.url,
       method: request.method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...request.headers },
       ...(request.data !== undefined ? { data: request.data } : {}),
     });
   } catch (error) {
@@ -86,6 +88,8 @@ function outcomeOf(
   ownRefusals: readonly number[],
 ): CallOutcome | undefined {
   if (response.kind === 'failure') return { kind: 'no-response' };
+  // The answer to a conditional GET whose copy is still current: nothing went wrong.
+  if (result.status === 304) return undefined;
   if (result.status !== 200) return { kind: 'status', status: result.status, data: result.data };
   if (result.ok) return undefined;
   const cod = refusal(result.data)?.cod;

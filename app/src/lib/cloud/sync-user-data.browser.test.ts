@@ -88,3 +88,76 @@ it('keeps every store when nothing usable comes back, and still runs done', asyn
   expect(AppStore.programs).toBeUndefined();
   vi.restoreAllMocks();
 });
+
+it('asks again with the tag of each copy held: 304 keeps the copy, a new tag replaces it', async () => {
+  const campi = [{ id: 2, descrizione: 'Nord', coords: [{ lat: 45, lng: 9 }] }];
+  const lists = (getti: Getto[], tag: string) => ({
+    '/app/user': { body: user, etag: `"u-${tag}"` },
+    '/app/getti': { body: getti, etag: `"g-${tag}"` },
+    '/app/campi': { body: campi, etag: `"c-${tag}"` },
+    '/app/programs': { body: [], etag: `"p-${tag}"` },
+  });
+  const sentTags = async () =>
+    Object.fromEntries((await peer.log()).map((r) => [r.path, r.headers['if-none-match']]));
+  const newGetti = [{ ...oldGetti[0]!, descrizione: 'Nuovo' }];
+
+  // The first answers are whole: nothing held has a tag yet.
+  await peer.script(lists(newGetti, '1'));
+  await syncUserData();
+  expect(await sentTags()).toEqual({
+    '/app/user': undefined,
+    '/app/getti': undefined,
+    '/app/campi': undefined,
+    '/app/programs': undefined,
+  });
+  expect(AppStore.getti).toEqual(newGetti);
+
+  // Unchanged: every request names its copy, every answer is 304, every store keeps its own copy.
+  const held = AppStore.getti;
+  await peer.script(lists(newGetti, '1'));
+  await syncUserData();
+  expect(await sentTags()).toEqual({
+    '/app/user': '"u-1"',
+    '/app/getti': '"g-1"',
+    '/app/campi': '"c-1"',
+    '/app/programs': '"p-1"',
+  });
+  expect(AppStore.getti).toBe(held);
+  expect(AppStore.campi).toEqual(campi);
+  expect(AppStore.user).toEqual(user);
+
+  // The machines changed on the server: their new tag and body replace the copy, and the next
+  // request names the new tag.
+  const changed = [{ ...oldGetti[0]!, descrizione: 'Cambiato' }];
+  await peer.script(lists(changed, '2'));
+  await syncUserData();
+  expect(AppStore.getti).toEqual(changed);
+  await peer.script(lists(changed, '2'));
+  await syncUserData();
+  expect((await sentTags())['/app/getti']).toBe('"g-2"');
+  expect(AppStore.getti).toEqual(changed);
+  // No toast for any 304: nothing failed.
+  await vi.waitFor(() => expect(ui.events.filter((e) => e.startsWith('toast:'))).toEqual([]));
+});
+
+it('sends no tag of its own for a store that holds no copy, and takes the whole answer', async () => {
+  // What the app itself puts in the request (the browser's cache may add its own tag on the way).
+  const sent: Array<Record<string, string> | undefined> = [];
+  platform.http = {
+    request: (req) => (
+      sent.push(req.url.endsWith('/app/campi') ? req.headers : undefined),
+      peer.http.request(req)
+    ),
+  };
+  platform.localStore.set('etag:campi', '"c-1"');
+  AppStore.campi = undefined;
+  await peer.script({
+    '/app/user': { body: user },
+    '/app/getti': { body: oldGetti },
+    '/app/campi': { body: [], etag: '"c-1"' },
+    '/app/programs': { body: [] },
+  });
+  await syncUserData();
+  expect(sent.filter(Boolean).map((headers) => headers?.['If-None-Match'])).toEqual([undefined]);
+  expect(AppStore.campi).toEqual([]);
+});

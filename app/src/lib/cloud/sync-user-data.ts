@@ -1,10 +1,7 @@
-import { setStore, type AppStoreValues } from '$lib/core/stores/app-store.svelte.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
-import { serverRequest } from './server-request.ts';
-
-type UserStoreName = 'user' | 'getti' | 'campi' | 'programs';
+import { refreshStore, type UserStoreName } from './conditional-get.ts';
 
 // A body of the wrong shape (an empty answer, a list where a record belongs) would break every
 // page that reads the store, so it is treated like a failed request: the store keeps its value.
@@ -15,16 +12,12 @@ const shapeOk: Record<UserStoreName, (data: unknown) => boolean> = {
   programs: Array.isArray,
 };
 
-async function load(name: UserStoreName, url: string): Promise<void> {
-  const result = await serverRequest({ url, method: 'GET' }, { show: false });
-  if (result.ok && shapeOk[name](result.data)) {
-    setStore(name, result.data as AppStoreValues[typeof name]);
-  }
-}
+const load = (name: UserStoreName, url: string): Promise<unknown> => refreshStore(name, url, shapeOk[name]);
 
 /**
- * Fetches the user's record, machines, fields and programs at the same time under one preloader.
- * Each store changes only when its own request succeeds; `done` runs at the end in every case.
+ * Fetches the user's record, machines, fields and programs at the same time under one preloader, each
+ * only when it changed since the copy the app holds. Each store changes only when its own request
+ * brings a new body; `done` runs at the end in every case.
  */
 export async function syncUserData(done?: () => void): Promise<void> {
   preloader.open(translate(TEXT.syncing));

@@ -14,6 +14,8 @@ export interface PeerAnswer {
   delayMs?: number;
   /** Close the connection without any answer. */
   drop?: boolean;
+  /** Sent as the answer's ETag; a request naming it in If-None-Match gets 304 and no body. */
+  etag?: string;
 }
 
 export interface PeerRecord {
@@ -57,7 +59,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 function cors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, If-None-Match');
+  res.setHeader('Access-Control-Expose-Headers', 'ETag');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE');
 }
 
@@ -93,6 +96,14 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (answer.drop) {
     req.socket.destroy();
     return;
+  }
+  if (answer.etag !== undefined) {
+    res.setHeader('ETag', answer.etag);
+    if (req.headers['if-none-match'] === answer.etag) {
+      cors(res);
+      res.writeHead(304).end();
+      return;
+    }
   }
   json(res, answer.status ?? 200, answer.body);
 }

@@ -14,3 +14,6 @@ export const PENDING_INVITATION_KEY = 'invitation:pending';
 
 // Preferences beside the stores.
 export const WIFI_JOURNAL_KEY = 'journal:wifi';
+
+/** The server's ETag of the copy a store holds (local storage: losing it only costs a full answer). */
+export const etagKey = (store: string): string => `etag:${store}`;

@@ -12,6 +12,7 @@ import {
   type ListStoreName,
   type StoreName,
 } from './app-store.svelte.ts';
+import { etagKey } from './keys.ts';
 
 // On the phone, the small stores (languages, trads, user) are each one JSON text under their own
 // name. A list store keeps each record under "{name}:{id}" and the order of its ids under
@@ -430,8 +431,8 @@ async function userKeys(name: StoreName): Promise<string[]> {
 }
 
 /**
- * Erases the signed-in user's data: removes the keys of "user", "getti", "campi", "programs", then
- * makes those stores absent. Languages, translations, tokens and local keys stay.
+ * Erases the signed-in user's data: removes the keys of "user", "getti", "campi", "programs" and
+ * the tags of their copies, then makes those stores absent. Languages, translations, tokens and local keys stay.
  */
 export async function clearUserStores(): Promise<void> {
   for (const name of USER_STORE_NAMES) blocked.add(name);
@@ -448,6 +449,11 @@ export async function clearUserStores(): Promise<void> {
       }
     }
     for (const name of USER_STORE_NAMES) {
+      try {
+        platform.localStore.remove(etagKey(name));
+      } catch {
+        // Without its copy a tag is never sent: one left behind does no harm.
+      }
       pendingValues.delete(name);
       if (isListStore(name)) lists.set(name, freshListState());
       setStore(name, undefined);
