@@ -19,3 +19,6 @@ export * as repos from './db/repos/index.ts';
 export { unitAcls, unitRole } from './gateway/dynsec.ts';
 // The local stack's demo machines start with a week behind them.
 export { seedHistory } from './history/seed.ts';
+// The season report benchmark times the report and its file against their floors.
+export { readReportRuns, readSeasonReport } from './report/read-report.ts';
+export { runsCsv } from './report/report-files.ts';

@@ -5,8 +5,17 @@ import type { HistoryEvent, RunEnding, Sample } from './sample.ts';
 
 type Kind = HistoryEvent['kind'];
 
+/** Where a run began: its sector, the gun's position and the sector's angles then. */
+export interface RunStart {
+  settore: number;
+  lat: number | null;
+  lng: number | null;
+  angoloIniziale: number;
+  angoloFinale: number;
+}
+
 /** An event begun by these samples (and maybe ended by them too). */
-export type NewEvent = HistoryEvent & { hoseStart: number | null };
+export type NewEvent = HistoryEvent & { hoseStart: number | null; start?: RunStart };
 
 /** The end of an event begun before these samples. */
 export interface EventEnd {
@@ -120,7 +129,10 @@ export function eventChanges(
         hose ?? track.hose,
       );
     } else if (track.runSince === null && sample.motore) {
-      track.run = begin(id, 'run', at, null, hose);
+      const { settore, lat, lng, angoloIniziale, angoloFinale } = sample;
+      track.run = Object.assign(begin(id, 'run', at, null, hose), {
+        start: { settore, lat, lng, angoloIniziale, angoloFinale },
+      });
       track.runSince = at;
       changes.runSince.set(id, at);
     }

@@ -8,17 +8,27 @@ export function textCell(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
-function field(value: Cell): string {
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/** One cell as the file writes it. */
+export function field(value: Cell): string {
   if (value === null) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+  return NEEDS_QUOTES.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/** One row, with its line end. */
+export function line(cells: readonly Cell[]): string {
+  let text = field(cells[0] ?? null);
+  for (let i = 1; i < cells.length; i++) text += `,${field(cells[i] ?? null)}`;
+  return `${text}\r\n`;
 }
 
 /** The whole file: the header row, then one row per record. */
 export function csvText(header: readonly string[], rows: Iterable<readonly Cell[]>): string {
-  const lines = [header.map((h) => field(textCell(h))).join(',')];
-  for (const row of rows) lines.push(row.map(field).join(','));
-  return `${lines.join('\r\n')}\r\n`;
+  let text = line(header.map(textCell));
+  for (const row of rows) text += line(row);
+  return text;
 }
 
 /** A number kept to `digits` decimals, written with a decimal point whatever the locale. */

@@ -1,7 +1,8 @@
 // The runs and the season's totals as CSV files, in the reader's language and time zone.
 import { ALARM_TEXT, alarmTexts } from '@norva/protocol';
 import type { SeasonReport } from '@norva/protocol/contract';
-import { csvText, decimals, textCell, type Cell } from './csv.ts';
+import { CsvBytes } from './csv-bytes.ts';
+import { csvText, decimals, field, line, textCell, type Cell } from './csv.ts';
 import type { LocalClock } from './local-time.ts';
 import { REPORT_TEXT as T } from './report-texts.ts';
 import type { ReadRun } from './season.ts';
@@ -18,42 +19,53 @@ function alarmName(code: number, t: Translate): string {
   return texts ? t(texts.subtitle) : `${t(ALARM_TEXT)} ${code}`;
 }
 
-function endingText(run: ReadRun, t: Translate): string {
-  switch (run.ending) {
-    case 'stopped':
-      return t(T.stopped);
-    case 'alarm':
-      return t(ALARM_TEXT);
-    case 'offline':
-      return t(T.offline);
-    case null:
-      return t(T.running);
-  }
+/** How a run ended, in words: each text looked up once per file. */
+function endingTexts(t: Translate): Record<NonNullable<ReadRun['ending']> | 'running', string> {
+  return { stopped: t(T.stopped), alarm: t(ALARM_TEXT), offline: t(T.offline), running: t(T.running) };
 }
 
 /** One row a run, oldest first: machine, field, start and end in local time, and what it did. */
-export function runsCsv(runs: readonly ReadRun[], names: Names, clock: LocalClock, t: Translate): string {
+export function runsCsv(runs: readonly ReadRun[], names: Names, clock: LocalClock, t: Translate): Buffer {
   const header = [T.machine, T.field, T.start, T.end, T.durationMin, T.ending, T.alarm, T.sector, T.metres]
     .map(t)
     .concat([t(T.areaM2), t(T.waterM3)]);
-  function* rows(): Generator<Cell[]> {
-    for (const run of runs) {
-      yield [
-        textCell(names.machine.get(run.gettoId) ?? String(run.gettoId)),
-        run.campo === null ? '' : textCell(names.field.get(run.campo) ?? ''),
-        clock.format(run.startedAt),
-        run.endedAt === null ? '' : clock.format(run.endedAt),
-        decimals(run.duration / 60, 1),
-        endingText(run, t),
-        run.code === null || run.code === 0 ? '' : alarmName(run.code, t),
-        run.settore,
-        run.metres,
-        run.areaM2 === null ? null : Math.round(run.areaM2),
-        run.waterM3 === null ? null : decimals(run.waterM3, 1),
-      ];
+  // Each row written straight into the file's bytes, the cells that repeat (names, words) prepared
+  // once: a season's file is thousands of rows.
+  const bytes = (text: string) => Buffer.from(text, 'utf8');
+  const endings = endingTexts(t);
+  const endingCells = {
+    stopped: bytes(field(endings.stopped)),
+    alarm: bytes(field(endings.alarm)),
+    offline: bytes(field(endings.offline)),
+    running: bytes(field(endings.running)),
+  };
+  const machineCells = new Map<number, Buffer>();
+  for (const [id, name] of names.machine) machineCells.set(id, bytes(field(textCell(name))));
+  const fieldCells = new Map<number, Buffer>();
+  for (const [id, name] of names.field) fieldCells.set(id, bytes(field(textCell(name))));
+  const alarmCells = new Map<number, Buffer>();
+  const none = Buffer.alloc(0);
+  const file = new CsvBytes().bytes(bytes(line(header.map(textCell))));
+  for (const run of runs) {
+    file.bytes(machineCells.get(run.gettoId) ?? bytes(String(run.gettoId))).comma();
+    file.bytes(run.campo === null ? none : (fieldCells.get(run.campo) ?? none)).comma();
+    file.time(run.startedAt, clock).comma();
+    if (run.endedAt !== null) file.time(run.endedAt, clock);
+    file
+      .comma()
+      .number(decimals(run.duration / 60, 1))
+      .comma();
+    file.bytes(endingCells[run.ending ?? 'running']).comma();
+    if (run.code !== null && run.code !== 0) {
+      let alarm = alarmCells.get(run.code);
+      if (!alarm) alarmCells.set(run.code, (alarm = bytes(field(alarmName(run.code, t)))));
+      file.bytes(alarm);
     }
+    file.comma().number(run.settore).comma().number(run.metres).comma();
+    file.number(run.areaM2 === null ? null : Math.round(run.areaM2)).comma();
+    file.number(run.waterM3 === null ? null : decimals(run.waterM3, 1)).lineEnd();
   }
-  return csvText(header, rows());
+  return file.done();
 }
 
 /** One row a machine, then one a field: the totals the report shows. */

@@ -82,6 +82,13 @@ describe.each(BACKENDS)('season report routes on %s', (backend) => {
         code: r.ending === 'alarm' ? 2 : null,
         ending: r.ending,
         metres: r.metres,
+        start: {
+          settore: 3,
+          angoloIniziale: 270,
+          angoloFinale: 90,
+          lat: r.where?.lat ?? null,
+          lng: r.where?.lng ?? null,
+        },
       })),
       {
         gettoId: o.getto,

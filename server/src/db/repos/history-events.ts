@@ -1,5 +1,5 @@
 // The alarms and runs of each machine (table history_events), one row an event, open while it lasts.
-import type { EventEnd } from '../../history/run-rule.ts';
+import type { EventEnd, RunStart } from '../../history/run-rule.ts';
 import type { HistoryEvent, RunEnding } from '../../history/sample.ts';
 import type { Queryable } from '../database.ts';
 
@@ -9,18 +9,28 @@ import type { Queryable } from '../database.ts';
  */
 export async function writeEvents(
   db: Queryable,
-  events: readonly (HistoryEvent & { hoseStart?: number | null })[],
+  events: readonly (HistoryEvent & { hoseStart?: number | null; start?: RunStart })[],
 ): Promise<void> {
+  // Where a run began is written with it and kept: a later version of the run does not carry it again.
   await db.query(
-    `INSERT INTO history_events (getto_id, kind, started_at, ended_at, code, ending, metres, hose_start)
+    `INSERT INTO history_events (getto_id, kind, started_at, ended_at, code, ending, metres, hose_start,
+       settore, start_lat, start_lng, angolo_iniziale, angolo_finale)
      SELECT v.getto_id, v.kind, to_timestamp(v.started_at / 1000.0), to_timestamp(v.ended_at / 1000.0),
-       v.code, v.ending, v.metres, v.hose_start
+       v.code, v.ending, v.metres, v.hose_start, v.settore, v.start_lat, v.start_lng, v.angolo_iniziale,
+       v.angolo_finale
      FROM jsonb_to_recordset($1::jsonb) AS v(getto_id integer, kind text, started_at double precision,
-       ended_at double precision, code smallint, ending text, metres real, hose_start double precision)
+       ended_at double precision, code smallint, ending text, metres real, hose_start double precision,
+       settore smallint, start_lat double precision, start_lng double precision, angolo_iniziale smallint,
+       angolo_finale smallint)
      WHERE EXISTS (SELECT 1 FROM getti g WHERE g.id = v.getto_id)
      ON CONFLICT (getto_id, kind, started_at) DO UPDATE
        SET ended_at = EXCLUDED.ended_at, code = EXCLUDED.code, ending = EXCLUDED.ending,
-         metres = EXCLUDED.metres, hose_start = EXCLUDED.hose_start`,
+         metres = EXCLUDED.metres, hose_start = EXCLUDED.hose_start,
+         settore = coalesce(EXCLUDED.settore, history_events.settore),
+         start_lat = coalesce(EXCLUDED.start_lat, history_events.start_lat),
+         start_lng = coalesce(EXCLUDED.start_lng, history_events.start_lng),
+         angolo_iniziale = coalesce(EXCLUDED.angolo_iniziale, history_events.angolo_iniziale),
+         angolo_finale = coalesce(EXCLUDED.angolo_finale, history_events.angolo_finale)`,
     [
       JSON.stringify(
         events.map((e) => ({
@@ -32,6 +42,11 @@ export async function writeEvents(
           ending: e.ending,
           metres: e.metres,
           hose_start: e.hoseStart ?? null,
+          settore: e.start?.settore ?? null,
+          start_lat: e.start?.lat ?? null,
+          start_lng: e.start?.lng ?? null,
+          angolo_iniziale: e.start?.angoloIniziale ?? null,
+          angolo_finale: e.start?.angoloFinale ?? null,
         })),
       ),
     ],

@@ -1,5 +1,5 @@
 // What a season's report reads: the machines it covers with the settings its estimate uses, the runs
-// begun in the period with the sample each began at (its sector and position), and the alarms raised.
+// begun in the period with where each began (its sector and position), and the alarms raised.
 import type { Queryable } from '../database.ts';
 
 export interface ReportMachineRow {
@@ -42,9 +42,8 @@ export interface ReportRunRow {
 const MS = (column: string) => `(extract(epoch FROM ${column}) * 1000)::double precision`;
 
 /**
- * The runs of `gettoIds` begun in [from, to), oldest first. Each carries the minute sample it began in
- * (the first sample of each minute is kept for the whole retention), and a run that ended offline the
- * first sample after it.
+ * The runs of `gettoIds` begun in [from, to), oldest first, with where each began; a run that ended
+ * offline also with the first sample after it (when the machine was heard again).
  */
 export function reportRuns(
   db: Queryable,
@@ -54,17 +53,12 @@ export function reportRuns(
 ): Promise<ReportRunRow[]> {
   return db.query<ReportRunRow>(
     `SELECT e.getto_id, ${MS('e.started_at')} AS started_at, ${MS('e.ended_at')} AS ended_at,
-       e.code, e.ending, e.metres, s.settore, s.lat, s.lng, s.angolo_iniziale, s.angolo_finale,
+       e.code, e.ending, e.metres, e.settore, e.start_lat AS lat, e.start_lng AS lng, e.angolo_iniziale,
+       e.angolo_finale,
        CASE WHEN e.ending = 'offline' THEN
          (SELECT ${MS('min(b.at)')} FROM history_minutes b WHERE b.getto_id = e.getto_id AND b.at > e.ended_at)
        END AS back_at
      FROM history_events e
-     LEFT JOIN LATERAL (
-       SELECT m.settore, m.lat, m.lng, m.angolo_iniziale, m.angolo_finale FROM history_minutes m
-       WHERE m.getto_id = e.getto_id AND m.at >= e.started_at - interval '1 minute'
-         AND m.at <= coalesce(e.ended_at, e.started_at + interval '1 minute')
-       ORDER BY m.at LIMIT 1
-     ) s ON true
      WHERE e.getto_id IN (SELECT jsonb_array_elements_text($1::jsonb)::integer) AND e.kind = 'run'
        AND e.started_at >= to_timestamp($2 / 1000.0) AND e.started_at < to_timestamp($3 / 1000.0)
      ORDER BY e.started_at, e.getto_id`,

@@ -39,7 +39,11 @@ const PeriodQuery = Type.Object(
 );
 type PeriodQuery = Static<typeof PeriodQuery>;
 
-const CsvText = Type.String({ description: 'text/csv; charset=utf-8, RFC 4180 with a header row' });
+// A long file is sent as the bytes it was written in.
+const CsvText = Type.Unsafe<string | Buffer>({
+  type: 'string',
+  description: 'text/csv; charset=utf-8, RFC 4180 with a header row',
+});
 
 const report: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { settings }, done) => {
   function queryOf(userId: number, query: PeriodQuery): ReportQuery {
@@ -125,10 +129,11 @@ const report: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { set
         machine: new Map(read.machines.map((m) => [m.id, m.descrizione])),
         field: new Map(read.fields.map((f) => [f.id, f.descrizione])),
       };
-      void reply
+      // Bytes as written: a response schema serialises strings, never a buffer.
+      return reply
         .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${fileName('runs', q)}"`);
-      return runsCsv(read.runs, names, read.clock, t);
+        .header('content-disposition', `attachment; filename="${fileName('runs', q)}"`)
+        .send(runsCsv(read.runs, names, read.clock, t));
     },
   );
 
