@@ -148,6 +148,17 @@ describe.each(BACKENDS)('the live channel on %s', (backend) => {
     expect((await fetch(`${base}/app/live`)).status).toBe(401);
   });
 
+  it('stays open for a token valid longer than a timer can wait', async () => {
+    const user = await t.newUser();
+    const id = await addMachine(t, user, nextCode());
+    const longLived = await signToken({ keys: t.keys, sub: user.sub, expiresIn: 40 * 24 * 3600 });
+    const lasting = await channel(longLived);
+    await lasting.next((e) => e.event === 'snapshot');
+    await t.app.db.query(`UPDATE getti SET descrizione = 'Ovest' WHERE id = $1`, [id]);
+    await lasting.next(isGetto(id, (record) => record.descrizione === 'Ovest'));
+    expect(lasting.events.filter((e) => e.event === 'closed')).toEqual([]);
+  });
+
   it('keeps a few channels a user, closing the oldest for one more', async () => {
     const user = await t.newUser();
     const limit = t.settings.live.maxChannelsPerUser;

@@ -36,7 +36,8 @@ export const relayStart: BrowserCommand<[origin: string]> = async (_context, ori
   return session;
 };
 
-export const relaySignToken: BrowserCommand<[id: number]> = (_context, id) => harness(id).signToken();
+export const relaySignToken: BrowserCommand<[id: number, expiresInS?: number]> = (_context, id, expiresInS) =>
+  harness(id).signToken(expiresInS);
 
 export const relayDropUnit: BrowserCommand<[id: number]> = (_context, id) => harness(id).dropUnit();
 

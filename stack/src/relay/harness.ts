@@ -19,8 +19,8 @@ export interface RelayHarness {
   /** The data server's origin, e.g. http://127.0.0.1:41234. */
   serverUrl: string;
   getto: SeededGetto;
-  /** A fresh ID token of the seeded user, as the identity provider would issue it. */
-  signToken(): Promise<string>;
+  /** A fresh ID token of the seeded user, as the identity provider would issue it (valid `expiresInS`). */
+  signToken(expiresInS?: number): Promise<string>;
   /** The unit loses its link without a goodbye; resolves once the server counts it offline. */
   dropUnit(): Promise<void>;
   /** The unit logs in to the broker again; resolves once the server counts it online. */
@@ -43,10 +43,11 @@ const NO_RECONNECT_MS = 3_600_000;
 
 let started = 0;
 
-const sign = (keys: TestKeys, sub: string): Promise<string> =>
+const sign = (keys: TestKeys, sub: string, expiresIn?: number): Promise<string> =>
   signToken({
     keys,
     sub,
+    ...(expiresIn === undefined ? {} : { expiresIn }),
     issuer: ISSUER,
     audience: AUDIENCE,
     claims: { email_verified: true, name: 'Relay Test' },
@@ -122,7 +123,7 @@ export async function startRelay(origin: string): Promise<RelayHarness> {
     return {
       serverUrl,
       getto: { id, codice: CODICE, pin: PIN },
-      signToken: () => sign(keys, sub),
+      signToken: (expiresInS) => sign(keys, sub, expiresInS),
       async dropUnit() {
         current.drop();
         await until(() => !app.gateway.isOnline(CODICE), 'the unit going offline');

@@ -4,6 +4,9 @@ import { failures } from '../../lib/schemas.ts';
 import { openEventStream } from '../../live/event-stream.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 
+/** The longest wait a Node timer takes as given. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 const live: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
     '/app/live',
@@ -24,7 +27,11 @@ const live: FastifyPluginCallbackTypebox = (app, _options, done) => {
     (request, reply) => {
       const user = userOf(request);
       const stream = openEventStream(reply);
-      app.live.open(user.id, stream, request.identity?.expiresAt ?? 0);
+      // A timer fires at once past 2^31 ms (about 24 days): a token valid longer would end its channel
+      // as soon as it opened, and the app would open it again and again. Such a channel ends at the
+      // timer's reach instead, and is opened again with a fresh token like any other.
+      const closesAt = Math.min(request.identity?.expiresAt ?? 0, Date.now() + MAX_TIMER_MS);
+      app.live.open(user.id, stream, closesAt);
     },
   );
   done();

@@ -12,6 +12,13 @@ import { startLiveChannel } from './live-channel.svelte.ts';
 
 const WAIT = { timeout: 30_000, interval: 50 };
 
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    /** A token of the session's user that expires in `expiresInS`. */
+    relaySignToken(id: number, expiresInS: number): Promise<string>;
+  }
+}
+
 let relay: RelaySession;
 let token = '';
 let app: TestApp;
@@ -80,6 +87,38 @@ describe('the live channel against the real data server', () => {
     });
     expect(shown.state).toBe(now);
     expect(shown.descrizione).toBe('Renamed');
+  });
+
+  it('ends when its token expires and opens again with the refreshed one, still hearing each change', async () => {
+    let current = await commands.relaySignToken(relay.id, 2);
+    const used: string[] = [];
+    let refreshes = 0;
+    const stop = startLiveChannel({
+      serverUrl: relay.serverUrl,
+      idToken: () => {
+        used.push(current);
+        return Promise.resolve(current);
+      },
+      refreshTokens: async () => {
+        refreshes += 1;
+        current = await commands.relaySignToken(relay.id, 600);
+        return { error: false };
+      },
+      backoff: { firstMs: 100, maxMs: 500 },
+    });
+    try {
+      await vi.waitFor(() => expect(LiveState.open).toBe(true), WAIT);
+      const shown = AppStore.getti?.[0] as Getto;
+      // The server ends the channel at the first token's expiry; the app refreshes once and opens again.
+      await vi.waitFor(() => expect([refreshes, used.length, LiveState.open]).toEqual([1, 2, true]), WAIT);
+      expect(used[1]).not.toBe(used[0]);
+      const before = shown.state?.ts;
+      expect(await relayed('$ST')).toEqual({ error: false });
+      await vi.waitFor(() => expect(shown.state?.ts).not.toBe(before), WAIT);
+      expect(refreshes).toBe(1);
+    } finally {
+      stop();
+    }
   });
 
   it('says "not live" a few seconds after the server goes away, not at once', async () => {
