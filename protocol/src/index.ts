@@ -93,6 +93,8 @@ export {
 
 export { ACKNOWLEDGED_COMMAND, applyReply, type ApplyResult } from './apply.ts';
 
+export { commandWords, shareableWire, type CommandWords } from './command-words.ts';
+
 export {
   RELAY_CODES,
   RELAY_NOTICES,

@@ -11,6 +11,8 @@ export const RELAY_CODES = {
   offline: 4,
   /** The unit sent no reply in time. */
   noReply: 5,
+  /** The caller's role on the machine does not allow commands; nothing went to the unit. */
+  notAllowed: 6,
 } as const;
 
 export type RelayCode = (typeof RELAY_CODES)[keyof typeof RELAY_CODES];
@@ -24,6 +26,7 @@ export const RELAY_NOTICES: Readonly<Record<RelayCode, number>> = {
   [RELAY_CODES.unitError]: 114,
   [RELAY_CODES.offline]: 117,
   [RELAY_CODES.noReply]: 170,
+  [RELAY_CODES.notAllowed]: 596,
 };
 
 /** The text to show for a `cod` from the server's answer, or undefined for any other value. */

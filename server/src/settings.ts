@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
 import { Flag, Port, readEnv, Text, WholeNumber } from './env-schema.ts';
 import type { GatewaySettings } from './gateway/gateway-settings.ts';
+import { loadSharingSettings, type SharingSettings } from './access/settings.ts';
 import { loadAlarmSettings, type AlarmSettings } from './alarms/settings.ts';
 import { loadHistorySettings, type HistorySettings } from './history/settings.ts';
 import type { LiveOptions } from './live/live-hub.ts';
@@ -61,6 +62,8 @@ export interface Settings {
   history: HistorySettings;
   /** The open apps' live channels (GET /app/live). */
   live: LiveOptions;
+  /** Machines shared with members: invitations and memberships' ends. */
+  sharing: SharingSettings;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -235,6 +238,11 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     alarms: loadAlarmSettings((name, fallback, min, max) => integer(source, name, fallback, min, max)),
     history: loadHistorySettings(source, (name, fallback, min, max) =>
       integer(source, name, fallback, min, max),
+    ),
+    sharing: loadSharingSettings(
+      source,
+      (name, fallback, min, max) => integer(source, name, fallback, min, max),
+      env.APP_ORIGINS ? list(env.APP_ORIGINS) : DEFAULT_APP_ORIGINS,
     ),
     live: {
       coalesceMs: env.LIVE_COALESCE_MS,

@@ -52,15 +52,43 @@ export {
   type AlarmSettings,
 } from './alarm.ts';
 export {
-  AlarmAnswerSchema,
-  AlarmChannelsSchema,
-  AlarmListSchema,
-  AlarmSchema,
-  AlarmSettingsSchema,
-  type AlarmChannels,
-  type AlarmRecord,
-  type AlarmSettings,
-} from './alarm.ts';
+  AccessSchema,
+  MemberRoleSchema,
+  NotAllowedSchema,
+  PERMISSIONS,
+  ROLE_PERMISSIONS,
+  RoleSchema,
+  may,
+  type Access,
+  type MemberRole,
+  type Permission,
+  type Role,
+} from './access.ts';
+export {
+  AlarmSwitchBody,
+  InvitationBody,
+  MemberChangeBody,
+  MemberSchema,
+  MembersAnswerSchema,
+  type MemberRecord,
+} from './member.ts';
+export {
+  AcceptInvitationAnswer,
+  AcceptInvitationBody,
+  InvitationRefusalSchema,
+  InvitationSchema,
+  type InvitationRecord,
+} from './invitation.ts';
+export {
+  JournalEntrySchema,
+  JournalOutcomeSchema,
+  JournalPageSchema,
+  JournalQuery,
+  JournalUploadAnswer,
+  JournalUploadBody,
+  type JournalEntry,
+  type JournalOutcome,
+} from './journal.ts';
 export { LanguageSchema, TranslationsSchema } from './texts.ts';
 
 export {

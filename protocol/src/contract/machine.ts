@@ -1,5 +1,6 @@
 // A machine record as the data server sends it: the five parts are null until the unit first fills them.
 import { Type, type Static } from 'typebox';
+import { AccessSchema } from './access.ts';
 import { AlarmSettingsSchema } from './alarm.ts';
 import { FieldBorderSchema } from './field-border.ts';
 import { Nullable } from './kinds.ts';
@@ -22,5 +23,6 @@ export const GettoSchema = Type.Object({
   rompigetto: Nullable(RompigettoSchema),
   fieldBorder: Nullable(FieldBorderSchema),
   alarmSettings: AlarmSettingsSchema,
+  access: AccessSchema,
 });
 export type GettoRecord = Static<typeof GettoSchema>;

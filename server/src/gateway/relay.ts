@@ -17,7 +17,7 @@ export interface Job {
   id: string;
   codice: string;
   gettoId: number;
-  /** The user the machine belongs to. */
+  /** The user who sent it (the owner or a member): their reads wait until its reply is stored. */
   owner: number;
   text: string;
   /** Epoch ms at which the relay answers "no reply in time"; set when the command goes out. */
@@ -56,7 +56,8 @@ export class Relay implements PresenceStage {
   constructor(private readonly options: RelayOptions) {}
 
   /**
-   * Relays one command to the machine `gettoId` (unit `codice`) of user `owner` and stores its reply.
+   * Relays one command of user `owner` (the caller, whose access the route has checked) to the machine
+   * `gettoId` (unit `codice`) and stores its reply.
    * The payload must be one well-formed command; the answer comes at the latest after the time limit
    * and, once the unit has replied, only when the reply is stored: it rejects with ReplyNotStored when
    * that write fails, so success always means stored. Once `signal` aborts (the caller hung up) a

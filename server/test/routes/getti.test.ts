@@ -33,6 +33,7 @@ describe.each(BACKENDS)('machine routes on %s', (backend) => {
         location: null,
         rompigetto: null,
         fieldBorder: null,
+        access: { role: 'owner', ownerName: expect.any(String) as string, until: null },
       });
       expect((await call('GET', '/app/getti', other)).body).toEqual([]);
       expect((await call('GET', '/app/getti', user)).body).toEqual([getto]);

@@ -14,7 +14,11 @@ import type { Queryable } from '../database.ts';
 
 const GETTO_COLUMNS =
   'id, descrizione, codice, pin, active, hidden, campo, state, program, location, rompigetto, field_border, ' +
-  'low_battery_volts, silent_after_s';
+  'low_battery_volts, silent_after_s, ' +
+  "(SELECT coalesce(nullif(o.nome, ''), o.email, '') FROM users o WHERE o.id = getti.user_id) AS owner_name";
+
+/** A member's end as the records carry it: ISO 8601 in UTC. */
+const ISO_UNTIL = `to_char(m.until AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 export interface GettoRow {
   id: number;
@@ -31,14 +35,20 @@ export interface GettoRow {
   field_border: FieldBorder | null;
   low_battery_volts: number | null;
   silent_after_s: number;
+  owner_name: string;
 }
 
-function gettoRecord(row: GettoRow): GettoRecord {
+/** A machine row as a record; `member` when the caller is a member rather than the owner. */
+function gettoRecord(
+  row: GettoRow,
+  member: { role: 'operator' | 'viewer'; until: string | null } | null = null,
+): GettoRecord {
   return {
     id: row.id,
     descrizione: row.descrizione,
     codice: row.codice,
-    pin: row.pin,
+    // A viewer never needs the PIN: it is what the machine's own Wi-Fi link opens with.
+    pin: member?.role === 'viewer' ? '' : row.pin,
     active: row.active,
     hidden: row.hidden,
     campo: row.campo,
@@ -48,34 +58,51 @@ function gettoRecord(row: GettoRow): GettoRecord {
     rompigetto: row.rompigetto,
     fieldBorder: row.field_border,
     alarmSettings: { lowBatteryVolts: row.low_battery_volts, silentAfterS: row.silent_after_s },
+    access: { role: member?.role ?? 'owner', ownerName: row.owner_name, until: member?.until ?? null },
   };
 }
 
+/** The user's own machines and those shared with them through a current membership (none deleted). */
+const VISIBLE = `(SELECT id FROM getti WHERE user_id = $1
+   UNION ALL SELECT getto_id FROM memberships WHERE user_id = $1 AND (until IS NULL OR until > now()))`;
+
 /**
- * The user's machines as the JSON text of the answer, built by the database: the list is the
- * hottest path, and this skips decoding every stored record only to encode it again.
+ * The user's machines, their own and those shared with them, as the JSON text of the answer, built by
+ * the database: the list is the hottest path, and this skips decoding every stored record only to
+ * encode it again.
  */
 export async function gettiJson(db: Queryable, userId: number): Promise<string> {
   const [row] = await db.query<{ json: string }>(
     `SELECT coalesce(json_agg(json_build_object(
-       'id', id, 'descrizione', descrizione, 'codice', codice, 'pin', pin, 'active', active,
-       'hidden', hidden, 'campo', campo, 'state', state, 'program', program, 'location', location,
-       'rompigetto', rompigetto, 'fieldBorder', field_border, 'alarmSettings',
-       json_build_object('lowBatteryVolts', low_battery_volts, 'silentAfterS', silent_after_s)) ORDER BY id),
+       'id', g.id, 'descrizione', g.descrizione, 'codice', g.codice,
+       'pin', CASE WHEN m.role = 'viewer' THEN '' ELSE g.pin END, 'active', g.active,
+       'hidden', g.hidden, 'campo', g.campo, 'state', g.state, 'program', g.program, 'location', g.location,
+       'rompigetto', g.rompigetto, 'fieldBorder', g.field_border, 'alarmSettings',
+       json_build_object('lowBatteryVolts', g.low_battery_volts, 'silentAfterS', g.silent_after_s),
+       'access', json_build_object('role', coalesce(m.role, 'owner'),
+         'ownerName', coalesce(nullif(o.nome, ''), o.email, ''), 'until', ${ISO_UNTIL})) ORDER BY g.id),
        '[]')::text AS json
-     FROM getti WHERE user_id = $1`,
+     FROM getti g JOIN users o ON o.id = g.user_id
+     LEFT JOIN memberships m ON m.getto_id = g.id AND m.user_id = $1 AND (m.until IS NULL OR m.until > now())
+     WHERE g.id IN ${VISIBLE} AND (g.user_id = $1 OR (m.user_id IS NOT NULL AND NOT g.hidden))`,
     [userId],
   );
   return row?.json ?? '[]';
 }
 
-/** One of the user's machines, or null when it is not theirs (or does not exist). */
-export async function ownGetto(db: Queryable, userId: number, id: number): Promise<GettoRecord | null> {
-  const [row] = await db.query<GettoRow>(
-    `SELECT ${GETTO_COLUMNS} FROM getti WHERE id = $1 AND user_id = $2`,
+/** One machine the user may see (their own, or shared with them), or null. */
+export async function visibleGetto(db: Queryable, userId: number, id: number): Promise<GettoRecord | null> {
+  const [row] = await db.query<
+    GettoRow & { member_role: 'operator' | 'viewer' | null; member_until: string | null }
+  >(
+    `SELECT ${GETTO_COLUMNS}, m.role AS member_role, ${ISO_UNTIL} AS member_until
+     FROM getti LEFT JOIN memberships m
+       ON m.getto_id = getti.id AND m.user_id = $2 AND (m.until IS NULL OR m.until > now())
+     WHERE getti.id = $1 AND (getti.user_id = $2 OR (m.user_id IS NOT NULL AND NOT getti.hidden))`,
     [id, userId],
   );
-  return row ? gettoRecord(row) : null;
+  if (!row) return null;
+  return gettoRecord(row, row.member_role ? { role: row.member_role, until: row.member_until } : null);
 }
 
 /** The unit code of one of the user's machines that is not deleted, or null. */

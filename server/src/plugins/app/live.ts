@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { gettiJson, ownGetto } from '../../db/repos/getti.ts';
+import { gettiJson, visibleGetto } from '../../db/repos/getti.ts';
 import { LiveHub, type LiveOptions } from '../../live/live-hub.ts';
 
 declare module 'fastify' {
@@ -18,7 +18,7 @@ export default fp(
       {
         list: (userId) => gettiJson(app.db, userId),
         one: async (userId, id) => {
-          const record = await ownGetto(app.db, userId, id);
+          const record = await visibleGetto(app.db, userId, id);
           return record ? JSON.stringify(record) : null;
         },
       },

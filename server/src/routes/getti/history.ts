@@ -1,10 +1,11 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { ownCode } from '../../db/repos/getti.ts';
+import { machineOf } from '../../access/plugin.ts';
+import { accessFailures } from '../../access/schemas.ts';
 import { readEvents, readSamples } from '../../history/query.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
-import { failures, HistoryEventsSchema, HistorySchema, IdParams } from '../../lib/schemas.ts';
-import { userOf } from '../../plugins/app/auth.ts';
+import { HistoryEventsSchema, HistorySchema, IdParams } from '../../lib/schemas.ts';
 
 const security = [{ idToken: [] }];
 const tags = ['machines'];
@@ -47,26 +48,29 @@ function rangeOf(query: Static<typeof RangeQuery>): { from: number; to: number }
 }
 
 const history: FastifyPluginCallbackTypebox = (app, _options, done) => {
-  const ownMachine = async (userId: number, id: string) => {
-    if (!(await ownCode(app.db, userId, Number(id)))) throw notFound('machine');
-    return Number(id);
+  // The history of a deleted machine is no longer shown.
+  const shownMachine = (request: FastifyRequest) => {
+    const machine = machineOf(request);
+    if (machine.hidden) throw notFound('machine');
+    return machine.gettoId;
   };
 
   app.get(
     '/app/getti/:id/history',
     {
+      config: { access: 'view' },
       schema: {
         summary: "A machine's reports over a time range, thinned to at most about 2,000 samples",
         tags,
         security,
         params: IdParams,
         querystring: RangeQuery,
-        response: { 200: HistorySchema, ...failures },
+        response: { 200: HistorySchema, ...accessFailures },
       },
     },
     async (request) => {
       const { from, to } = rangeOf(request.query);
-      const id = await ownMachine(userOf(request).id, request.params.id);
+      const id = shownMachine(request);
       const step = request.query.step === undefined ? undefined : Number(request.query.step);
       return { from, to, ...(await readSamples(app.db, id, from, to, step)) };
     },
@@ -75,18 +79,19 @@ const history: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
     '/app/getti/:id/events',
     {
+      config: { access: 'view' },
       schema: {
         summary: "A machine's alarms and irrigation runs that overlap a time range",
         tags,
         security,
         params: IdParams,
         querystring: RangeQuery,
-        response: { 200: HistoryEventsSchema, ...failures },
+        response: { 200: HistoryEventsSchema, ...accessFailures },
       },
     },
     async (request) => {
       const { from, to } = rangeOf(request.query);
-      const id = await ownMachine(userOf(request).id, request.params.id);
+      const id = shownMachine(request);
       return readEvents(app.db, id, from, to);
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { Type, type TString } from 'typebox';
+import { Type, type Static, type TString } from 'typebox';
 import { COMMAND_FIELDS } from '@norva/protocol';
 import { isOwnCampo, storeField } from '../../db/repos/campi.ts';
 import { holdUnit, lockUnitHolding, releaseUnit } from '../../db/repos/control-units.ts';
@@ -12,10 +12,14 @@ import {
   lockOwnGetto,
   lockOwnVisibleGetto,
   mergeRompigettoProgram,
-  ownGetto,
   setCampo,
+  visibleGetto,
 } from '../../db/repos/getti.ts';
+import { removeAllMemberships } from '../../db/repos/members.ts';
+import { accessFailures } from '../../access/schemas.ts';
+import { machineOf } from '../../access/plugin.ts';
 import type { GettoRecord } from '../../lib/schemas.ts';
+import { TaggedAnswer } from '../../lib/tagged-answer.ts';
 import { badRequest, forbidden, notFound } from '../../lib/http-errors.ts';
 import { assertClosedRing } from '../campi/outline.ts';
 import { failures, GettoSchema, IdParams, OutlineSchema, Refusal, Text } from '../../lib/schemas.ts';
@@ -50,6 +54,17 @@ const RompigettoProgramBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The program's values, each held to the machine's range (400 otherwise). */
+function jetProgramValues(body: Static<typeof RompigettoProgramBody>): Record<string, number> {
+  const values: Record<string, number> = {};
+  for (const { name, min, max } of JET_PROGRAM) {
+    const value = Number(body[name]);
+    if (value < min || value > max) throw badRequest(`body/${name} must be from ${min} to ${max}`);
+    values[name] = value;
+  }
+  return values;
+}
+
 function mayManageMachines(user: SessionUser): void {
   if (user.role === 'CF') throw forbidden('This account cannot register, change or delete machines');
 }
@@ -59,7 +74,9 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
     '/app/getti',
     {
       schema: {
-        summary: "The caller's machines, deleted (hidden) ones included",
+        summary: "The caller's machines, deleted (hidden) ones included, and those shared with them",
+        description:
+          "Each record's `access` tells the caller's role on it; a viewer's record carries no PIN ('').",
         tags,
         security,
         response: { 200: Type.Array(GettoSchema), ...failures },
@@ -70,27 +87,31 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const userId = userOf(request).id;
       // Replies this instance relayed are in what the caller reads back.
       await app.telemetry.settled(userId);
-      const json = await app.cache.list(userId, async () => Buffer.from(await gettiJson(app.db, userId)));
-      return reply.type('application/json; charset=utf-8').send(json as unknown as GettoRecord[]);
+      const answer = await app.cache.list(
+        userId,
+        async () => new TaggedAnswer(Buffer.from(await gettiJson(app.db, userId))),
+      );
+      return reply.type('application/json; charset=utf-8').sendTagged(answer);
     },
   );
 
   app.get(
     '/app/getti/:id',
     {
+      config: { access: 'view' },
       schema: {
         summary: 'One machine with its last reported data',
         tags,
         security,
         params: IdParams,
-        response: { 200: GettoSchema, ...failures },
+        response: { 200: GettoSchema, ...accessFailures },
       },
     },
     async (request) => {
       const userId = userOf(request).id;
       const id = Number(request.params.id);
       await app.telemetry.settled(userId);
-      const getto = await app.cache.machine(userId, id, () => ownGetto(app.db, userId, id));
+      const getto = await app.cache.machine(userId, id, () => visibleGetto(app.db, userId, id));
       if (!getto) throw notFound('machine');
       return getto;
     },
@@ -136,19 +157,20 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/app/getti/:id/edit',
     {
+      config: { access: 'delete' },
       schema: {
         summary: 'Renames a machine or changes its PIN (the unit code stays)',
         tags,
         security,
         params: IdParams,
         body: MachineBody,
-        response: { 200: Type.Object({ error: Type.Literal(false), getto: GettoSchema }), ...failures },
+        response: { 200: Type.Object({ error: Type.Literal(false), getto: GettoSchema }), ...accessFailures },
       },
     },
     async (request) => {
       const caller = userOf(request);
       mayManageMachines(caller);
-      const getto = await editGetto(app.db, caller.id, Number(request.params.id), {
+      const getto = await editGetto(app.db, machineOf(request).owner, Number(request.params.id), {
         descrizione: request.body.des,
         pin: request.body.pin,
       });
@@ -160,13 +182,14 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/app/getti/:id/delete',
     {
+      config: { access: 'delete' },
       schema: {
         summary: 'Deletes a machine: it stays listed as hidden and its control unit is released',
         tags,
         security,
         params: IdParams,
         body: Type.Object({ hidden: Type.Literal(true) }, { additionalProperties: false }),
-        response: { 200: Type.Object({ error: Type.Literal(false) }), ...failures },
+        response: { 200: Type.Object({ error: Type.Literal(false) }), ...accessFailures },
       },
     },
     async (request) => {
@@ -178,6 +201,8 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
         if (!machine) throw notFound('machine');
         if (machine.hidden) return;
         await hideGetto(tx, id);
+        // A deleted machine is nobody's to share: its members lose it with it.
+        await removeAllMemberships(tx, id);
         await releaseUnit(tx, machine.codice, caller.id);
       });
       return { error: false as const };
@@ -187,23 +212,29 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/app/getti/:id/rompigetto-program',
     {
+      config: { access: 'command' },
+      preHandler: (request, _reply, next) => {
+        try {
+          jetProgramValues(request.body);
+          next();
+        } catch (error) {
+          next(error as Error);
+        }
+      },
       schema: {
         summary: 'Keeps the jet-breaker program values while the machine runs without it',
         tags,
         security,
         params: IdParams,
         body: RompigettoProgramBody,
-        response: { 200: Type.Object({ error: Type.Literal(false) }), ...failures },
+        response: { 200: Type.Object({ error: Type.Literal(false) }), ...accessFailures },
       },
     },
     async (request) => {
-      const values: Record<string, number> = {};
-      for (const { name, min, max } of JET_PROGRAM) {
-        const value = Number(request.body[name]);
-        if (value < min || value > max) throw badRequest(`body/${name} must be from ${min} to ${max}`);
-        values[name] = value;
-      }
-      if (!(await mergeRompigettoProgram(app.db, userOf(request).id, Number(request.params.id), values))) {
+      const values = jetProgramValues(request.body);
+      if (
+        !(await mergeRompigettoProgram(app.db, machineOf(request).owner, Number(request.params.id), values))
+      ) {
         throw notFound('machine');
       }
       return { error: false as const };
@@ -213,6 +244,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/app/getti/:id/campo/add',
     {
+      config: { access: 'command' },
       schema: {
         summary: 'Stores a field outline, once per name and outline, and links it to the machine',
         tags,
@@ -225,14 +257,17 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
           },
           { additionalProperties: false },
         ),
-        response: { 200: Type.Object({ error: Type.Literal(false), campo: Type.Integer() }), ...failures },
+        response: {
+          200: Type.Object({ error: Type.Literal(false), campo: Type.Integer() }),
+          ...accessFailures,
+        },
       },
     },
     async (request) => {
       const caller = userOf(request);
       const id = Number(request.params.id);
       const campo = await app.db.transaction(async (tx) => {
-        if (!(await lockOwnVisibleGetto(tx, caller.id, id))) throw notFound('machine');
+        if (!(await lockOwnVisibleGetto(tx, machineOf(request).owner, id))) throw notFound('machine');
         assertClosedRing(request.body.coords);
         const field = await storeField(tx, caller.id, request.body.descrizione, request.body.coords);
         await setCampo(tx, id, field);
@@ -245,6 +280,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/app/getti/:id/campo/link',
     {
+      config: { access: 'command' },
       schema: {
         summary: 'Links one of the caller’s stored fields to the machine',
         tags,
@@ -259,14 +295,15 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
           },
           { additionalProperties: false },
         ),
-        response: { 200: Type.Object({ error: Type.Literal(false) }), ...failures },
+        response: { 200: Type.Object({ error: Type.Literal(false) }), ...accessFailures },
       },
     },
     async (request) => {
       const caller = userOf(request);
       const campo = Number(request.body.id);
       if (!(await isOwnCampo(app.db, caller.id, campo))) throw notFound('field');
-      if (!(await linkCampo(app.db, caller.id, Number(request.params.id), campo))) throw notFound('machine');
+      const owner = machineOf(request).owner;
+      if (!(await linkCampo(app.db, owner, Number(request.params.id), campo))) throw notFound('machine');
       return { error: false as const };
     },
   );

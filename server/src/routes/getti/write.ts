@@ -1,12 +1,15 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { RELAY_CODES } from '@norva/protocol';
+import { commandWords, RELAY_CODES, shareableWire, type RelayAnswer } from '@norva/protocol';
+import { machineOf } from '../../access/plugin.ts';
+import { journalCommand, outcomeOf } from '../../access/relayed-command.ts';
+import { accessFailures } from '../../access/schemas.ts';
 import { RETRY_AFTER_S } from '../../db/availability.ts';
-import { ownCode } from '../../db/repos/getti.ts';
+import type { JournalOutcome } from '../../db/repos/journal.ts';
 import { ReplyNotStored } from '../../pipeline/telemetry.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
-import { failures, IdParams } from '../../lib/schemas.ts';
+import { IdParams } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 
 const RelayAnswerSchema = Type.Union([
@@ -18,6 +21,7 @@ const RelayAnswerSchema = Type.Union([
       Type.Literal(RELAY_CODES.unitError),
       Type.Literal(RELAY_CODES.offline),
       Type.Literal(RELAY_CODES.noReply),
+      Type.Literal(RELAY_CODES.notAllowed),
     ]),
   }),
 ]);
@@ -39,13 +43,14 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
     '/app/getti/:id/write',
     {
       // The reply's write drops what it changes from the cache itself (the pipeline's cache stage).
-      config: { keepsCache: true },
+      config: { keepsCache: true, access: { need: 'command', refusal: 'relay' } },
       schema: {
         summary: 'Relays one command text to the machine and stores its reply',
         description:
           `Refusals: cod ${RELAY_CODES.refused} not one well-formed command or too many waiting, ` +
           `cod ${RELAY_CODES.unitError} the unit answered $ERROR, cod ${RELAY_CODES.offline} the unit is ` +
-          `offline, cod ${RELAY_CODES.noReply} no reply in time. The answer carries no machine data: read ` +
+          `offline, cod ${RELAY_CODES.noReply} no reply in time, cod ${RELAY_CODES.notAllowed} the caller's ` +
+          'role on the machine allows no commands (nothing is sent). The answer carries no machine data: read ' +
           'GET /app/getti/{id} afterwards. 503 (with Retry-After): the unit answered but its reply could ' +
           'not be stored, so the command is not confirmed.',
         tags: ['machines'],
@@ -60,7 +65,7 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
             }),
           ),
         }),
-        response: { 200: RelayAnswerSchema, ...failures },
+        response: { 200: RelayAnswerSchema, ...accessFailures },
       },
     },
     async (request, reply) => {
@@ -71,10 +76,15 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
         throw badRequest('The machine in the path and the machine in the body differ');
       }
       const userId = userOf(request).id;
-      const codice = await app.cache.machineCode(userId, id, () => ownCode(app.db, userId, id));
-      if (codice === null) throw notFound('machine');
+      const machine = machineOf(request);
+      if (machine.hidden) throw notFound('machine');
+      const text = journalCommand(payload);
+      // Written after the answer, never holding it back; a command whose outcome is not known counts so.
+      let outcome: JournalOutcome = 'unknown';
       try {
-        return await app.relay.write(codice, id, userId, payload, signal);
+        const answer: RelayAnswer = await app.relay.write(machine.codice, id, userId, payload, signal);
+        outcome = outcomeOf(answer);
+        return answer;
       } catch (error) {
         if (!(error instanceof ReplyNotStored)) throw error;
         // The unit answered, but its answer is not stored: the caller must not take it as done.
@@ -82,6 +92,16 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
           error: true,
           statusCode: 503,
           message: 'The reply could not be stored: read the machine again shortly',
+        });
+      } finally {
+        app.journal.record({
+          gettoId: id,
+          userId,
+          link: 'server',
+          kind: 'command',
+          command: shareableWire(text),
+          words: commandWords(text),
+          outcome,
         });
       }
     },

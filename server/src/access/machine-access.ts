@@ -1,0 +1,33 @@
+// The one place that says how a user may reach a machine: as its owner, or through a membership that
+// has not ended. Anything else is no access, answered as if the machine did not exist.
+import type { FastifyInstance } from 'fastify';
+import { tieOf, type MachineRole, type MachineTie } from '../db/repos/members.ts';
+
+export interface MachineAccess {
+  gettoId: number;
+  role: MachineRole;
+  codice: string;
+  /** The owner's account: the machine's rows are filed under it. */
+  owner: number;
+  hidden: boolean;
+}
+
+/**
+ * The caller's access to the machine, or null. The tie is kept in the cache's per-user slot for the
+ * machine's unit code, which every change of the machine's holder or of the membership empties
+ * (migration 013's triggers), and its end is checked against the clock at every call.
+ */
+export async function accessOf(
+  app: Pick<FastifyInstance, 'db' | 'cache'>,
+  userId: number,
+  gettoId: number,
+): Promise<MachineAccess | null> {
+  const text = await app.cache.machineCode(userId, gettoId, async () => {
+    const tie = await tieOf(app.db, userId, gettoId);
+    return tie ? JSON.stringify(tie) : null;
+  });
+  if (text === null) return null;
+  const tie = JSON.parse(text) as MachineTie;
+  if (tie.until !== null && tie.until <= Date.now()) return null;
+  return { gettoId, role: tie.role, codice: tie.codice, owner: tie.owner, hidden: tie.hidden };
+}
