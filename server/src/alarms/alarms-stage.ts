@@ -7,6 +7,8 @@ import type { AlarmRecordStage } from './record-stage.ts';
 
 export interface AlarmsStage {
   record: RecordStage;
+  /** What the write of these states recorded, for a caller that writes without the stages after. */
+  recorded: AlarmRecordStage['recorded'];
   after: AfterStage;
   presence: PresenceStage;
 }
@@ -18,6 +20,7 @@ export function alarmsStage(
 ): AlarmsStage {
   return {
     record: records.record,
+    recorded: (states) => records.recorded(states),
     after: {
       stored: ({ states }) => {
         const recorded = records.recorded(states);
