@@ -52,6 +52,7 @@ try {
   for (const gettoId of ids) {
     const events = [];
     const starts = [];
+    const alarms = [];
     for (let day = 0; day < DAYS; day++) {
       for (let run = 0; run < RUNS_A_DAY; run++) {
         const startedAt = from + day * DAY_MS + (5 + run * 6) * HOUR_MS + gettoId * 60_000;
@@ -66,14 +67,11 @@ try {
           metres: 180,
         });
         if (alarm) {
-          events.push({
+          alarms.push({
             gettoId,
-            kind: 'alarm' as const,
-            startedAt: startedAt + 4 * HOUR_MS,
-            endedAt: null,
             code: 2,
-            ending: null,
-            metres: null,
+            raisedAt: startedAt + 4 * HOUR_MS,
+            clearedAt: startedAt + 5 * HOUR_MS,
           });
         }
         starts.push({
@@ -97,6 +95,7 @@ try {
     }
     await repos.historyEvents.writeEvents(app.db, events);
     await repos.historyMinutes.insertMinutes(app.db, starts);
+    await repos.alarms.insertPastAlarms(app.db, alarms);
   }
 
   const query = { userId, from, to, now: Date.now(), retentionDays: 400, zone: 'Europe/Rome' };

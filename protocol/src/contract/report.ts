@@ -44,7 +44,14 @@ export const ReportTotalsSchema = Type.Object({
   waterM3: Type.Number({ description: 'volume applied: depth × covered area' }),
   unestimated: Type.Integer({ description: 'runs whose water could not be estimated' }),
   offlineSeconds: Type.Integer({ description: 'time runs went without reports (machine offline)' }),
-  alarms: Type.Array(Type.Object({ code: Type.Integer(), count: Type.Integer() })),
+  alarms: Type.Array(
+    Type.Object({
+      kind: Type.Union([Type.Literal('alarm'), Type.Literal('offline'), Type.Literal('lowBattery')]),
+      code: Type.Integer({ description: "the unit's alarm code; 0 for the other kinds" }),
+      count: Type.Integer(),
+    }),
+    { description: 'by kind, then code' },
+  ),
   weeks: Type.Array(ReportWeekSchema),
 });
 export type ReportTotals = Static<typeof ReportTotalsSchema>;

@@ -2,7 +2,8 @@
 import type { SeasonReport } from '@norva/protocol/contract';
 import type { Queryable } from '../db/database.ts';
 import { campiOf } from '../db/repos/campi.ts';
-import { reportAlarms, reportMachines, reportRuns, type ReportMachineRow } from '../db/repos/run-report.ts';
+import { alarmsRaised } from '../db/repos/alarms.ts';
+import { reportMachines, reportRuns, type ReportMachineRow } from '../db/repos/run-report.ts';
 import { LocalClock } from './local-time.ts';
 import { readRuns, seasonReport, type ReadRun, type ReportField } from './season.ts';
 
@@ -38,7 +39,7 @@ async function readAll(db: Queryable, q: ReportQuery, withAlarms: boolean) {
       ? [[], []]
       : await Promise.all([
           reportRuns(db, ids, q.from, q.to),
-          withAlarms ? reportAlarms(db, ids, q.from, q.to) : Promise.resolve([]),
+          withAlarms ? alarmsRaised(db, ids, q.from, q.to) : Promise.resolve([]),
         ]);
   const period = { from: q.from, to: q.to, now: q.now };
   let runs = readRuns(runRows, new Map(machines.map((m) => [m.id, m])), fields, period);

@@ -19,6 +19,13 @@ function alarmName(code: number, t: Translate): string {
   return texts ? t(texts.subtitle) : `${t(ALARM_TEXT)} ${code}`;
 }
 
+/** An alarm of the report's count: the unit's own alarm text, or the kind of notice. */
+function kindName(alarm: { kind: 'alarm' | 'offline' | 'lowBattery'; code: number }, t: Translate): string {
+  if (alarm.kind === 'offline') return t(T.offline);
+  if (alarm.kind === 'lowBattery') return t(T.lowBattery);
+  return alarmName(alarm.code, t);
+}
+
 /** How a run ended, in words: each text looked up once per file. */
 function endingTexts(t: Translate): Record<NonNullable<ReadRun['ending']> | 'running', string> {
   return { stopped: t(T.stopped), alarm: t(ALARM_TEXT), offline: t(T.offline), running: t(T.running) };
@@ -91,7 +98,7 @@ export function seasonCsv(report: SeasonReport, t: Translate): string {
     totals.waterMm,
     totals.waterM3,
     decimals(totals.offlineSeconds / 3600, 2),
-    totals.alarms.map((a) => `${alarmName(a.code, t)}: ${a.count}`).join('; '),
+    totals.alarms.map((a) => `${kindName(a, t)}: ${a.count}`).join('; '),
   ];
   const rows: Cell[][] = [
     ...report.machines.map((m) => [t(T.machine), textCell(m.descrizione), ...totalsCells(m.totals)]),

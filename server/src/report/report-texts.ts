@@ -21,4 +21,6 @@ export const REPORT_TEXT = {
   kind: 719,
   running: 722,
   fieldUnknown: 723,
+  /** The app's name for a low-battery notice in the inbox. */
+  lowBattery: 563,
 } as const;

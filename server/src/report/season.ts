@@ -6,7 +6,8 @@
 // of the sector below that); the depth applied there is the machine's pluviometry setting.
 import { isInside, type LatLng } from '@norva/protocol';
 import type { ReportRun, ReportTotals, SeasonReport } from '@norva/protocol/contract';
-import type { ReportAlarmRow, ReportMachineRow, ReportRunRow } from '../db/repos/run-report.ts';
+import type { RaisedAlarm } from '../db/repos/alarms.ts';
+import type { ReportMachineRow, ReportRunRow } from '../db/repos/run-report.ts';
 import type { LocalClock } from './local-time.ts';
 
 export interface ReportField {
@@ -91,6 +92,8 @@ export function readRuns(
   });
 }
 
+const KIND_ORDER: readonly RaisedAlarm['kind'][] = ['alarm', 'offline', 'lowBattery'];
+
 class Totals {
   runs = 0;
   seconds = 0;
@@ -101,7 +104,8 @@ class Totals {
   wateredM2 = 0;
   unestimated = 0;
   offlineSeconds = 0;
-  readonly alarms = new Map<number, number>();
+  /** Alarms counted by kind and code ("alarm:2", "offline:0"). */
+  readonly alarms = new Map<string, { kind: RaisedAlarm['kind']; code: number; count: number }>();
   readonly weeks = new Map<number, { runs: number; seconds: number; metres: number; waterM3: number }>();
 
   add(run: ReadRun, weekStart: number): void {
@@ -123,8 +127,11 @@ class Totals {
     week.waterM3 += run.waterM3 ?? 0;
   }
 
-  alarm(code: number): void {
-    this.alarms.set(code, (this.alarms.get(code) ?? 0) + 1);
+  alarm(kind: RaisedAlarm['kind'], code: number): void {
+    const key = `${kind}:${code}`;
+    const counted = this.alarms.get(key);
+    if (counted) counted.count += 1;
+    else this.alarms.set(key, { kind, code, count: 1 });
   }
 
   done(): ReportTotals {
@@ -138,7 +145,9 @@ class Totals {
       waterM3: round1(this.waterM3),
       unestimated: this.unestimated,
       offlineSeconds: this.offlineSeconds,
-      alarms: [...this.alarms].sort(([a], [b]) => a - b).map(([code, count]) => ({ code, count })),
+      alarms: [...this.alarms.values()].sort(
+        (a, b) => KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind) || a.code - b.code,
+      ),
       weeks: [...this.weeks]
         .sort(([a], [b]) => a - b)
         .map(([weekStart, w]) => ({ weekStart, ...w, metres: round1(w.metres), waterM3: round1(w.waterM3) })),
@@ -161,7 +170,7 @@ export interface SeasonInput {
   machines: readonly ReportMachineRow[];
   fields: readonly ReportField[];
   runs: readonly ReadRun[];
-  alarms: readonly ReportAlarmRow[];
+  alarms: readonly RaisedAlarm[];
   clock: LocalClock;
 }
 
@@ -182,10 +191,10 @@ export function seasonReport(input: SeasonInput): SeasonReport {
     own.push(run);
   }
   for (const alarm of input.alarms) {
-    perMachine.get(alarm.getto_id)?.alarm(alarm.code);
+    perMachine.get(alarm.getto_id)?.alarm(alarm.kind, alarm.code);
     // An alarm counts for a field when it was raised during a run there.
-    const run = runAt(runsOf.get(alarm.getto_id) ?? [], alarm.started_at, period.now);
-    if (run) perField.get(run.campo)?.alarm(alarm.code);
+    const run = runAt(runsOf.get(alarm.getto_id) ?? [], alarm.raised_at, period.now);
+    if (run) perField.get(run.campo)?.alarm(alarm.kind, alarm.code);
   }
   const fieldName = new Map(input.fields.map((f) => [f.id, f.descrizione]));
   return {

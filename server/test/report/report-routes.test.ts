@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import * as repos from '../../src/db/repos/index.ts';
 import { insertSamples, upsertEvents } from '../../src/history/store.ts';
 import type { Sample } from '../../src/history/sample.ts';
 import { BACKENDS } from '../support/app.ts';
@@ -90,15 +91,9 @@ describe.each(BACKENDS)('season report routes on %s', (backend) => {
           lng: r.where?.lng ?? null,
         },
       })),
-      {
-        gettoId: o.getto,
-        kind: 'alarm',
-        startedAt: DAY0 + 54.5 * HOUR,
-        endedAt: null,
-        code: 2,
-        ending: null,
-        metres: null,
-      },
+    ]);
+    await repos.alarms.insertPastAlarms(t.app.db, [
+      { gettoId: o.getto, code: 2, raisedAt: DAY0 + 54.5 * HOUR, clearedAt: null },
     ]);
     return o;
   }
@@ -138,14 +133,14 @@ describe.each(BACKENDS)('season report routes on %s', (backend) => {
         waterMm: 20,
         unestimated: 1,
         offlineSeconds: 20 * 60,
-        alarms: [{ code: 2, count: 1 }],
+        alarms: [{ kind: 'alarm', code: 2, count: 1 }],
       },
     });
     const weeks = (machine?.totals.weeks as { runs: number }[]).reduce((sum, w) => sum + w.runs, 0);
     expect(weeks).toBe(3);
     expect(report.body.fields).toMatchObject([
       { campo, descrizione: 'Campo', totals: { runs: 2, metres: 150, alarms: [] } },
-      { campo: null, totals: { runs: 1, alarms: [{ code: 2, count: 1 }] } },
+      { campo: null, totals: { runs: 1, alarms: [{ kind: 'alarm', code: 2, count: 1 }] } },
     ]);
   });
 

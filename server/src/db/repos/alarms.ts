@@ -276,3 +276,26 @@ export async function insertPastAlarms(
     ],
   );
 }
+
+export interface RaisedAlarm {
+  getto_id: number;
+  raised_at: number;
+  kind: AlarmKind;
+  code: number;
+}
+
+/** The alarms of every kind raised on `gettoIds` in [from, to), oldest first (a season's report). */
+export function alarmsRaised(
+  db: Queryable,
+  gettoIds: readonly number[],
+  fromMs: number,
+  toMs: number,
+): Promise<RaisedAlarm[]> {
+  return db.query<RaisedAlarm>(
+    `SELECT a.getto_id, ${ms('raised_at')}, a.kind, a.code FROM alarms a
+     WHERE a.getto_id IN (SELECT jsonb_array_elements_text($1::jsonb)::integer)
+       AND a.raised_at >= to_timestamp($2 / 1000.0) AND a.raised_at < to_timestamp($3 / 1000.0)
+     ORDER BY a.raised_at`,
+    [JSON.stringify(gettoIds), fromMs, toMs],
+  );
+}

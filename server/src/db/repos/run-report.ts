@@ -1,5 +1,5 @@
-// What a season's report reads: the machines it covers with the settings its estimate uses, the runs
-// begun in the period with where each began (its sector and position), and the alarms raised.
+// What a season's report reads: the machines it covers with the settings its estimate uses, and the
+// runs begun in the period with where each began (its sector and position).
 import type { Queryable } from '../database.ts';
 
 export interface ReportMachineRow {
@@ -62,28 +62,6 @@ export function reportRuns(
      WHERE e.getto_id IN (SELECT jsonb_array_elements_text($1::jsonb)::integer) AND e.kind = 'run'
        AND e.started_at >= to_timestamp($2 / 1000.0) AND e.started_at < to_timestamp($3 / 1000.0)
      ORDER BY e.started_at, e.getto_id`,
-    [JSON.stringify(gettoIds), fromMs, toMs],
-  );
-}
-
-export interface ReportAlarmRow {
-  getto_id: number;
-  started_at: number;
-  code: number;
-}
-
-/** The alarms of `gettoIds` raised in [from, to), oldest first. */
-export function reportAlarms(
-  db: Queryable,
-  gettoIds: readonly number[],
-  fromMs: number,
-  toMs: number,
-): Promise<ReportAlarmRow[]> {
-  return db.query<ReportAlarmRow>(
-    `SELECT getto_id, ${MS('started_at')} AS started_at, coalesce(code, 0) AS code FROM history_events
-     WHERE getto_id IN (SELECT jsonb_array_elements_text($1::jsonb)::integer) AND kind = 'alarm'
-       AND started_at >= to_timestamp($2 / 1000.0) AND started_at < to_timestamp($3 / 1000.0)
-     ORDER BY started_at`,
     [JSON.stringify(gettoIds), fromMs, toMs],
   );
 }

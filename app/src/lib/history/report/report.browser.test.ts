@@ -149,7 +149,7 @@ describe('season report page', () => {
           waterMm: 20,
           waterM3: 180,
           unestimated: 1,
-          alarms: [{ code: 1, count: 2 }],
+          alarms: [{ kind: 'alarm', code: 1, count: 2 }],
           weeks: [
             { weekStart: new Date(2026, 5, 8).getTime(), runs: 3, seconds: 11700, metres: 150, waterM3: 180 },
           ],
