@@ -15,6 +15,8 @@ import mail from './plugins/app/mail.ts';
 import pipeline, { type PipelineOptions } from './plugins/app/pipeline.ts';
 import push, { type PushOptions } from './plugins/app/push.ts';
 import securityHeaders from './plugins/app/security-headers.ts';
+import conditionalGet from './plugins/app/conditional-get.ts';
+import compress from './plugins/external/compress.ts';
 import cors from './plugins/external/cors.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import swagger from './plugins/external/swagger.ts';
@@ -137,6 +139,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(securityHeaders);
   await app.register(cors, { settings });
+  await app.register(compress);
+  await app.register(conditionalGet);
   await app.register(swagger, { settings });
   await app.register(rateLimit);
   await app.register(db, { settings });

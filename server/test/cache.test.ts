@@ -2,6 +2,7 @@ import { makeState } from '@norva/protocol/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { UserCache, type CachedUser } from '../src/lib/cache.ts';
+import { TaggedAnswer } from '../src/lib/tagged-answer.ts';
 import { gettiJson } from '../src/db/repos/getti.ts';
 import type { GettoRecord } from '../src/lib/schemas.ts';
 import { BACKENDS, requestAs, testSettings, useApp, type TestContext, type TestUser } from './support/app.ts';
@@ -271,18 +272,18 @@ describe('user cache bookkeeping', () => {
   ])('keeps no read that %s overtakes, yet answers it', async (_name, change, reloaded) => {
     const cache = new UserCache();
     cache.enable();
-    const listLoad = gate(Buffer.from('[1]'));
+    const listLoad = gate(new TaggedAnswer(Buffer.from('[1]')));
     const userLoad = gate<CachedUser | null>(user(1));
     const reading = Promise.all([cache.list(1, listLoad.load), cache.user('iss', 'sub', userLoad.load)]);
     change(cache);
     listLoad.open();
     userLoad.open();
     const [list, found] = await reading;
-    expect([list.toString(), found]).toEqual(['[1]', user(1)]);
+    expect([list.body.toString(), found]).toEqual(['[1]', user(1)]);
     const loads = { list: 0, user: 0 };
     await cache.list(1, () => {
       loads.list++;
-      return Promise.resolve(Buffer.from('[2]'));
+      return Promise.resolve(new TaggedAnswer(Buffer.from('[2]')));
     });
     await cache.user('iss', 'sub', () => {
       loads.user++;
@@ -298,7 +299,7 @@ describe('user cache bookkeeping', () => {
     const readList = (id: number) =>
       cache.list(id, () => {
         loads.list++;
-        return Promise.resolve(Buffer.from(`[${id}]`));
+        return Promise.resolve(new TaggedAnswer(Buffer.from(`[${id}]`)));
       });
     const readUser = () =>
       cache.user('iss', 'sub', () => {
@@ -342,7 +343,7 @@ describe('user cache bookkeeping', () => {
     const read = (id: number, text = `[${id}]`) =>
       cache.list(id, () => {
         loads.push(id);
-        return Promise.resolve(Buffer.from(text));
+        return Promise.resolve(new TaggedAnswer(Buffer.from(text)));
       });
     await read(1);
     await read(2);

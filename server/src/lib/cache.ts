@@ -1,5 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import type { GettoRecord, UserRecord } from './schemas.ts';
+import type { TaggedAnswer } from './tagged-answer.ts';
 
 /** The channel the database triggers notify on; payloads "g:{user}", "u:{user}" or "*". */
 export const CACHE_CHANNEL = 'norva_cache';
@@ -25,8 +26,11 @@ const USER_WEIGHT = 200;
 
 interface Entry {
   user: { key: string; row: CachedUser } | null;
-  /** The list answer as sent: UTF-8 bytes, so no request pays for encoding it again. */
-  list: Buffer | null;
+  /**
+   * The list answer as sent: UTF-8 bytes with their tag (and compressed once asked), so no request pays
+   * for encoding, tagging or compressing it again.
+   */
+  list: TaggedAnswer | null;
   machines: Map<number, GettoRecord>;
   /** Unit codes of the user's machines (deleted ones not among them): only who holds what. */
   codes: Map<number, string>;
@@ -174,8 +178,8 @@ export class UserCache {
     return row;
   }
 
-  /** The JSON text of the user's machine list, as bytes. */
-  async list(userId: number, load: () => Promise<Buffer>): Promise<Buffer> {
+  /** The JSON text of the user's machine list, as tagged bytes. */
+  async list(userId: number, load: () => Promise<TaggedAnswer>): Promise<TaggedAnswer> {
     const hit = this.#entries.get(userId)?.list;
     if (hit != null) return hit;
     return this.#read(userId, load, (entry, json) => {
@@ -253,7 +257,8 @@ export class UserCache {
     change();
     const weight =
       (entry.user ? USER_WEIGHT : 0) +
-      (entry.list?.length ?? 0) +
+      // Its compressed copies come to well under half its size more.
+      Math.ceil((entry.list?.body.length ?? 0) * 1.5) +
       entry.machines.size * RECORD_WEIGHT +
       entry.codes.size * CODE_WEIGHT;
     if (weight === 0) {

@@ -8,7 +8,9 @@ export default fp(
     await app.register(cors, {
       origin: settings.appOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      // A conditional GET: the app sends back the tag it holds, and must be able to read the new one.
+      allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   },

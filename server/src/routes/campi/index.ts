@@ -8,6 +8,7 @@ const campi: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
     '/app/campi',
     {
+      config: { conditional: true },
       schema: {
         summary: "The caller's fields with their outlines",
         tags: ['fields'],

@@ -39,6 +39,7 @@ const programs: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
     '/app/programs',
     {
+      config: { conditional: true },
       schema: {
         summary: "The caller's stored programs",
         tags,

@@ -26,6 +26,7 @@ const user: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { setti
   app.get(
     '/app/user',
     {
+      config: { conditional: true },
       schema: {
         summary: "The caller's user record",
         tags: ['account'],
