@@ -1,16 +1,16 @@
-// What a user may do with a machine's alarms: see them, acknowledge them, set its alarm limits.
-// The machine's owner only, for now.
-import type { Queryable } from '../db/database.ts';
-import { ownCode } from '../db/repos/getti.ts';
+// What a user may do with one machine's alarms, by the access policy: 'none' when the machine is not
+// theirs to see (answered as if it did not exist), 'refused' when their role does not allow it.
+import type { FastifyInstance } from 'fastify';
+import { accessOf } from '../access/machine-access.ts';
+import { may, type Permission } from '../access/policy.ts';
 
-export type AlarmNeed = 'view' | 'acknowledge' | 'command';
-
-/** 'none': the machine is not the user's to see (answered as if it did not exist); 'refused': seen, not allowed. */
 export async function rightOn(
-  db: Queryable,
+  app: Pick<FastifyInstance, 'db' | 'cache'>,
   userId: number,
   gettoId: number,
-  _need: AlarmNeed,
+  need: Permission,
 ): Promise<'ok' | 'none' | 'refused'> {
-  return (await ownCode(db, userId, gettoId)) === null ? 'none' : 'ok';
+  const access = await accessOf(app, userId, gettoId);
+  if (!access || access.hidden) return 'none';
+  return may(access.role, need) ? 'ok' : 'refused';
 }

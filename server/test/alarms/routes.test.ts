@@ -41,6 +41,31 @@ describe('the alarm routes', () => {
     ]);
   });
 
+  it("let every member see a machine's alarms, and those who may acknowledge do it for everyone", async () => {
+    const { user, getto, codice } = await owner();
+    const [operator, viewer] = [await t.newUser(), await t.newUser()];
+    for (const [member, role] of [
+      [operator, 'operator'],
+      [viewer, 'viewer'],
+    ] as const) {
+      await t.app.db.query('INSERT INTO memberships (getto_id, user_id, role) VALUES ($1, $2, $3)', [
+        getto,
+        member.id,
+        role,
+      ]);
+    }
+    await reported(codice, stateText({ errore: 5 }));
+    const [alarm] = (await call('GET', '/app/alarms', viewer)).body.alarms as { id: number }[];
+    const path = `/app/alarms/${alarm?.id}/acknowledge`;
+    expect(await call('POST', path, viewer)).toMatchObject({ status: 403, body: { cod: 'notAllowed' } });
+    const acked = await call('POST', path, operator);
+    expect(acked.body.alarm).toMatchObject({ acknowledgedBy: { userId: operator.id } });
+    expect((await call('GET', '/app/alarms', user)).body.alarms).toEqual([acked.body.alarm]);
+    const limits = { lowBatteryVolts: 11, silentAfterS: 30 };
+    expect((await put(`/app/getti/${getto}/alarm-settings`, viewer, limits)).status).toBe(403);
+    expect((await put(`/app/getti/${getto}/alarm-settings`, operator, limits)).status).toBe(200);
+  });
+
   it('keep the channels asked for, defaults before, and refuse what is not a channel', async () => {
     const user = await t.newUser();
     const defaults = { alarm: 'push', offline: 'push', lowBattery: 'push', reminderMinutes: 10 };

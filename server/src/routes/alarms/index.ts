@@ -1,5 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { AlarmAnswerSchema, AlarmListSchema, type AlarmRecord } from '@norva/protocol/contract';
+import { refuseNotAllowed } from '../../access/plugin.ts';
+import { accessFailures } from '../../access/schemas.ts';
 import { rightOn } from '../../alarms/machine-rights.ts';
 import {
   acknowledgeAlarm,
@@ -8,7 +10,7 @@ import {
   machineOfAlarm,
   type AlarmView,
 } from '../../db/repos/alarms.ts';
-import { forbidden, notFound } from '../../lib/http-errors.ts';
+import { notFound } from '../../lib/http-errors.ts';
 import { failures, IdParams } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 
@@ -62,16 +64,16 @@ const alarms: FastifyPluginCallbackTypebox = (app, _options, done) => {
         tags,
         security,
         params: IdParams,
-        response: { 200: AlarmAnswerSchema, ...failures },
+        response: { 200: AlarmAnswerSchema, ...accessFailures },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id: caller } = userOf(request);
       const id = Number(request.params.id);
       const gettoId = await machineOfAlarm(app.db, id);
-      const right = gettoId === null ? 'none' : await rightOn(app.db, caller, gettoId, 'acknowledge');
+      const right = gettoId === null ? 'none' : await rightOn(app, caller, gettoId, 'acknowledge');
       if (right === 'none') throw notFound('alarm');
-      if (right === 'refused') throw forbidden('Your role on this machine does not allow this');
+      if (right === 'refused') return refuseNotAllowed(reply);
       await acknowledgeAlarm(app.db, id, caller);
       const row = await alarmView(app.db, id);
       if (!row) throw notFound('alarm');
