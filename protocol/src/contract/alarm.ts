@@ -53,7 +53,7 @@ export type AlarmChannels = Static<typeof AlarmChannelsSchema>;
 export const AlarmSettingsSchema = Type.Object(
   {
     lowBatteryVolts: Nullable(
-      Type.Number({ exclusiveMinimum: 0, maximum: 99, description: 'volts; null: no low-battery notice' }),
+      Type.Number({ minimum: 0.1, maximum: 99, description: 'volts; null: no low-battery notice' }),
     ),
     silentAfterS: Type.Integer({ minimum: 5, maximum: 86_400, description: 'seconds without a report' }),
   },
