@@ -32,8 +32,10 @@ const COMMAND_TEXTS = {
 
 const T = COMMAND_TEXTS;
 
-// Drops the padding zeros the wire puts in front of a number: "045" → "45", "0.5" stays.
-const shown = (field: string | undefined): string => (field ?? '').replace(/^(-?)0+(?=\d)/, '$1');
+// Drops the padding zeros the wire puts in front of a number, a sign's too: "045" → "45",
+// "0-9.500000" → "-9.500000", "0.5" stays.
+const shown = (field: string | undefined): string =>
+  (field ?? '').replace(/^0+(?=-)/, '').replace(/^(-?)0+(?=\d)/, '$1');
 
 const WORDS: { readonly [C in CommandCode]: (fields: readonly string[]) => CommandWords } = {
   $ST: () => ({ text: T.readData, args: [] }),

@@ -19,8 +19,8 @@ export const INVITATION_MAIL_TEXT = 598;
 /** The export's header row, its column names separated by "|". */
 export const EXPORT_HEADER_TEXT = 599;
 
-/** The outcome's words in the export: the texts the app shows for each. */
-export const OUTCOME_TEXTS = { done: 409, refused: 116, notDelivered: 117, unknown: 170 } as const;
+/** The outcome's words in the export: the journal page's. */
+export const OUTCOME_TEXTS = { done: 630, refused: 631, notDelivered: 632, unknown: 633 } as const;
 /** The link's name: "Data" and "Wi-Fi", as the link switch says. */
 export const LINK_TEXTS = { server: 47, wifi: 46 } as const;
 

@@ -31,3 +31,12 @@ export async function accessOf(
   if (tie.until !== null && tie.until <= Date.now()) return null;
   return { gettoId, role: tie.role, codice: tie.codice, owner: tie.owner, hidden: tie.hidden };
 }
+
+/**
+ * Drops what this instance keeps of the users' machines at once, after a membership change it made:
+ * the database tells every instance as well, this one included, but only once the change has been
+ * heard, and the next request must not find the old access.
+ */
+export function forgetAccess(app: Pick<FastifyInstance, 'cache'>, userIds: Iterable<number>): void {
+  for (const userId of userIds) app.cache.machinesChanged(userId);
+}

@@ -1,4 +1,5 @@
 // What the sharing suites share: requests with any method, and memberships given straight in the table.
+import { until } from '@norva/devkit/until';
 import type { App } from '../../src/app.ts';
 import { putMembership } from '../../src/db/repos/members.ts';
 import type { TestUser } from '../support/app.ts';
@@ -43,4 +44,19 @@ export async function share(
   until: Date | null = null,
 ): Promise<void> {
   await putMembership(app.db, { gettoId, userId: member.id, role, until });
+}
+
+/** Resolves once the asynchronous `check` holds; fails only after a wait long enough for a loaded machine. */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  let held = false;
+  let stopped = false;
+  const polling = (async () => {
+    while (!stopped && !(held = await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+  })();
+  try {
+    await until(() => held, what);
+  } finally {
+    stopped = true;
+    await polling;
+  }
 }

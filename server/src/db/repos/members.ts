@@ -121,9 +121,13 @@ export async function removeMembership(db: Queryable, gettoId: number, userId: n
   return rows.length > 0;
 }
 
-/** A deleted machine is shared with nobody any more. */
-export async function removeAllMemberships(tx: Queryable, gettoId: number): Promise<void> {
-  await tx.query('DELETE FROM memberships WHERE getto_id = $1', [gettoId]);
+/** A deleted machine is shared with nobody any more; answers who its members were. */
+export async function removeAllMemberships(tx: Queryable, gettoId: number): Promise<number[]> {
+  const rows = await tx.query<{ user_id: number }>(
+    'DELETE FROM memberships WHERE getto_id = $1 RETURNING user_id',
+    [gettoId],
+  );
+  return rows.map((r) => r.user_id);
 }
 
 /** Turns the user's alarms for the machine on or off: the owner's switch, or their membership's. */

@@ -17,8 +17,8 @@ import {
 } from '../../db/repos/getti.ts';
 import { removeAllMemberships } from '../../db/repos/members.ts';
 import { accessFailures } from '../../access/schemas.ts';
+import { forgetAccess } from '../../access/machine-access.ts';
 import { machineOf } from '../../access/plugin.ts';
-import type { GettoRecord } from '../../lib/schemas.ts';
 import { TaggedAnswer } from '../../lib/tagged-answer.ts';
 import { badRequest, forbidden, notFound } from '../../lib/http-errors.ts';
 import { assertClosedRing } from '../campi/outline.ts';
@@ -196,15 +196,17 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const caller = userOf(request);
       mayManageMachines(caller);
       const id = Number(request.params.id);
-      await app.db.transaction(async (tx) => {
+      const members = await app.db.transaction(async (tx) => {
         const machine = await lockOwnGetto(tx, caller.id, id);
         if (!machine) throw notFound('machine');
-        if (machine.hidden) return;
+        if (machine.hidden) return [];
         await hideGetto(tx, id);
         // A deleted machine is nobody's to share: its members lose it with it.
-        await removeAllMemberships(tx, id);
+        const gone = await removeAllMemberships(tx, id);
         await releaseUnit(tx, machine.codice, caller.id);
+        return gone;
       });
+      forgetAccess(app, members);
       return { error: false as const };
     },
   );

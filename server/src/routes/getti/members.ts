@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { AlarmSwitchBody, MemberChangeBody, MembersAnswerSchema } from '@norva/protocol/contract';
 import { untilOf } from '../../access/instant.ts';
 import { roleNowText, MEMBERSHIP_TEXTS } from '../../access/journal-words.ts';
+import { forgetAccess } from '../../access/machine-access.ts';
 import { machineOf, refuseNotAllowed } from '../../access/plugin.ts';
 import { may } from '../../access/policy.ts';
 import { accessFailures } from '../../access/schemas.ts';
@@ -99,6 +100,7 @@ const members: FastifyPluginCallbackTypebox = (app, _options, done) => {
           },
         ]);
       });
+      forgetAccess(app, [userId]);
       if (until) app.membershipEnds.endsAt(until.getTime());
       return { error: false as const };
     },
@@ -137,6 +139,7 @@ const members: FastifyPluginCallbackTypebox = (app, _options, done) => {
           },
         ]);
       });
+      forgetAccess(app, [userId]);
       return { error: false as const };
     },
   );

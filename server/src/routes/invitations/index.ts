@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { AcceptInvitationAnswer, AcceptInvitationBody } from '@norva/protocol/contract';
 import { MEMBERSHIP_TEXTS } from '../../access/journal-words.ts';
+import { forgetAccess } from '../../access/machine-access.ts';
 import { lockInvitation, markUsed } from '../../db/repos/invitations.ts';
 import { insertEntries } from '../../db/repos/journal.ts';
 import { putMembership } from '../../db/repos/members.ts';
@@ -60,6 +61,7 @@ const acceptInvitation: FastifyPluginCallbackTypebox = (app, _options, done) => 
       });
       if ('refused' in result)
         return { error: true as const, cod: result.refused, msg: REFUSALS[result.refused] };
+      forgetAccess(app, [caller]);
       if (result.until) app.membershipEnds.endsAt(result.until.getTime());
       return { error: false as const, getto: result.getto };
     },
