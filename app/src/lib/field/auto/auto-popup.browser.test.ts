@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { goto } from '$app/navigation';
 import { commandBC, haversineMetres } from '@norva/protocol';
 import { makeFieldBorder, makeGetto, makeLocation, makeRompigetto, makeState } from '@norva/protocol/testing';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
@@ -23,7 +24,15 @@ let addStatus: number;
 beforeEach(() => {
   fakes = installFakes();
   // The texts with figures keep their places, so the test sees what fills them.
-  AppStore.trads = { ...numberedTrads(), '1_371': 'T371 %1/%2', '1_372': 'T372 %1' };
+  AppStore.trads = {
+    ...numberedTrads(),
+    '1_371': 'T371 %1/%2',
+    '1_372': 'T372 %1',
+    '1_647': 'T647',
+    '1_648': 'T648',
+    '1_649': 'T649',
+    '1_650': 'T650',
+  };
   AppStore.campi = [];
   newFieldIds = [41, 42];
   addStatus = 200;
@@ -96,11 +105,15 @@ async function open(record: Getto) {
   await noDialog();
 }
 
-/** Taps a popup button, then the dialog's cancel (first) or confirm (second) button. */
+/**
+ * Taps a popup button, then the dialog's cancel (first) or confirm (last) button. The close link's
+ * dialog also offers to leave with the machine left in automatic mode (T650, between the two).
+ */
 async function answer(selector: string, text: string, confirm: boolean) {
   q(selector)!.click();
   await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe(text);
-  expect(q('.dialog.modal-in .dialog-buttons')?.textContent).toBe('T31T102');
+  const closeLink = selector.endsWith('.auto-close-link');
+  expect(q('.dialog.modal-in .dialog-buttons')?.textContent).toBe(closeLink ? 'T31T650T102' : 'T31T102');
   q(`.dialog.modal-in .dialog-button:${confirm ? 'last' : 'first'}-child`)!.click();
   await noDialog();
 }
@@ -195,6 +208,23 @@ describe('confirmations', () => {
     await expect.poll(isOpen).toBe(false);
   });
 
+  it.each(['1', '2', '3', '33'])(
+    'state %s: the close link also offers to leave the page with the machine left in automatic mode',
+    async (stato) => {
+      await open(machine(stato));
+      await expect.poll(isOpen).toBe(true);
+      vi.mocked(goto).mockClear();
+      q('.popup-auto .auto-close-link')!.click();
+      await expect.poll(() => q('.dialog.modal-in .dialog-text')?.textContent).toBe('T152');
+      [...document.querySelectorAll<HTMLElement>('.dialog.modal-in .dialog-button')]
+        .find((b) => b.textContent === 'T650')!
+        .click();
+      await expect.poll(() => vi.mocked(goto).mock.calls).toEqual([['/home']]);
+      await noDialog();
+      expect(server.commands).toEqual(['$GP']);
+    },
+  );
+
   it.each([
     ['3', 'T155', '$FS'],
     ['33', 'T154', '$RT'],
@@ -226,8 +256,14 @@ describe('importing the field', () => {
   it('from a KML file: stored on the server under its name, then the exact "$BC" and "$ST"', async () => {
     await open(machine('2'));
     await expect.poll(isOpen).toBe(true);
-    q('.popup-auto .auto-main')!.click(); // neither a file nor a field: nothing happens
+    // Neither a file nor a field: a hint, nothing sent; the file button says no file is chosen.
+    expect(q('.popup-auto .auto-file-button')?.textContent?.trim()).toBe('T647');
+    expect(q('.popup-auto .auto-file-name')?.textContent?.trim()).toBe('T648');
+    q('.popup-auto .auto-main')!.click();
+    await expect.poll(toastText).toBe('T649');
+    expect(server.commands).toEqual(['$GP']);
     chooseFile('north.field.kml', kml('\n    9,45,0\n    9,45.001,0\n    9.001,45,0\n  '));
+    await expect.poll(() => q('.popup-auto .auto-file-name')?.textContent?.trim()).toBe('north.field.kml');
     const reloads = host.reloads;
     q('.popup-auto .auto-main')!.click();
     await expect.poll(() => host.reloads).toBe(reloads + 1);
