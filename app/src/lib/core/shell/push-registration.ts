@@ -1,8 +1,11 @@
-import type { PushMessage, PushService } from '$lib/platform';
+import type { PushAction, PushMessage, PushService } from '$lib/platform';
 import { AppStore, changeRecord } from '../stores/app-store.svelte.ts';
 
 /** Keeps the device's push token for the next device login; nothing is sent when it arrives. */
 export type StorePushToken = (token: string) => void;
+
+/** What the app does when the user taps a notification or one of its buttons. */
+export type OnPushAction = (action: PushAction) => void;
 
 /**
  * A message about a machine ("G") in the foreground carries its new error code: it goes into the
@@ -24,24 +27,30 @@ export function applyPushMessage(message: PushMessage): void {
 export async function addListenersPushNotifications(
   push: PushService,
   storeToken: StorePushToken,
+  onAction?: OnPushAction,
 ): Promise<void> {
   await push.addListener('registration', (token) => storeToken(token.value));
   await push.addListener('registrationError', ({ error }) => console.error('Registration error: ', error));
   await push.addListener('pushNotificationReceived', applyPushMessage);
-  await push.addListener('pushNotificationActionPerformed', (action) =>
-    console.log('pushNotificationActionPerformed', JSON.stringify(action)),
-  );
+  await push.addListener('pushNotificationActionPerformed', (action) => {
+    console.log('pushNotificationActionPerformed', JSON.stringify(action));
+    onAction?.(action);
+  });
 }
 
 /** Asks for permission (only when it was never answered), registers the device and listens. */
-export async function registerNotifications(push: PushService, storeToken: StorePushToken): Promise<void> {
+export async function registerNotifications(
+  push: PushService,
+  storeToken: StorePushToken,
+  onAction?: OnPushAction,
+): Promise<void> {
   // A browser build without the server's key has no push at all: nothing to ask or report.
   if (!(await push.isAvailable())) return;
   let permission = await push.checkPermissions();
   if (permission === 'prompt') permission = await push.requestPermissions();
   if (permission !== 'granted') throw new Error('User denied permissions!');
   await push.register();
-  await addListenersPushNotifications(push, storeToken);
+  await addListenersPushNotifications(push, storeToken, onAction);
 }
 
 export function removePushListeners(push: PushService): Promise<void> {
@@ -52,10 +61,14 @@ export function removePushListeners(push: PushService): Promise<void> {
  * The shell's part: registration runs without being waited for and a refusal only reaches the
  * error log. Stopping removes the listeners, also those a registration still under way adds later.
  */
-export function startPushRegistration(push: PushService, storeToken: StorePushToken): () => void {
+export function startPushRegistration(
+  push: PushService,
+  storeToken: StorePushToken,
+  onAction?: OnPushAction,
+): () => void {
   let stopped = false;
   let settled = false;
-  const registering = registerNotifications(push, storeToken)
+  const registering = registerNotifications(push, storeToken, onAction)
     .catch((error: unknown) => console.error(error instanceof Error ? error.message : String(error)))
     .finally(() => (settled = true));
   return () => {

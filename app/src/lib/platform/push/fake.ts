@@ -1,9 +1,12 @@
 import { PushListeners } from './events.ts';
-import type { PushEventName, PushEvents, PushPermission, PushService } from './types.ts';
+import type { PushActionLabels, PushEventName, PushEvents, PushPermission, PushService } from './types.ts';
 
 export class FakePush implements PushService {
   available = true;
   permission: PushPermission = 'granted';
+  /** Whether the phone holds notifications back. */
+  held = false;
+  labels: PushActionLabels | undefined;
   /** What the user answers when asked. */
   answer: PushPermission = 'granted';
   /** In order: "check", "request", "register", "listen:{event}", "removeAll". */
@@ -39,6 +42,15 @@ export class FakePush implements PushService {
   removeAllListeners(): Promise<void> {
     this.calls.push('removeAll');
     this.listeners.clear();
+    return Promise.resolve();
+  }
+
+  heldBack(): Promise<boolean> {
+    return Promise.resolve(this.held);
+  }
+
+  setActionLabels(labels: PushActionLabels): Promise<void> {
+    this.labels = labels;
     return Promise.resolve();
   }
 

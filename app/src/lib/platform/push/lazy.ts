@@ -1,5 +1,5 @@
 import type { Loader } from '../lazy.ts';
-import type { PushEventName, PushEvents, PushPermission, PushService } from './types.ts';
+import type { PushActionLabels, PushEventName, PushEvents, PushPermission, PushService } from './types.ts';
 
 /** Stands in for the phone's push service until its plugin code has loaded. */
 export class LazyPush implements PushService {
@@ -30,5 +30,13 @@ export class LazyPush implements PushService {
 
   async removeAllListeners(): Promise<void> {
     return (await this.load()).removeAllListeners();
+  }
+
+  async heldBack(): Promise<boolean> {
+    return (await this.load()).heldBack();
+  }
+
+  async setActionLabels(labels: PushActionLabels): Promise<void> {
+    return (await this.load()).setActionLabels(labels);
   }
 }

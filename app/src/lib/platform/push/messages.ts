@@ -1,4 +1,4 @@
-import type { PushAction, PushMessage } from './types.ts';
+import type { PushAction, PushActionLabels, PushMessage } from './types.ts';
 
 // What the service worker posts to the app's open pages; the tag keeps other posts apart.
 const SOURCE = 'norva-push';
@@ -47,4 +47,15 @@ export function readPushPayload(text: string | undefined): PushMessage {
     ...(typeof shown.body === 'string' ? { body: shown.body } : {}),
     data,
   };
+}
+
+// Where the page keeps the notification buttons' texts for the worker, which has no translations of
+// its own. The app shell's cleaning only takes its own versioned caches.
+export const LABELS_CACHE = 'norva-push-labels';
+export const LABELS_PATH = '/push-labels.json';
+
+/** The texts the page left, or undefined when there are none (no button is shown then). */
+export function readActionLabels(value: unknown): PushActionLabels | undefined {
+  if (!isRecord(value) || typeof value.acknowledge !== 'string' || value.acknowledge === '') return undefined;
+  return { acknowledge: value.acknowledge };
 }

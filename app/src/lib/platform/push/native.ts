@@ -10,6 +10,9 @@ function message(n: PushNotificationSchema): PushMessage {
   };
 }
 
+// Android's importance from which a notification makes a sound and shows; below it, it waits unseen.
+const SHOWN = 3;
+
 /** FCM on Android, APNs on iOS, through the Capacitor plugin. */
 export class NativePush implements PushService {
   isAvailable(): Promise<boolean> {
@@ -55,5 +58,20 @@ export class NativePush implements PushService {
 
   removeAllListeners(): Promise<void> {
     return PushNotifications.removeAllListeners();
+  }
+
+  async heldBack(): Promise<boolean> {
+    // Channels are Android's; elsewhere the call fails and only the permission can say anything.
+    try {
+      const { channels } = await PushNotifications.listChannels();
+      return channels.some((channel) => channel.importance !== undefined && channel.importance < SHOWN);
+    } catch {
+      return false;
+    }
+  }
+
+  setActionLabels(): Promise<void> {
+    // A phone's notification buttons are declared in the native project, in its own languages.
+    return Promise.resolve();
   }
 }

@@ -25,6 +25,11 @@ export interface PushEvents {
 
 export type PushEventName = keyof PushEvents;
 
+/** The texts of a notification's buttons, in the user's language. */
+export interface PushActionLabels {
+  acknowledge: string;
+}
+
 export interface PushService {
   /** False where push cannot work at all (a browser build without the server's key): registration is skipped. */
   isAvailable(): Promise<boolean>;
@@ -34,4 +39,8 @@ export interface PushService {
   register(): Promise<void>;
   addListener<E extends PushEventName>(event: E, listener: (payload: PushEvents[E]) => void): Promise<void>;
   removeAllListeners(): Promise<void>;
+  /** True where the phone holds the app's notifications back: a channel turned down to silent or off. */
+  heldBack(): Promise<boolean>;
+  /** Keeps the buttons' texts where notifications shown without the app can read them. */
+  setActionLabels(labels: PushActionLabels): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { PushListeners } from './events.ts';
-import { readWorkerPost } from './messages.ts';
-import type { PushEventName, PushEvents, PushPermission, PushService } from './types.ts';
+import { LABELS_CACHE, LABELS_PATH, readWorkerPost } from './messages.ts';
+import type { PushActionLabels, PushEventName, PushEvents, PushPermission, PushService } from './types.ts';
 import { vapidPublicKey } from './vapid-key.ts';
 
 /** What the web service needs of the browser, so a test can hand in its own. */
@@ -8,6 +8,7 @@ export interface WebPushHost {
   serviceWorker?: Pick<ServiceWorkerContainer, 'ready' | 'addEventListener' | 'removeEventListener'>;
   notification?: Pick<typeof Notification, 'permission' | 'requestPermission'>;
   hasPushManager: boolean;
+  caches?: Pick<CacheStorage, 'open'>;
 }
 
 function browserHost(): WebPushHost {
@@ -16,6 +17,7 @@ function browserHost(): WebPushHost {
     ...('serviceWorker' in navigator ? { serviceWorker: navigator.serviceWorker } : {}),
     ...('Notification' in window ? { notification: Notification } : {}),
     hasPushManager: 'PushManager' in window,
+    ...('caches' in window ? { caches: window.caches } : {}),
   };
 }
 
@@ -105,6 +107,19 @@ export class WebPush implements PushService {
       this.host.serviceWorker?.removeEventListener('message', this.fromWorker);
     }
     return Promise.resolve();
+  }
+
+  heldBack(): Promise<boolean> {
+    // A browser only says whether notifications are allowed; the permission tells that.
+    return Promise.resolve(false);
+  }
+
+  async setActionLabels(labels: PushActionLabels): Promise<void> {
+    const cache = await this.host.caches?.open(LABELS_CACHE);
+    await cache?.put(
+      LABELS_PATH,
+      new Response(JSON.stringify(labels), { headers: { 'content-type': 'application/json' } }),
+    );
   }
 
   private readonly fromWorker = (event: MessageEvent) => {

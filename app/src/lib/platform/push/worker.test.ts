@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkerPost } from './messages.ts';
+import { LABELS_CACHE, LABELS_PATH, type WorkerPost } from './messages.ts';
 import {
   installPushHandlers,
   type NotificationClickLike,
@@ -22,9 +22,10 @@ class Page implements PageClient {
 }
 
 /** A service worker scope with its pages, notifications and event handlers in memory. */
-function workerScope(pages: Page[]) {
+function workerScope(pages: Page[], labels?: unknown) {
   const shown: Array<{ title: string; options: unknown }> = [];
   const opened: Page[] = [];
+  const urls: string[] = [];
   const handlers = new Map<string, (event: never) => void>();
   const scope: PushWorkerScope = {
     registration: {
@@ -36,13 +37,21 @@ function workerScope(pages: Page[]) {
     clients: {
       matchAll: () => Promise.resolve(pages),
       openWindow: (url) => {
-        expect(url).toBe('/');
+        urls.push(url);
         const page = new Page('visible');
         opened.push(page);
         return Promise.resolve(page);
       },
     },
     addEventListener: (type: string, listener: (event: never) => void) => handlers.set(type, listener),
+    caches: {
+      match: (path, options) =>
+        Promise.resolve(
+          labels !== undefined && path === LABELS_PATH && options?.cacheName === LABELS_CACHE
+            ? new Response(JSON.stringify(labels))
+            : undefined,
+        ),
+    },
   };
   installPushHandlers(scope);
   async function dispatch(type: string, event: Omit<PushEventLike | NotificationClickLike, 'waitUntil'>) {
@@ -53,11 +62,12 @@ function workerScope(pages: Page[]) {
   return {
     shown,
     opened,
+    urls,
     push: (payload: string | null) =>
       dispatch('push', { data: payload === null ? null : { text: () => payload } }),
-    tap: (data: unknown, closed: string[]) =>
+    tap: (data: unknown, closed: string[], action = '') =>
       dispatch('notificationclick', {
-        action: '',
+        action,
         notification: { data, close: () => closed.push('closed') },
       }),
   };
@@ -133,7 +143,71 @@ describe('a tap on the notification', () => {
   it('opens the app when no page is open', async () => {
     const worker = workerScope([]);
     await worker.tap(alarmMessage, []);
+    expect(worker.urls).toEqual(['/']);
     expect(worker.opened).toHaveLength(1);
     expect(worker.opened[0]!.posts).toEqual([action]);
+  });
+});
+
+describe("an alarm's Acknowledge button", () => {
+  const raised = (data: Record<string, string>) =>
+    JSON.stringify({ data, notification: { title: 'Allarme', body: 'Getto nord' } });
+  const labels = { acknowledge: 'Presa visione' };
+
+  it.each<[string, string, unknown, boolean]>([
+    [
+      'an alarm still on, with the texts left by the app',
+      raised({ tip: 'G', id: '12', errore: '5', alarmId: '41' }),
+      labels,
+      true,
+    ],
+    ['a machine gone offline', raised({ tip: 'O', id: '12', alarmId: '42' }), labels, true],
+    [
+      'a message of an older server, without the alarm',
+      raised({ tip: 'G', id: '12', errore: '5' }),
+      labels,
+      false,
+    ],
+    [
+      'before the app has left its texts',
+      raised({ tip: 'G', id: '12', errore: '5', alarmId: '41' }),
+      undefined,
+      false,
+    ],
+    [
+      "texts that are not the app's",
+      raised({ tip: 'G', id: '12', errore: '5', alarmId: '41' }),
+      { acknowledge: 3 },
+      false,
+    ],
+  ])('%s: button shown %s', async (_case, payload, stored, button) => {
+    const worker = workerScope([], stored);
+    await worker.push(payload);
+    const { actions } = worker.shown[0]!.options as { actions?: unknown };
+    expect(actions).toEqual(button ? [{ action: 'acknowledge', title: 'Presa visione' }] : undefined);
+  });
+
+  const tapped = {
+    title: 'Allarme',
+    body: 'Getto nord',
+    data: { tip: 'G', id: '12', errore: '5', alarmId: '41' },
+  };
+
+  it('with no page open, opens the app at the alarm: the worker holds no sign-in to acknowledge with', async () => {
+    const worker = workerScope([]);
+    await worker.tap(tapped, [], 'acknowledge');
+    expect(worker.urls).toEqual(['/alarms?alarm=41']);
+    expect(worker.opened[0]!.posts).toEqual([]);
+  });
+
+  it('with a page open, hands it the button, which the app acknowledges with', async () => {
+    const page = new Page('hidden');
+    const worker = workerScope([page]);
+    await worker.tap(tapped, [], 'acknowledge');
+    expect(page.focused).toBe(true);
+    expect(page.posts).toEqual([
+      { source: 'norva-push', kind: 'action', action: { actionId: 'acknowledge', notification: tapped } },
+    ]);
+    expect(worker.urls).toEqual([]);
   });
 });

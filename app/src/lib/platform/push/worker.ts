@@ -1,5 +1,13 @@
-import { actionPost, readPushPayload, receivedPost, type WorkerPost } from './messages.ts';
-import type { PushMessage } from './types.ts';
+import {
+  actionPost,
+  LABELS_CACHE,
+  LABELS_PATH,
+  readActionLabels,
+  readPushPayload,
+  receivedPost,
+  type WorkerPost,
+} from './messages.ts';
+import type { PushActionLabels, PushMessage } from './types.ts';
 
 // The few parts of a service worker's scope these handlers use, so they run against a stand-in too.
 export interface PageClient {
@@ -25,9 +33,16 @@ export interface PushWorkerScope {
   readonly registration: {
     showNotification(
       title: string,
-      options: { body: string; data: PushMessage; icon: string },
+      options: {
+        body: string;
+        data: PushMessage;
+        icon: string;
+        actions?: Array<{ action: string; title: string }>;
+      },
     ): Promise<void>;
   };
+  /** Where the page left the buttons' texts; without it notifications have no buttons. */
+  readonly caches?: Pick<CacheStorage, 'match'>;
   readonly clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly PageClient[]>;
     openWindow(url: string): Promise<PageClient | null>;
@@ -37,6 +52,26 @@ export interface PushWorkerScope {
 }
 
 const APP_TITLE = 'Norva Irrigation';
+
+/** The button that acknowledges the alarm a notification tells of. */
+export const ACKNOWLEDGE_ACTION = 'acknowledge';
+
+/** The alarm a message tells of and that is still on: a cleared one ("G" with 0) has none. */
+function alarmIdOf(message: PushMessage): string | undefined {
+  const { tip, errore, alarmId } = message.data;
+  if (typeof alarmId !== 'string' || alarmId === '') return undefined;
+  if (tip === 'O' || (tip === 'G' && errore !== '0' && errore !== 0)) return alarmId;
+  return undefined;
+}
+
+async function actionLabels(scope: PushWorkerScope): Promise<PushActionLabels | undefined> {
+  try {
+    const stored = await scope.caches?.match(LABELS_PATH, { cacheName: LABELS_CACHE });
+    return readActionLabels(stored ? await stored.json() : undefined);
+  } catch {
+    return undefined;
+  }
+}
 
 function pages(scope: PushWorkerScope): Promise<readonly PageClient[]> {
   return scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -52,14 +87,20 @@ export async function handlePush(scope: PushWorkerScope, payload: string | undef
   const open = await pages(scope);
   for (const page of open) page.postMessage(receivedPost(message));
   if (message.title === undefined || open.some((page) => page.visibilityState === 'visible')) return;
+  const labels = alarmIdOf(message) === undefined ? undefined : await actionLabels(scope);
   await scope.registration.showNotification(message.title || APP_TITLE, {
     body: message.body ?? '',
     data: message,
     icon: '/images/favicon.png',
+    ...(labels ? { actions: [{ action: ACKNOWLEDGE_ACTION, title: labels.acknowledge }] } : {}),
   });
 }
 
-/** A tap brings the app forward (opening it when no page is open) and tells it which message it was. */
+/**
+ * A tap brings the app forward (opening it when no page is open) and tells it which message it was.
+ * The worker holds no sign-in, so "Acknowledge" is done by an open page; with none open, the app
+ * opens at the alarm, where one more tap acknowledges it.
+ */
 export async function handleNotificationClick(
   scope: PushWorkerScope,
   actionId: string,
@@ -67,6 +108,11 @@ export async function handleNotificationClick(
 ): Promise<void> {
   const notification = readPushPayload(JSON.stringify(data ?? null));
   const open = await pages(scope);
+  const alarmId = alarmIdOf(notification);
+  if (actionId === ACKNOWLEDGE_ACTION && alarmId !== undefined && open.length === 0) {
+    await scope.clients.openWindow(`/alarms?alarm=${encodeURIComponent(alarmId)}`);
+    return;
+  }
   const page =
     open.find((p) => p.visibilityState === 'visible') ?? open[0] ?? (await scope.clients.openWindow('/'));
   if (!page) return;
