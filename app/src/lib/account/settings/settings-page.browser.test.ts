@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vite
 import { goto } from '$app/navigation';
 import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import { makeGetto } from '@norva/protocol/testing';
-import { makeUser } from '../test-support/fixtures.ts';
+import { ACCOUNT_TEXTS, makeUser, tradsFor } from '../test-support/fixtures.ts';
 import { HomeHarness, noDialog, q, qa, texts } from '../test-support/home-harness.ts';
 import SettingsPage from './SettingsPage.svelte';
 
@@ -12,18 +12,26 @@ beforeAll(() => h.mountShell());
 afterAll(() => h.unmountShell());
 beforeEach(async () => {
   await h.reset();
+  AppStore.trads = tradsFor([...ACCOUNT_TEXTS, ...Array.from({ length: 20 }, (_, i) => 560 + i)]);
   vi.mocked(goto).mockClear();
   AppStore.user = makeUser();
   AppStore.getti = [makeGetto()];
   AppStore.campi = [];
   AppStore.programs = [];
-  await h.peer.script({ [PUSH_SETTINGS]: { body: { offlineNotice: true, language: null } } });
+  await h.peer.script({
+    [PUSH_SETTINGS]: { body: { offlineNotice: true, language: null } },
+    [CHANNELS]: { body: held },
+  });
   h.host.show(SettingsPage);
   await tick();
   await expect.poll(() => toggle().classList.contains('disabled')).toBe(false);
 });
 
 const PUSH_SETTINGS = '/app/user/push-settings';
+const CHANNELS = '/app/user/alarm-channels';
+const held = { alarm: 'both', offline: 'push', lowBattery: 'none', reminderMinutes: 10 };
+/** What the page asked of the server besides reading the alarm channels, which every page opening does. */
+const asked = async () => (await h.requests()).filter((r) => !(r.path === CHANNELS && r.method === 'GET'));
 const toggle = () => q('#settings-page .offline-notice .toggle')!;
 const toggleOn = () => q<HTMLInputElement>('#settings-page .offline-notice .toggle input')!.checked;
 afterEach(() => h.clear());
@@ -57,7 +65,7 @@ it('"No" sends nothing and leaves the page as it was', async () => {
   expect(qa('.dialog.modal-in .dialog-button')[1]!.classList.contains('color-red')).toBe(true);
   no!.click();
   await noDialog();
-  expect(await h.requests()).toEqual([{ method: 'GET', path: PUSH_SETTINGS, body: undefined }]);
+  expect(await asked()).toEqual([{ method: 'GET', path: PUSH_SETTINGS, body: undefined }]);
   expect(AppStore.user).toBeDefined();
   expect(goto).not.toHaveBeenCalled();
 });
@@ -67,7 +75,7 @@ it('"Si" deletes the account, clears the user data and goes to the login page', 
   const [, yes] = await askToDelete();
   yes!.click();
   await expect.poll(() => vi.mocked(goto).mock.calls).toEqual([['/']]);
-  expect(await h.requests()).toEqual([{ method: 'POST', path: '/app/user/delete', body: undefined }]);
+  expect(await asked()).toEqual([{ method: 'POST', path: '/app/user/delete', body: undefined }]);
   expect([AppStore.user, AppStore.getti, AppStore.campi, AppStore.programs]).toEqual([
     undefined,
     undefined,
@@ -97,7 +105,7 @@ it.each([
   await h.clear();
   await h.peer.script({ [PUSH_SETTINGS]: answer });
   h.host.show(SettingsPage);
-  await expect.poll(async () => (await h.requests()).map((r) => r.method)).toEqual(['GET']);
+  await expect.poll(async () => (await asked()).map((r) => r.method)).toEqual(['GET']);
   expect(texts('#settings-page .offline-notice .item-title')).toEqual(['it 390']);
   await expect.poll(() => [toggleOn(), toggle().classList.contains('disabled')]).toEqual([on, disabled]);
 });
@@ -109,7 +117,71 @@ it.each([
   await h.peer.script({ [PUSH_SETTINGS]: answer });
   toggle().click();
   await expect
-    .poll(() => h.requests())
+    .poll(() => asked())
     .toEqual([{ method: 'POST', path: PUSH_SETTINGS, body: { offlineNotice: false } }]);
   await expect.poll(() => [toggleOn(), toggle().classList.contains('disabled')]).toEqual([after, false]);
+});
+
+const select = (row: string) => q<HTMLSelectElement>(`#settings-page .${row} select`)!;
+const rows = ['alarm-channel-alarm', 'alarm-channel-offline', 'alarm-channel-lowBattery', 'alarm-reminder'];
+const choose = (row: string, value: string) => {
+  select(row).value = value;
+  select(row).dispatchEvent(new Event('change', { bubbles: true }));
+};
+
+it('the alarm rows show the channel of each kind and the reminder the server holds', async () => {
+  await expect.poll(() => rows.map((row) => select(row).value)).toEqual(['both', 'push', 'none', '10']);
+  expect(texts('#settings-page .alarm-channels .item-label')).toEqual([
+    'it 561',
+    'it 562',
+    'it 563',
+    'it 576',
+  ]);
+  expect([...select('alarm-channel-alarm').options].map((o) => o.textContent)).toEqual([
+    'it 572',
+    'it 573',
+    'it 574',
+    'it 575',
+  ]);
+  expect([...select('alarm-reminder').options].map((o) => o.value)).toEqual([
+    '0',
+    '5',
+    '10',
+    '15',
+    '30',
+    '60',
+  ]);
+});
+
+it.each([
+  ['a channel', 'alarm-channel-lowBattery', 'email', { ...held, lowBattery: 'email' }],
+  ['no reminder', 'alarm-reminder', '0', { ...held, reminderMinutes: 0 }],
+])('choosing %s stores every choice at once', async (_case, row, value, sent) => {
+  await expect.poll(() => select(row).disabled).toBe(false);
+  await h.peer.script({ [CHANNELS]: { body: sent } });
+  choose(row, value);
+  await expect.poll(() => h.requests()).toEqual([{ method: 'PUT', path: CHANNELS, body: sent }]);
+  await expect.poll(() => [select(row).value, select(row).disabled]).toEqual([value, false]);
+});
+
+it('a refused choice goes back to what the server holds', async () => {
+  await expect.poll(() => select('alarm-channel-alarm').disabled).toBe(false);
+  await h.peer.script({ [CHANNELS]: { status: 500, body: {} } });
+  choose('alarm-channel-alarm', 'none');
+  await expect.poll(() => h.toasts().length).toBe(1);
+  await expect.poll(() => select('alarm-channel-alarm').value).toBe('both');
+});
+
+it.each([
+  ['push turned off', { permission: 'denied' as const }, true],
+  ['notifications held back by the phone', { held: true }, true],
+  ['push allowed', {}, false],
+  ['a build without push, where e-mail is all', { available: false, permission: 'denied' as const }, false],
+])('the delivery notice with %s', async (_case, push, said) => {
+  await h.clear();
+  Object.assign(h.fakes.push, push);
+  h.host.show(SettingsPage);
+  await expect.poll(() => qa('#settings-page .alarm-channels').length).toBe(1);
+  // Asked once on opening; nothing further comes.
+  await expect.poll(() => texts('#settings-page .delivery-notice')).toEqual(said ? ['it 569'] : []);
 });
