@@ -302,7 +302,8 @@ async function main(): Promise<void> {
       if (stores.every((at) => at !== null)) takenOver = Math.max(...stores) - killedAt;
     }
     await pause(1000);
-    // Every stored state is a history sample, written with it: the dead one's too.
+    // Every stored state is a history sample, written with it: the dead one's too (packed here first).
+    await app.history?.pack();
     const [samples] = await app.db.query<{ count: number }>(
       `SELECT coalesce(sum(count), 0)::integer AS count FROM
          (SELECT count FROM history_seconds UNION ALL SELECT count FROM history_packs) AS s`,

@@ -104,3 +104,37 @@ export function chunksOf(
   for (const chunk of chunks.values()) chunk.samples.sort((a, b) => a.at - b.at);
   return [...chunks.values()];
 }
+
+/** Bytes before each sample of a mixed batch: the machine id and the sample's minute (ms). */
+const HEAD = 4 + 8;
+
+/** Samples of any machines and minutes as one run of bytes, each with its machine and minute. */
+export function packBatch(samples: readonly StoredSample[]): Uint8Array {
+  const packed = samples.map((s) => packSamples([s]));
+  const bytes = new Uint8Array(packed.reduce((sum, p) => sum + HEAD + p.length, 0));
+  const view = new DataView(bytes.buffer);
+  let o = 0;
+  samples.forEach((s, i) => {
+    const one = packed[i] ?? new Uint8Array();
+    view.setInt32(o, s.gettoId);
+    view.setFloat64(o + 4, Math.floor(s.at / MINUTE_MS) * MINUTE_MS);
+    bytes.set(one, o + HEAD);
+    o += HEAD + one.length;
+  });
+  return bytes;
+}
+
+/** The samples of a batch from `packBatch`, in their order; only those of `gettoId` when given. */
+export function unpackBatch(bytes: Uint8Array, gettoId?: number): StoredSample[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: StoredSample[] = [];
+  for (let o = 0; o + HEAD + FIXED <= bytes.length;) {
+    const id = view.getInt32(o);
+    const length = FIXED + view.getInt16(o + HEAD + 49);
+    if (gettoId === undefined || id === gettoId) {
+      out.push(...unpackSamples(id, view.getFloat64(o + 4), bytes.subarray(o + HEAD, o + HEAD + length)));
+    }
+    o += HEAD + length;
+  }
+  return out;
+}

@@ -1,11 +1,12 @@
-// Full-rate samples written in the telemetry write's own transaction, so a report the pipeline stored has
-// its sample stored too, whatever happens to the instance after: each machine's newest samples go into
-// its pack (a row it keeps, updated in place), which moves to history_seconds when its minute ends or it
-// is full; the first sample of each minute goes to history_minutes at the same time.
-import type { Queryable } from '../db/database.ts';
+// Full-rate samples appended in the telemetry write's own transaction, so a report the pipeline stored has
+// its sample stored too, whatever happens to the instance after; a packing pass every few seconds then
+// moves them into each machine's pack (a row it keeps, updated in place), which moves on to
+// history_seconds when its minute ends or it is full, the first sample of each minute to history_minutes.
+import type { Database, Queryable } from '../db/database.ts';
 import { appendToPacks, movePacks, packMarks, startPacks, type PackPart } from '../db/repos/history-packs.ts';
+import { appendRecent, takeRecent } from '../db/repos/history-recent.ts';
 import { insertPacked, type PackedMinute } from '../db/repos/history-seconds.ts';
-import { MINUTE_MS, packSamples, type StoredSample } from './chunk.ts';
+import { MINUTE_MS, packBatch, packSamples, unpackBatch, type StoredSample } from './chunk.ts';
 import { insertSamples } from './store.ts';
 
 /** Most samples in one pack: a row longer than about 2 kB would be compressed on every write. */
@@ -28,7 +29,32 @@ const part = (gettoId: number, samples: readonly StoredSample[]): PackPart => ({
   samples: packSamples(samples),
 });
 
-/** Writes the samples (in the order their reports were applied) into their machines' packs and tables. */
+/** Any fixed number: the instances take turns at packing. */
+const PACKING_LOCK = 4_711_011;
+
+/** Appends the samples of a telemetry write, inside it. */
+export async function appendSamples(tx: Queryable, samples: readonly StoredSample[]): Promise<void> {
+  if (samples.length === 0) return;
+  await appendRecent(tx, packBatch(samples));
+}
+
+/**
+ * Moves every sample appended so far into the packs, in one transaction; false when another instance
+ * was packing (it takes them).
+ */
+export function packRecent(db: Database): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const taken = await takeRecent(tx, PACKING_LOCK);
+    if (!taken) return false;
+    const samples = taken
+      .flatMap((bytes) => unpackBatch(bytes))
+      .sort((a, b) => a.gettoId - b.gettoId || a.at - b.at);
+    await storeSamples(tx, samples);
+    return true;
+  });
+}
+
+/** Writes the samples (each machine's in time order) into their machines' packs and tables. */
 export async function storeSamples(tx: Queryable, samples: readonly StoredSample[]): Promise<void> {
   if (samples.length === 0) return;
   const byMachine = new Map<number, StoredSample[]>();

@@ -3,9 +3,8 @@
 import type { Queryable } from '../db/database.ts';
 import { deleteEventsBefore, writeEvents } from '../db/repos/history-events.ts';
 import { deleteMinutesBefore, insertMinutes } from '../db/repos/history-minutes.ts';
-import { packOf } from '../db/repos/history-packs.ts';
 import { deletePackedBefore, insertPacked, packedBetween } from '../db/repos/history-seconds.ts';
-import { chunksOf, MINUTE_MS, packSamples, unpackSamples, type StoredSample } from './chunk.ts';
+import { chunksOf, packSamples, unpackBatch, unpackSamples, type StoredSample } from './chunk.ts';
 import type { HistoryEvent } from './sample.ts';
 
 export type SampleTable = 'history_seconds' | 'history_minutes';
@@ -29,19 +28,19 @@ export async function insertSamples(db: Queryable, table: SampleTable, samples: 
       ));
 }
 
-/**
- * The full-rate samples of the minutes that [from, to) touches, unpacked, in time order: those moved on
- * and the machine's pack of its newest.
- */
+/** The full-rate samples of the minutes that [from, to) touches, unpacked, in time order. */
 export async function readSeconds(
   db: Queryable,
   gettoId: number,
   fromMs: number,
   toMs: number,
 ): Promise<StoredSample[]> {
-  const [rows, pack] = await Promise.all([packedBetween(db, gettoId, fromMs, toMs), packOf(db, gettoId)]);
-  if (pack && pack.minute + MINUTE_MS > fromMs && pack.minute < toMs) rows.push(pack);
-  return rows.flatMap((r) => unpackSamples(gettoId, r.minute, r.samples)).sort((a, b) => a.at - b.at);
+  const rows = await packedBetween(db, gettoId, fromMs, toMs);
+  return rows
+    .flatMap((r) =>
+      r.minute === null ? unpackBatch(r.samples, gettoId) : unpackSamples(gettoId, r.minute, r.samples),
+    )
+    .sort((a, b) => a.at - b.at);
 }
 
 /**

@@ -8,7 +8,7 @@ import { MAX_POINTS, readEvents, readSamples } from '../../src/history/query.ts'
 import type { Sample } from '../../src/history/sample.ts';
 import { seedHistory } from '../../src/history/seed.ts';
 import { insertSamples, upsertEvents } from '../../src/history/store.ts';
-import { storeSamples } from '../../src/history/packs.ts';
+import { appendSamples, packRecent, storeSamples } from '../../src/history/packs.ts';
 import { alarmRecordStage } from '../../src/alarms/record-stage.ts';
 import { eventsHook, runsAndAlarms } from '../../src/history/run-events.ts';
 import { BACKENDS, useApp } from '../support/app.ts';
@@ -159,6 +159,26 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     }
     // Another machine's samples never show.
     expect((await readSamples(db, await newMachine(db), from, NOW)).samples).toEqual([]);
+  });
+
+  it('serves the samples a telemetry write appended, and the same once a pass has packed them', async () => {
+    const db = t.app.db;
+    const id = await newMachine(db);
+    const taken = series(id, NOW - 90_000, NOW, 1);
+    // One write each, as reports come, straddling a minute.
+    for (const s of taken) await db.transaction((tx) => appendSamples(tx, [s]));
+    const expected = taken.map(({ gettoId: _, ...s }) => s);
+    const read = async () => (await readSamples(db, id, NOW - 120_000, NOW, 1)).samples;
+    expect(await read()).toEqual(expected);
+    expect(await packRecent(db)).toBe(true);
+    const [left] = await db.query<{ n: number }>('SELECT count(*)::integer AS n FROM history_recent');
+    expect(left?.n).toBe(0);
+    expect(await read()).toEqual(expected);
+    // Two passes at once: one packs, the other finds it packing and leaves the samples to it.
+    await db.transaction((tx) => appendSamples(tx, [sample(id, NOW + 1000)]));
+    const passes = await Promise.all([packRecent(db), packRecent(db)]);
+    expect(passes.filter(Boolean).length).toBeGreaterThanOrEqual(1);
+    expect((await readSamples(db, id, NOW - 120_000, NOW + 2000, 1)).samples).toHaveLength(91);
   });
 
   it("packs each machine's newest samples until their minute ends or the pack is full, serving them all along", async () => {

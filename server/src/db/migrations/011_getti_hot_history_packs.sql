@@ -14,9 +14,8 @@ ALTER TABLE getti SET (
 );
 
 -- Each machine's newest full-rate samples, packed as in history_seconds, until their minute ends or the
--- pack is full; written in the same transaction as the reports they come from, so an instance stopped
--- hard loses none of them. `minute` stays after a pack is moved on: the last minute whose first sample
--- went to history_minutes. Only a write that holds the machine's `getti` row lock touches its pack.
+-- pack is full. `minute` stays after a pack is moved on: the last minute whose first sample went to
+-- history_minutes. Only the packing pass writes them, one instance at a time.
 CREATE TABLE history_packs (
   getto_id integer PRIMARY KEY REFERENCES getti (id) ON DELETE CASCADE,
   minute timestamptz NOT NULL,
@@ -28,3 +27,12 @@ CREATE TABLE history_packs (
   autovacuum_vacuum_threshold = 1000,
   autovacuum_vacuum_cost_delay = 0
 );
+
+-- The samples of the states each telemetry write stores, appended in that write's transaction as one
+-- row (history/chunk.ts packBatch): the cheapest durable write there is. A packing pass moves them into
+-- the packs every few seconds; readers take them from here meanwhile.
+CREATE TABLE history_recent (
+  samples bytea NOT NULL
+) WITH (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 500, autovacuum_vacuum_cost_delay = 0);
+-- Read whole each time: compressing it would cost every write.
+ALTER TABLE history_recent ALTER COLUMN samples SET STORAGE EXTERNAL;

@@ -1,6 +1,6 @@
-// Each machine's newest full-rate samples (table history_packs), one packed row per machine, filled in the
-// telemetry write's own transaction and moved to history_seconds when its minute ends or it is full. Only
-// a write holding the machine's row lock in getti touches its pack, so none of these lock it again.
+// Each machine's newest full-rate samples (table history_packs), one packed row per machine, filled by the
+// packing pass and moved to history_seconds when its minute ends or it is full. One instance packs at a
+// time (the pass takes a lock first), so none of these lock the rows.
 import type { Queryable } from '../database.ts';
 
 /** What a machine's pack holds: its minute (start, ms) and how many samples. */
@@ -68,17 +68,4 @@ export async function startPacks(
        SET minute = EXCLUDED.minute, count = EXCLUDED.count, samples = EXCLUDED.samples`,
     [ids(parts), `{${parts.map((p) => p.minute).join(',')}}`, counts(parts), bytes(parts)],
   );
-}
-
-/** One machine's pack, when it holds samples. */
-export async function packOf(
-  db: Queryable,
-  gettoId: number,
-): Promise<{ minute: number; samples: Uint8Array } | null> {
-  const [row] = await db.query<{ minute: number; samples: Uint8Array }>(
-    `SELECT (extract(epoch FROM minute) * 1000)::double precision AS minute, samples
-     FROM history_packs WHERE getto_id = $1 AND count > 0`,
-    [gettoId],
-  );
-  return row ?? null;
 }

@@ -31,17 +31,28 @@ export async function insertPacked(db: Queryable, chunks: readonly PackedMinute[
   );
 }
 
-/** The packed minutes of one machine that [from, to) touches, oldest first. */
+/**
+ * The packed minutes of one machine that [from, to) touches, oldest first, with its pack of the newest
+ * (table history_packs), then every write's samples not packed yet (history_recent, `minute` null: each
+ * holds many machines), in one statement so a packing pass that commits meanwhile hides and repeats none.
+ */
 export function packedBetween(
   db: Queryable,
   gettoId: number,
   fromMs: number,
   toMs: number,
-): Promise<{ minute: number; samples: Uint8Array }[]> {
-  return db.query<{ minute: number; samples: Uint8Array }>(
-    `SELECT (extract(epoch FROM minute) * 1000)::double precision AS minute, samples FROM history_seconds
-     WHERE getto_id = $1 AND minute >= to_timestamp(floor($2 / 60000.0) * 60) AND minute < to_timestamp($3 / 1000.0)
-     ORDER BY minute`,
+): Promise<{ minute: number | null; samples: Uint8Array }[]> {
+  return db.query<{ minute: number | null; samples: Uint8Array }>(
+    `SELECT * FROM (
+       SELECT (extract(epoch FROM minute) * 1000)::double precision AS minute, samples FROM history_seconds
+       WHERE getto_id = $1 AND minute >= to_timestamp(floor($2 / 60000.0) * 60) AND minute < to_timestamp($3 / 1000.0)
+       UNION ALL
+       SELECT (extract(epoch FROM minute) * 1000)::double precision, samples FROM history_packs
+       WHERE getto_id = $1 AND count > 0 AND minute >= to_timestamp(floor($2 / 60000.0) * 60)
+         AND minute < to_timestamp($3 / 1000.0)
+       UNION ALL
+       SELECT NULL, samples FROM history_recent
+     ) AS s ORDER BY minute`,
     [gettoId, fromMs, toMs],
   );
 }
