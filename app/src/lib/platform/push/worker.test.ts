@@ -162,6 +162,7 @@ describe("an alarm's Acknowledge button", () => {
       true,
     ],
     ['a machine gone offline', raised({ tip: 'O', id: '12', alarmId: '42' }), labels, true],
+    ['a low battery', raised({ tip: 'B', id: '12', alarmId: '43' }), labels, true],
     [
       'a message of an older server, without the alarm',
       raised({ tip: 'G', id: '12', errore: '5' }),

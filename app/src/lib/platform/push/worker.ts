@@ -60,7 +60,7 @@ export const ACKNOWLEDGE_ACTION = 'acknowledge';
 function alarmIdOf(message: PushMessage): string | undefined {
   const { tip, errore, alarmId } = message.data;
   if (typeof alarmId !== 'string' || alarmId === '') return undefined;
-  if (tip === 'O' || (tip === 'G' && errore !== '0' && errore !== 0)) return alarmId;
+  if (tip === 'O' || tip === 'B' || (tip === 'G' && errore !== '0' && errore !== 0)) return alarmId;
   return undefined;
 }
 
