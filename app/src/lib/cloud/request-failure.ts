@@ -19,15 +19,19 @@ export interface FailureText {
 // The few request fields a user can type wrongly, by the translated label of their input.
 const FIELD_LABELS: Readonly<Record<string, number>> = { descrizione: TEXT.name, des: TEXT.name };
 
+// Where a 400's message names the field: the validator's "body/descrizione must ..." and a route's
+// own "Invalid program: descrizione must ...".
+const FIELD_IN_MESSAGE = [/^(?:body|querystring|params)\/([\w/]+)/, /^Invalid [\w ]+: ([\w.]+) /];
+
 /**
- * The field a refused body names ("body/descrizione must NOT have more than 50 characters"), as the
- * label the user knows it by; the data name itself where the app has no label for it.
+ * The field a refused body names, as the label the user knows it by; the data name itself where the
+ * app has no label for it.
  */
 function refusedField(data: unknown): string | undefined {
   const message = (data as { message?: unknown } | null)?.message;
   if (typeof message !== 'string') return undefined;
-  const path = /^(?:body|querystring|params)\/([\w/]+)/.exec(message)?.[1];
-  const name = path?.split('/').find((part) => !/^\d+$/.test(part));
+  const path = FIELD_IN_MESSAGE.map((pattern) => pattern.exec(message)?.[1]).find((p) => p !== undefined);
+  const name = path?.split(/[/.]/).find((part) => !/^\d+$/.test(part));
   if (name === undefined) return undefined;
   const label = FIELD_LABELS[name];
   return label === undefined ? name : translate(label);

@@ -147,7 +147,7 @@ describe('serverRequest', () => {
     },
     {
       status: 400,
-      body: { error: true, message: 'body/angolo3 must be <= 360' },
+      body: { error: true, message: 'Invalid program: angolo3 must be a whole number from 0 to 360' },
       shown: 'Valore non accettato: angolo3',
       logged: 'Status: 400',
     },

@@ -96,7 +96,7 @@ describe('the program editor', () => {
     q('[data-mode="1"]')!.click();
     flushSync();
     expect(q('[data-mode="1"]')!.classList.contains('button-fill')).toBe(true);
-    expect(text('[data-field="metri1"]')).toBe('0m');
+    expect(text('[data-field="metri1"]')).toBe('0 m');
     expect(q('[data-field="tempoHH1"]')).toBeNull();
     expect(text('.transition-label')).toBe('M 1 - 2');
     // By metres sector 1 has none, so sector 2 drops out.

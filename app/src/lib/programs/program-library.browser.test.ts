@@ -39,7 +39,14 @@ beforeEach(async () => {
   installFakes();
   platform.http = toServer(relay.serverUrl);
   await platform.secureStorage.set(ID_TOKEN_KEY, await commands.relaySignToken(relay.id));
-  AppStore.trads = numberedTrads();
+  AppStore.trads = {
+    ...numberedTrads(),
+    '1_642': 'T642',
+    '1_643': 'T643 %1',
+    '1_651': 'T651',
+    '1_652': 'T652',
+    '1_653': 'T653',
+  };
   vi.mocked(goto).mockClear();
   // Each test starts from an empty library on the server.
   for (const p of await serverPrograms())
@@ -98,12 +105,15 @@ async function answerDialog(text: string, button: 'first' | 'last'): Promise<voi
 }
 
 describe('the programs list', () => {
-  it('an empty library shows only the bar and the add button, which opens a new program', async () => {
+  it('an empty library says what a program is and offers to create one, as the add button does', async () => {
     await showList();
     expect(cards()).toEqual([]);
     expect(q('#programs-page .navbar .title')?.textContent?.trim()).toBe('T43');
+    expect(q('.programs-empty-title')?.textContent).toBe('T651');
+    expect(q('.programs-empty-text')?.textContent).toBe('T652');
+    q<HTMLElement>('.programs-empty .create-program')!.click();
     q<HTMLElement>('#programs-page .add-program a')!.click();
-    expect(vi.mocked(goto).mock.calls).toEqual([['/programs/0']]);
+    expect(vi.mocked(goto).mock.calls).toEqual([['/programs/0'], ['/programs/0']]);
   });
 
   it('sums up each program’s sectors in its four cells', async () => {
@@ -129,7 +139,8 @@ describe('the programs list', () => {
       '',
     ]);
     // By metres, sector 1 has none, so nothing follows it.
-    expect(cellTexts(cards()[1]!)).toEqual(['T103 1 | M 1 -> 2 0 | drawn', '', '', '']);
+    expect(cellTexts(cards()[1]!)).toEqual(['T103 1 | M 1 -> 2 0 m | drawn', '', '', '']);
+    expect(q('.programs-empty')).toBeNull();
   });
 
   it('the edit item opens the program once the menu has closed; a tap outside does nothing', async () => {
@@ -172,9 +183,7 @@ describe('the programs list', () => {
     await openMenu(cards()[0]!);
     q<HTMLElement>('.popover-program .menu-delete a')!.click();
     await answerDialog('T101', 'last');
-    await expect
-      .poll(toasts)
-      .toEqual([`toast:Error request to /app/programs/${gone!.id}/delete. Status: 404`]);
+    await expect.poll(toasts).toEqual(['toast:T642']);
     expect(AppStore.programs?.map((p) => p.id)).toEqual([gone!.id]);
   });
 
@@ -252,7 +261,8 @@ describe('the edit program page', () => {
     await typeValue('angoloSx1', '33');
     save();
     await answerDialog('T106', 'last');
-    await expect.poll(toasts).toEqual(['toast:Error request to /app/programs/0/edit. Status: 400']);
+    // The refused field, by the name the user knows it by.
+    await expect.poll(toasts).toEqual(['toast:T643 T19']);
     expect(goto).not.toHaveBeenCalled();
     expect(AppStore.programs).toEqual([]);
     expect(q('[data-field="angoloSx1"] .control-value')?.textContent).toBe('33°');

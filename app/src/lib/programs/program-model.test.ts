@@ -94,7 +94,7 @@ describe('the programs list cells', () => {
     const cells = sectorCells({ ...program, selezioneTempoMetri: '1', metri1: 0 });
     expect(cells.map((c) => c.shown)).toEqual([true, false, false, false]);
     expect(cells[0]!.label).toBe('M 1 -> 2');
-    expect(cells[0]!.duration).toBe('0');
+    expect(cells[0]!.duration).toBe('0 m');
   });
 
   it('each cell looks only at the sector before it: sector 3 shows after a sector 2 with a duration', () => {

@@ -192,7 +192,7 @@ export interface SectorCell {
   angoloDx: number;
   /** "T 1 -> 2" by time, "M 1 -> 2" otherwise. */
   label: string;
-  /** hh:mm by time, the metres otherwise; none for sector 4. */
+  /** hh:mm by time, the metres with their unit otherwise ("60 m"); none for sector 4. */
   duration: string | null;
 }
 
@@ -219,7 +219,7 @@ export function sectorCells(program: ProgramSectors): SectorCell[] {
       angoloSx,
       angoloDx,
       label: `${letter} ${n} -> ${n + 1}`,
-      duration: n === 4 ? null : mode === TIME_MODE ? hoursMinutes(minutes) : String(minutes),
+      duration: n === 4 ? null : mode === TIME_MODE ? hoursMinutes(minutes) : `${minutes} m`,
     };
   });
 }
