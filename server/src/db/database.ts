@@ -2,7 +2,8 @@ import { mkdir } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
-export type SqlValue = string | number | boolean | null | Date;
+/** A parameter value; bytes (a Buffer) go as bytea. */
+export type SqlValue = string | number | boolean | null | Date | Uint8Array;
 
 export interface Queryable {
   /** One parameterised statement; values travel as parameters, never inside the SQL text. */
