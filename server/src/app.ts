@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { isUnreachable, RETRY_AFTER_S } from './db/availability.ts';
 import { seedDemoUnits, type DemoUnitLogin } from './lib/control-units.ts';
 import { seedTranslations } from './lib/translations.ts';
@@ -62,6 +62,8 @@ export interface BuildOptions {
   push?: Pick<PushOptions, 'sleep'> & Pick<AlarmOptions, 'schedule'>;
   /** Stages after all the others in the telemetry pipeline, watching what is stored (tests, benchmarks). */
   taps?: PipelineOptions['taps'];
+  /** Routes beside the app's own, behind the same sign-in and limits (benchmarks' floors). */
+  signedInRoutes?: FastifyPluginAsync;
 }
 
 /** Proxies whose X-Forwarded-For is believed: a hop count, or their addresses. */
@@ -186,6 +188,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await scope.register(controlUnits, { settings });
     await scope.register(campi);
     await scope.register(programs);
+    if (options.signedInRoutes) await scope.register(options.signedInRoutes);
     await scope.register(report, { settings });
   });
 

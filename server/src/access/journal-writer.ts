@@ -1,4 +1,4 @@
-// Journal entries of relayed commands, written after the answer in batches: the journal never holds a
+// Journal entries of relayed commands, written after the answer in gathered batches: the journal never holds a
 // command back, and a failed write is logged, never turned into the command's failure.
 import type { Queryable } from '../db/database.ts';
 import { insertEntries, type NewJournalEntry } from '../db/repos/journal.ts';
@@ -10,9 +10,12 @@ export interface JournalLogger {
 /** Entries most written in one statement, and most waiting before the oldest are given up. */
 const BATCH_MAX = 500;
 const PENDING_MAX = 20_000;
+/** How long entries gather before a write: a burst of commands costs one statement, not one each. */
+const GATHER_MS = 50;
 
 export class JournalWriter {
   private pending: NewJournalEntry[] = [];
+  private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private closed = false;
 
@@ -21,7 +24,7 @@ export class JournalWriter {
     private readonly log: JournalLogger,
   ) {}
 
-  /** Takes an entry without waiting; it is written on the next turn with whatever came meanwhile. */
+  /** Takes an entry without waiting; it is written shortly, with whatever came meanwhile. */
   record(entry: NewJournalEntry): void {
     if (this.closed) return;
     this.pending.push(entry);
@@ -29,17 +32,27 @@ export class JournalWriter {
       const lost = this.pending.splice(0, this.pending.length - PENDING_MAX);
       this.log.warn({ lost: lost.length }, 'journal: entries given up, the database is not keeping up');
     }
-    this.running ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.drain());
+    if (!this.timer && !this.running) {
+      this.timer = setTimeout(() => this.start(), GATHER_MS);
+      this.timer.unref();
+    }
   }
 
-  /** Resolves once everything taken so far is written (or its write has failed). */
+  /** Writes everything taken so far now; resolves once it is written (or its write has failed). */
   async flush(): Promise<void> {
+    if (this.timer) this.start();
     while (this.running) await this.running;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await this.flush();
+  }
+
+  private start(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.running ??= this.drain();
   }
 
   private async drain(): Promise<void> {

@@ -54,9 +54,13 @@ export async function insertEntries(db: Queryable, entries: readonly NewJournalE
                           outcome, client_id)
      SELECT x.getto_id, x.at, x.user_id, coalesce(nullif(u.nome, ''), u.email, ''), x.link, x.kind, x.command,
             x.words_text, x.words_args, x.outcome, x.client_id
-     FROM jsonb_to_recordset($1::jsonb) AS x(getto_id integer, at timestamptz, user_id integer, link text,
-          kind text, command text, words_text integer, words_args jsonb, outcome text, client_id uuid)
+     FROM ROWS FROM (jsonb_to_recordset($1::jsonb) AS (getto_id integer, at timestamptz, user_id integer,
+          link text, kind text, command text, words_text integer, words_args jsonb, outcome text, client_id uuid))
+          WITH ORDINALITY AS x(getto_id, at, user_id, link, kind, command, words_text, words_args, outcome,
+          client_id, n)
      LEFT JOIN users u ON u.id = x.user_id
+     -- Ids in the order taken: entries of one moment stand in the order they happened.
+     ORDER BY x.n
      ON CONFLICT (getto_id, client_id) DO NOTHING
      RETURNING id`,
     [JSON.stringify(rows)],
