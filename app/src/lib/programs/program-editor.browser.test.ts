@@ -15,7 +15,7 @@ let host: EditorHost;
 
 beforeEach(() => {
   installFakes();
-  AppStore.trads = numberedTrads();
+  AppStore.trads = { ...numberedTrads(), '1_656': 'T656', '1_657': 'T657' };
 });
 
 afterEach(async () => {
@@ -134,6 +134,8 @@ describe('the program editor', () => {
     await open({});
     const left = () => sector(1).querySelector<HTMLElement>('[data-direction="<"]')!;
     const right = () => sector(1).querySelector<HTMLElement>('[data-direction=">"]')!;
+    // Pictures alone: each button says which way it turns.
+    expect([left().getAttribute('aria-label'), right().getAttribute('aria-label')]).toEqual(['T656', 'T657']);
     right().click();
     flushSync();
     expect(edit().sectors[0].sensoRotazioneSettoreSuccessivoModificato.modified).toBe(false);
