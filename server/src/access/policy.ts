@@ -3,7 +3,7 @@
 import type { Permission } from '@norva/protocol/contract';
 
 export { may } from '@norva/protocol/contract';
-export type { Permission, Role } from '@norva/protocol/contract';
+export type { Permission } from '@norva/protocol/contract';
 
 /**
  * A route's need, in its config: a permission, answered 403 when missing; the relay's is answered
