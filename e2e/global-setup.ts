@@ -15,6 +15,8 @@ export const E2E_PORTS = {
   STACK_QUIET_UNITS: '1',
   // The browser's push subscription is the push stand-in's, so the app is built with its key.
   STACK_WEB_PUSH: '1',
+  // A "minute" of the users' reminder delays lasts a second, so a reminder comes within a test.
+  ALARM_MINUTE_MS: '1000',
 };
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
