@@ -90,6 +90,34 @@ export async function gettiJson(db: Queryable, userId: number): Promise<string> 
   return row?.json ?? '[]';
 }
 
+/**
+ * Several machines, each as one user may see it (their own, or shared with them), as the JSON text of
+ * its record in the list: "{user}:{id}" → text, the pairs the user may not see left out. The live
+ * channels ask for every changed record of a moment at once.
+ */
+export async function visibleGettiJson(
+  db: Queryable,
+  pairs: ReadonlyArray<{ userId: number; id: number }>,
+): Promise<Map<string, string>> {
+  const rows = await db.query<{ user_id: number; id: number; json: string }>(
+    `SELECT p.user_id, g.id, json_build_object(
+       'id', g.id, 'descrizione', g.descrizione, 'codice', g.codice,
+       'pin', CASE WHEN m.role = 'viewer' THEN '' ELSE g.pin END, 'active', g.active,
+       'hidden', g.hidden, 'campo', g.campo, 'state', g.state, 'program', g.program, 'location', g.location,
+       'rompigetto', g.rompigetto, 'fieldBorder', g.field_border, 'alarmSettings',
+       json_build_object('lowBatteryVolts', g.low_battery_volts, 'silentAfterS', g.silent_after_s),
+       'access', json_build_object('role', coalesce(m.role, 'owner'),
+         'ownerName', coalesce(nullif(o.nome, ''), o.email, ''), 'until', ${ISO_UNTIL}))::text AS json
+     FROM jsonb_to_recordset($1::jsonb) AS p(user_id integer, getto_id integer)
+     JOIN getti g ON g.id = p.getto_id JOIN users o ON o.id = g.user_id
+     LEFT JOIN memberships m
+       ON m.getto_id = g.id AND m.user_id = p.user_id AND (m.until IS NULL OR m.until > now())
+     WHERE g.user_id = p.user_id OR (m.user_id IS NOT NULL AND NOT g.hidden)`,
+    [JSON.stringify(pairs.map((pair) => ({ user_id: pair.userId, getto_id: pair.id })))],
+  );
+  return new Map(rows.map((row) => [`${row.user_id}:${row.id}`, row.json]));
+}
+
 /** One machine the user may see (their own, or shared with them), or null. */
 export async function visibleGetto(db: Queryable, userId: number, id: number): Promise<GettoRecord | null> {
   const [row] = await db.query<

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
-import { gettiJson, visibleGetto } from '../../db/repos/getti.ts';
+import type { Queryable } from '../../db/database.ts';
+import { gettiJson, visibleGettiJson } from '../../db/repos/getti.ts';
 import { LiveHub, type LiveOptions } from '../../live/live-hub.ts';
 
 declare module 'fastify' {
@@ -12,15 +13,43 @@ declare module 'fastify' {
 /** The database channel its trigger tells every instance of each changed machine record on. */
 export const LIVE_CHANNEL = 'norva_live';
 
+interface Asked {
+  userId: number;
+  id: number;
+  answer: (json: string | null) => void;
+  fail: (error: unknown) => void;
+}
+
+/**
+ * One record as a user may see it, read together with every other asked for in the same turn: the hub
+ * asks for all the records of a moment's changes at once, and one query for them all costs the
+ * database a small part of what a query each would.
+ */
+function batchedReads(db: Queryable): (userId: number, id: number) => Promise<string | null> {
+  let asked: Asked[] = [];
+  const read = async () => {
+    const batch = asked;
+    asked = [];
+    try {
+      const found = await visibleGettiJson(db, batch);
+      for (const one of batch) one.answer(found.get(`${one.userId}:${one.id}`) ?? null);
+    } catch (error) {
+      for (const one of batch) one.fail(error);
+    }
+  };
+  return (userId, id) =>
+    new Promise((answer, fail) => {
+      if (asked.length === 0) queueMicrotask(() => void read());
+      asked.push({ userId, id, answer, fail });
+    });
+}
+
 export default fp(
   async (app, { options }: { options: LiveOptions }) => {
     const hub = new LiveHub(
       {
         list: (userId) => gettiJson(app.db, userId),
-        one: async (userId, id) => {
-          const record = await visibleGetto(app.db, userId, id);
-          return record ? JSON.stringify(record) : null;
-        },
+        one: batchedReads(app.db),
       },
       options,
       app.log.child({ name: 'live' }),
