@@ -4,7 +4,7 @@
 import type { Queryable } from '../db/database.ts';
 import { recipientChoices, type Channel, type RecipientChoices } from '../db/repos/alarm-settings.ts';
 import type { AlarmRow } from '../db/repos/alarms.ts';
-import { alarmRecipients } from '../db/repos/members.ts';
+import { alarmRecipientsOf } from '../db/repos/members.ts';
 import type { PushService } from '../push/push-service.ts';
 import type { AlarmMailer } from './alarm-mail.ts';
 
@@ -47,11 +47,8 @@ export class AlarmNotices {
   }
 
   /** The users who hear of a machine's alarms, by machine. */
-  async recipientsOf(gettoIds: readonly number[]): Promise<Map<number, number[]>> {
-    const lists = await Promise.all(
-      gettoIds.map(async (id) => [id, await alarmRecipients(this.db, id)] as const),
-    );
-    return new Map(lists);
+  recipientsOf(gettoIds: readonly number[]): Promise<Map<number, number[]>> {
+    return alarmRecipientsOf(this.db, gettoIds);
   }
 
   private async batch(): Promise<void> {

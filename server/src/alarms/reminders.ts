@@ -18,8 +18,8 @@ export interface ReminderOptions {
   language: number;
 }
 
-/** Records claimed in one look; more wait for the next. */
-const CLAIM_MAX = 500;
+/** Records claimed at a time; a look claims again while it finds a full claim. */
+const CLAIM_MAX = 1000;
 
 /**
  * Who of the users (with their delays, ms; 0 none) is due a reminder of `alarm` now, and when the next
@@ -68,13 +68,22 @@ export class ReminderPoller {
     this.timer.unref();
   }
 
-  /** One look: claims what is due, tells who is due, and sets each record's next look. */
+  /** One look: claims what is due, tells who is due, and sets each record's next look; answers how many were told. */
   async look(): Promise<number> {
-    if (this.closed) return 0;
+    let told = 0;
+    for (;;) {
+      const { claimed, told: now } = await this.lookOnce();
+      told += now;
+      if (claimed < CLAIM_MAX || this.closed) return told;
+    }
+  }
+
+  private async lookOnce(): Promise<{ claimed: number; told: number }> {
+    if (this.closed) return { claimed: 0, told: 0 };
     // A claim is held well past the time one look takes; after that, another instance may take it over.
     const lease = Math.max(60_000, this.options.pollMs * 10);
     const due = await claimDueReminders(this.db, lease, CLAIM_MAX);
-    if (due.length === 0) return 0;
+    if (due.length === 0) return { claimed: 0, told: 0 };
     const recipients = await this.notices.recipientsOf([...new Set(due.map((d) => d.getto_id))]);
     const users = [...new Set([...recipients.values()].flat())];
     const choices = new Map(
@@ -97,7 +106,7 @@ export class ReminderPoller {
       looks.push({ id: alarm.id, at: alarm.now, sent: toTell.length > 0 ? 1 : 0, next });
     }
     await rescheduleReminders(this.db, looks);
-    return told;
+    return { claimed: due.length, told };
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import { until } from '@norva/devkit/until';
 import { describe, expect, it } from 'vitest';
 import { storeReports } from '../../src/pipeline/store.ts';
 import { stateText } from '../history/reports.ts';
@@ -58,7 +59,16 @@ describe('the alarm routes', () => {
     const [alarm] = (await call('GET', '/app/alarms', viewer)).body.alarms as { id: number }[];
     const path = `/app/alarms/${alarm?.id}/acknowledge`;
     expect(await call('POST', path, viewer)).toMatchObject({ status: 403, body: { cod: 'notAllowed' } });
+    // The open apps of everyone on the machine hear of the acknowledgement, as a change of the machine.
+    const heard: string[] = [];
+    const stop = await t.app.db.listen('norva_live', {
+      notify: (p) => heard.push(p),
+      up: () => {},
+      down: () => {},
+    });
     const acked = await call('POST', path, operator);
+    await until(() => [user, operator, viewer].every((u) => heard.includes(`${u.id}:${getto}`)), 'told');
+    await stop();
     expect(acked.body.alarm).toMatchObject({ acknowledgedBy: { userId: operator.id } });
     expect((await call('GET', '/app/alarms', user)).body.alarms).toEqual([acked.body.alarm]);
     const limits = { lowBatteryVolts: 11, silentAfterS: 30 };

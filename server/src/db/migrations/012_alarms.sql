@@ -46,21 +46,36 @@ ALTER TABLE getti ADD COLUMN silent_after_s integer NOT NULL DEFAULT 20 CHECK (s
 -- The outage claims are alarm records of kind offline now.
 DROP TABLE offline_notices;
 
--- An alarm record that changes tells the open apps of its machine's owner and members (the memberships
--- of the next migration), as a change of the machine.
-CREATE FUNCTION norva_notify_alarm() RETURNS trigger LANGUAGE plpgsql AS $$
-DECLARE
-  member integer;
+-- Alarm records opened, acknowledged or cleared tell the open apps of their machines' owners and members
+-- (the memberships of the next migration), as a change of the machine: once a statement, so a burst of
+-- alarms in one telemetry write costs one query here.
+CREATE FUNCTION norva_notify_alarm_machines(ids integer[]) RETURNS void LANGUAGE plpgsql AS $$
 BEGIN
-  FOR member IN
-    SELECT user_id FROM getti WHERE id = NEW.getto_id
-    UNION SELECT user_id FROM memberships WHERE getto_id = NEW.getto_id
-  LOOP
-    PERFORM pg_notify('norva_live', member || ':' || NEW.getto_id);
-  END LOOP;
+  PERFORM pg_notify('norva_live', t.member || ':' || t.getto)
+  FROM (
+    SELECT user_id AS member, id AS getto FROM getti WHERE id = ANY (ids)
+    UNION SELECT user_id, getto_id FROM memberships WHERE getto_id = ANY (ids)
+  ) t;
+END
+$$;
+
+CREATE FUNCTION norva_notify_alarms_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM norva_notify_alarm_machines(ARRAY(SELECT DISTINCT getto_id FROM added));
   RETURN NULL;
 END
 $$;
 
-CREATE TRIGGER alarms_live AFTER INSERT OR UPDATE OF acknowledged_at, cleared_at ON alarms
-  FOR EACH ROW EXECUTE FUNCTION norva_notify_alarm();
+CREATE FUNCTION norva_notify_alarms_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM norva_notify_alarm_machines(ARRAY(
+    SELECT DISTINCT n.getto_id FROM after_rows n JOIN before_rows o ON o.id = n.id
+    WHERE n.acknowledged_at IS DISTINCT FROM o.acknowledged_at OR n.cleared_at IS DISTINCT FROM o.cleared_at));
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER alarms_live_added AFTER INSERT ON alarms REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION norva_notify_alarms_added();
+CREATE TRIGGER alarms_live_changed AFTER UPDATE ON alarms REFERENCING OLD TABLE AS before_rows NEW TABLE AS after_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION norva_notify_alarms_changed();

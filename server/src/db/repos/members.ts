@@ -7,15 +7,26 @@ import type { Queryable } from '../database.ts';
  * on, and every current member whose switch is on; each user's own channel choices apply after this.
  */
 export async function alarmRecipients(db: Queryable, gettoId: number): Promise<number[]> {
-  const rows = await db.query<{ user_id: number }>(
-    `SELECT user_id FROM getti WHERE id = $1 AND owner_alarms
+  return (await alarmRecipientsOf(db, [gettoId])).get(gettoId) ?? [];
+}
+
+/** The recipients of each of these machines, in one statement (a burst of alarms costs one query). */
+export async function alarmRecipientsOf(
+  db: Queryable,
+  gettoIds: readonly number[],
+): Promise<Map<number, number[]>> {
+  const rows = await db.query<{ getto_id: number; user_id: number }>(
+    `WITH ids AS (SELECT jsonb_array_elements_text($1::jsonb)::integer AS id)
+     SELECT id AS getto_id, user_id FROM getti WHERE id IN (SELECT id FROM ids) AND owner_alarms
      UNION
-     SELECT user_id FROM memberships
-     WHERE getto_id = $1 AND alarms AND (until IS NULL OR until > now())
-     ORDER BY user_id`,
-    [gettoId],
+     SELECT getto_id, user_id FROM memberships
+     WHERE getto_id IN (SELECT id FROM ids) AND alarms AND (until IS NULL OR until > now())
+     ORDER BY getto_id, user_id`,
+    [JSON.stringify(gettoIds)],
   );
-  return rows.map((r) => r.user_id);
+  const byMachine = new Map<number, number[]>(gettoIds.map((id) => [id, []]));
+  for (const row of rows) byMachine.get(row.getto_id)?.push(row.user_id);
+  return byMachine;
 }
 
 export type MachineRole = 'owner' | 'operator' | 'viewer';
