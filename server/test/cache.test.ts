@@ -33,11 +33,13 @@ function helpers(t: TestContext) {
     return (JSON.parse(response.body) as { getto: GettoRecord }).getto;
   };
   /** Database round trips made by `work`. */
+  // The journal's entry of each relayed command is written on its own after the answer: not a lookup.
   const roundTrips = async (work: () => Promise<unknown>, app = t.app) => {
+    await app.journal.flush();
     const spy = vi.spyOn(app.db, 'query');
     try {
       await work();
-      return spy.mock.calls.length;
+      return spy.mock.calls.filter(([sql]) => !sql.startsWith('INSERT INTO journal')).length;
     } finally {
       spy.mockRestore();
     }

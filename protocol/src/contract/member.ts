@@ -12,6 +12,11 @@ export const MemberSchema = Type.Object({
   email: Nullable(Type.String({ description: 'null unless the caller is the owner' })),
   role: RoleSchema,
   until: Nullable(Instant),
+  alarms: Type.Optional(
+    Type.Boolean({
+      description: "the caller's own alarm switch for the machine, on the caller's entry only",
+    }),
+  ),
 });
 export type MemberRecord = Static<typeof MemberSchema>;
 

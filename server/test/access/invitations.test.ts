@@ -89,6 +89,10 @@ describe.each(BACKENDS)('invitations on %s', (backend) => {
       ['owner', null],
       ['viewer', null],
     ]);
+    // Each sees their own alarm switch.
+    await send(t.app, 'PUT', `/app/getti/${id}/members/me/alarms`, guest, { on: false });
+    const own = (await members(id, guest)).body as { members: Array<{ role: string; alarms?: boolean }> };
+    expect(own.members.map((m) => m.alarms)).toEqual([undefined, false]);
     expect((await members(id, owner)).body).toMatchObject({ invitations: [] });
     expect(await journalWords(id)).toEqual([
       [591, 'Ada'],

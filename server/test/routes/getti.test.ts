@@ -33,6 +33,7 @@ describe.each(BACKENDS)('machine routes on %s', (backend) => {
         location: null,
         rompigetto: null,
         fieldBorder: null,
+        alarmSettings: { lowBatteryVolts: null, silentAfterS: 20 },
         access: { role: 'owner', ownerName: expect.any(String) as string, until: null },
       });
       expect((await call('GET', '/app/getti', other)).body).toEqual([]);

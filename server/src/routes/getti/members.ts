@@ -9,7 +9,13 @@ import { may } from '../../access/policy.ts';
 import { accessFailures } from '../../access/schemas.ts';
 import { pendingInvitations } from '../../db/repos/invitations.ts';
 import { insertEntries } from '../../db/repos/journal.ts';
-import { changeMembership, membersOf, removeMembership, setAlarmSwitch } from '../../db/repos/members.ts';
+import {
+  alarmSwitchOf,
+  changeMembership,
+  membersOf,
+  removeMembership,
+  setAlarmSwitch,
+} from '../../db/repos/members.ts';
 import { badRequest, notFound } from '../../lib/http-errors.ts';
 import { IdParam, Ok } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
@@ -43,8 +49,10 @@ const members: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
     async (request) => {
       const machine = machineOf(request);
+      const caller = userOf(request).id;
       const owner = machine.role === 'owner';
       const rows = await membersOf(app.db, machine.gettoId);
+      const alarms = await alarmSwitchOf(app.db, machine.gettoId, caller);
       const invitations = owner ? await pendingInvitations(app.db, machine.gettoId) : [];
       return {
         error: false as const,
@@ -54,6 +62,7 @@ const members: FastifyPluginCallbackTypebox = (app, _options, done) => {
           email: owner ? m.email : null,
           role: m.role,
           until: iso(m.until),
+          ...(m.userId === caller ? { alarms } : {}),
         })),
         invitations: invitations.map((i) => ({
           id: i.id,
