@@ -203,6 +203,8 @@ export const TEXT = {
   sectorN: 743,
   report: 745,
   periodInvalid: 746,
+  pluviometryUnknown: 747,
+  radiusUnknown: 748,
   cardIrrigating: 520,
   cardStopped: 521,
   cardAutomatic: 522,
