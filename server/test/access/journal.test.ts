@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { csvField } from '../../src/access/journal-csv.ts';
+import { JournalWriter } from '../../src/access/journal-writer.ts';
 import { type TestUser } from '../support/app.ts';
 import { useGateway } from '../support/gateway.ts';
 import { send, share } from './sharing.ts';
@@ -135,5 +136,38 @@ describe('the journal of commands, against simulated units', () => {
     ['-2', "'-2"],
   ])('writes the field %j as %s', (value, field) => {
     expect(csvField(value)).toBe(field);
+  });
+});
+
+describe('the journal writer', () => {
+  it('logs a write that fails and goes on with the next', async () => {
+    const warnings: string[] = [];
+    let fail = true;
+    const written: unknown[] = [];
+    const db = {
+      query: <Row extends object>(_sql: string, params?: readonly unknown[]): Promise<Row[]> => {
+        if (fail) return Promise.reject(new Error('database away'));
+        written.push(...(JSON.parse(String(params?.[0])) as unknown[]));
+        return Promise.resolve([]);
+      },
+    };
+    const writer = new JournalWriter(db, { warn: (_detail, message) => warnings.push(message) });
+    const entry = {
+      gettoId: 1,
+      userId: 1,
+      link: 'server' as const,
+      kind: 'command' as const,
+      command: '$ST',
+      words: { text: 580, args: [] },
+      outcome: 'done' as const,
+    };
+    writer.record(entry);
+    await writer.flush();
+    expect(warnings).toEqual(['journal: entries could not be written']);
+    fail = false;
+    writer.record(entry);
+    writer.record(entry);
+    await writer.close();
+    expect(written).toHaveLength(2);
   });
 });
