@@ -1,6 +1,7 @@
 // Data server throughput on loopback: GET /app/getti for a user with 50 machines (answer cache on and
-// off), beside a trivial Fastify route, one sending the same bytes, and a bare node:http server; then
-// each database operation on PGlite against the same on a throw-away PostgreSQL (when one can be started).
+// off, compressed for a client that accepts it, and unchanged: 304 to its tag), beside a trivial Fastify
+// route, one sending the same bytes, and a bare node:http server; the list's bytes on the wire; then each
+// database operation on PGlite against the same on a throw-away PostgreSQL (when one can be started).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -34,14 +35,19 @@ async function bestRps(url: string, headers: Record<string, string> = {}, rounds
   return best;
 }
 
-async function rps(url: string, headers: Record<string, string> = {}): Promise<number> {
+async function rps(
+  url: string,
+  headers: Record<string, string> = {},
+  status: 200 | 304 = 200,
+): Promise<number> {
   // Load comes from worker threads, so the server under test has its event loop to itself; a short
   // warm-up settles JIT and caches before the measured run.
   const options = { url, connections: CONNECTIONS, headers, workers: WORKERS };
   await autocannon({ ...options, duration: 1 });
   const result = await autocannon({ ...options, duration: DURATION_S });
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
+  const others = status === 200 ? result.non2xx : result.requests.total - result['3xx'];
+  if (result.errors > 0 || others > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${others} answers other than ${status}`);
   }
   return result.requests.average;
 }
@@ -78,7 +84,6 @@ for (let round = 0; round < 3; round++) {
   trivialRps = Math.max(trivialRps, await rps(`${trivialUrl}/`));
 }
 await new Promise((done) => bare.close(done));
-await trivial.close();
 
 const { auth, token } = await benchIdentity('bench-user');
 const headers = { authorization: `Bearer ${token}` };
@@ -137,6 +142,34 @@ for (let round = 0; round < 3; round++) {
   gettiRps = Math.max(gettiRps, await rps(`${liteUrl}/app/getti`, headers));
   sameBytesRps = Math.max(sameBytesRps, await rps(sameBytesUrl));
 }
+// A phone on a rural link: the list compressed (it accepts Brotli and gzip), and the unchanged list
+// answered 304 to the tag it holds, each taking turns with the trivial route.
+const compressed = { ...headers, 'accept-encoding': 'br, gzip' };
+const tag = String((await lite.inject({ method: 'GET', url: '/app/getti', headers })).headers.etag);
+let compressedRps = 0;
+let notModifiedRps = 0;
+let trivialAgainRps = 0;
+for (let round = 0; round < 3; round++) {
+  compressedRps = Math.max(compressedRps, await rps(`${liteUrl}/app/getti`, compressed));
+  notModifiedRps = Math.max(
+    notModifiedRps,
+    await rps(`${liteUrl}/app/getti`, { ...headers, 'if-none-match': tag }, 304),
+  );
+  trivialAgainRps = Math.max(trivialAgainRps, await rps(`${trivialUrl}/`));
+}
+await trivial.close();
+const wire = async (accept?: string) =>
+  (
+    await lite.inject({
+      method: 'GET',
+      url: '/app/getti',
+      headers: accept ? { ...headers, 'accept-encoding': accept } : headers,
+    })
+  ).rawPayload.length;
+const plainBytes = await wire();
+const brBytes = await wire('br');
+const gzipBytes = await wire('gzip');
+
 // The answer cache off, so every request reads the database: what a first request or a change costs.
 lite.cache.disable();
 const uncachedRps = await bestRps(`${liteUrl}/app/getti`, headers);
@@ -159,6 +192,24 @@ reportRatio(
   sameBytesRps,
   '≥ 0.60×',
   'req/s',
+);
+reportValue(`list on the wire, ${MACHINES} machines: plain`, plainBytes / 1024, 'KiB');
+reportValue(`list on the wire, ${MACHINES} machines: Brotli`, brBytes / 1024, 'KiB');
+reportValue(`list on the wire, ${MACHINES} machines: gzip`, gzipBytes / 1024, 'KiB');
+reportRatio(
+  `GET /app/getti compressed (${MACHINES} machines, Brotli) vs trivial route`,
+  compressedRps,
+  trivialAgainRps,
+  '≥ 0.60×',
+  'req/s',
+);
+// As a cost per request: the time an unchanged list takes against the trivial route's.
+reportRatio(
+  `GET /app/getti unchanged (304 to its tag) vs trivial route, time per request`,
+  1e6 / notModifiedRps,
+  1e6 / trivialAgainRps,
+  '≤ 1.10×',
+  'µs',
 );
 reportRatio(
   `GET /app/getti with the answer cache off vs the same bytes`,
