@@ -27,7 +27,8 @@ export class JournalWriter {
   /** Takes an entry without waiting; it is written shortly, with whatever came meanwhile. */
   record(entry: NewJournalEntry): void {
     if (this.closed) return;
-    this.pending.push(entry);
+    // Stamped now, not when the gathered write runs.
+    this.pending.push({ ...entry, at: entry.at ?? new Date() });
     if (this.pending.length > PENDING_MAX) {
       const lost = this.pending.splice(0, this.pending.length - PENDING_MAX);
       this.log.warn({ lost: lost.length }, 'journal: entries given up, the database is not keeping up');

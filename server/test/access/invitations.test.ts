@@ -164,6 +164,9 @@ describe.each(BACKENDS)('invitations on %s', (backend) => {
     const words = await journalWords(id);
     expect(words.map(([text]) => text)).toEqual(expect.arrayContaining([592, 594, 595]));
     expect(words.filter(([text]) => text === 594)).toHaveLength(2);
+    // Each command stands at the time it was sent: the refused one before the new role, the next after.
+    const order = words.map(([text]) => text).filter((text) => text === 580 || text === 592);
+    expect(order).toEqual([580, 592, 580]);
   });
 
   it('refuses a bad address, an end in the past, and an invitation by a member', async () => {

@@ -79,6 +79,7 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const machine = machineOf(request);
       if (machine.hidden) throw notFound('machine');
       const text = journalCommand(payload);
+      const sentAt = new Date();
       // Written after the answer, never holding it back; a command whose outcome is not known counts so.
       let outcome: JournalOutcome = 'unknown';
       try {
@@ -95,6 +96,7 @@ const write: FastifyPluginCallbackTypebox = (app, _options, done) => {
         });
       } finally {
         app.journal.record({
+          at: sentAt,
           gettoId: id,
           userId,
           link: 'server',
