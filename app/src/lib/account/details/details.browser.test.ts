@@ -12,7 +12,12 @@ afterAll(() => h.unmountShell());
 beforeEach(async () => {
   await h.reset();
   // The notes that carry figures, with their placeholders.
-  AppStore.trads = tradsFor(ACCOUNT_TEXTS, { '1_490': 'it 490 %1', '1_491': 'it 491 %1 %2' });
+  AppStore.trads = tradsFor(ACCOUNT_TEXTS, {
+    '1_490': 'it 490 %1',
+    '1_491': 'it 491 %1 %2',
+    '1_644': 'it 644',
+    '1_654': 'it 654',
+  });
 });
 afterEach(() => h.clear());
 
@@ -46,6 +51,8 @@ describe('the VAT-number check', () => {
     viesButton().click();
     await expect.poll(() => input('address').value).toBe('VIA ROMA 1 20100 MILANO MI');
     expect(input('businessName').value).toBe('Agri Nord');
+    // The check says it succeeded: the fields it filled may be off screen.
+    await expect.poll(() => h.toasts()).toEqual(['it 654']);
 
     // The check reaches the server only with the next save.
     await h.peer.script({ '/app/user/details': { body: { error: false } } });
@@ -123,7 +130,7 @@ describe('the VAT-number check', () => {
     await expect.poll(async () => (await h.requests()).length).toBeGreaterThan(0);
     await h.peer.script({ [`${VIES}/IT/vat/123`]: { body: { isValid: true, name: 'X', address: 'Y' } } });
     await expect.poll(() => input('address').value).toBe('Y');
-    expect(h.toasts()).toEqual([]);
+    await expect.poll(() => h.toasts()).toEqual(['it 654']);
   });
 
   it.each([
@@ -235,7 +242,7 @@ describe('saving', () => {
     await openDetails({ vat: 'IT1' });
     await userEvent.fill(input('city'), 'Lodi');
     saveButton().click();
-    await expect.poll(() => h.toasts()).toEqual(['Errore request to /app/user/details. Code: 1']);
+    await expect.poll(() => h.toasts()).toEqual(['it 644']);
     expect(q('.popup-user-details')!.classList.contains('modal-in')).toBe(true);
     expect(AppStore.user!.details).toEqual({ vat: 'IT1' });
   });

@@ -139,6 +139,8 @@ export async function checkVat(
         if (form.businessName === '') form.businessName = fitted('businessName', name, cut);
         form.viesAddress = fitText(address, DETAIL_LENGTHS.viesAddress).text;
         if (form.address === '') form.address = fitted('address', address, cut);
+        // The fields it filled may be off screen: the check says it succeeded.
+        toast(translate(TEXT.vatValid));
       } else {
         toast(translate(TEXT.vatInvalid));
       }
