@@ -1,12 +1,13 @@
-// Start-up of the app as a phone with a 4× slower CPU sees it, beside two floors built the same
-// way (Framework7's core with one empty page, and a bare Svelte page), and Lighthouse's mobile
-// performance and accessibility scores of the login page and the signed-in home page. The app is
-// built for a local stack of its own on free loopback ports.
+// Start-up of the app as a phone with a 4× slower CPU sees it, until the first contentful paint,
+// beside two floors built the same way (Framework7's core with one empty page, and a bare Svelte
+// page), loaded interleaved; and Lighthouse's mobile performance and accessibility scores of the
+// login page and the signed-in home page. The app is built for a local stack of its own on free
+// loopback ports.
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
 import { serveApp, startStack, stackSettings } from '@norva/stack';
 import { buildFloors } from './app-start/floors.ts';
-import { measureFirstPage } from './app-start/first-page.ts';
+import { measureFirstPages, type FirstPage } from './app-start/first-page.ts';
 import { freePorts } from './app-start/free-ports.ts';
 import { lighthouseBrowser, type PageScores } from './app-start/lighthouse.ts';
 import { signInDemo } from './app-start/sign-in.ts';
@@ -42,21 +43,23 @@ const floorUrl = `http://127.0.0.1:${(floorServer.address() as { port: number })
 try {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    const svelteFloor = await measureFirstPage(browser, `${floorUrl}/svelte`, RUNS);
-    const framework7Floor = await measureFirstPage(browser, `${floorUrl}/`, RUNS);
-    const app = await measureFirstPage(browser, `${appOrigin}/`, RUNS);
+    const [svelteFloor, framework7Floor, app] = (await measureFirstPages(
+      browser,
+      [`${floorUrl}/svelte`, `${floorUrl}/`, `${appOrigin}/`],
+      RUNS,
+    )) as [FirstPage, FirstPage, FirstPage];
     reportValue('first page JS+CSS, gzipped', app.gzipBytes / 1024, 'KiB', '≤ 150 KiB');
     reportValue('  Framework7 floor JS+CSS, gzipped', framework7Floor.gzipBytes / 1024, 'KiB');
     reportValue('  Svelte floor JS+CSS, gzipped', svelteFloor.gzipBytes / 1024, 'KiB');
     reportRatio(
-      'first page shown vs the Svelte floor (median, CPU 4×)',
+      'first page painted vs the Svelte floor (first contentful paint, median, CPU 4×)',
       app.ms,
       svelteFloor.ms,
       '≤ 2×',
       'ms',
     );
     reportRatio(
-      'first page shown vs the Framework7 floor (median, CPU 4×)',
+      'first page painted vs the Framework7 floor (first contentful paint, median, CPU 4×)',
       app.ms,
       framework7Floor.ms,
       '≤ 1.15×',
