@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { E2E_PORTS } from '../global-setup.ts';
 import { machineCard, openMachine, registerUnit, removeMachines, signIn, UNIT_1001 } from './support.ts';
 
 // Unit 1001 raises an alarm; the data server sends it by Web Push to the push stand-in, whose
@@ -6,6 +7,8 @@ import { machineCard, openMachine, registerUnit, removeMachines, signIn, UNIT_10
 // message the stand-in received is handed to the app's service worker through DevTools.
 const NAME = 'Getto allarme';
 const ALARM = 4;
+/** Five minutes of reminder delay, on the end-to-end stack's shortened minute. */
+const REMINDER_MS = 5 * Number(E2E_PORTS.ALARM_MINUTE_MS);
 
 const env = (name: string) => {
   const value = process.env[name];
@@ -42,6 +45,27 @@ function useStandInSubscription(subscription: { endpoint: string; keys: Record<s
 
 const raiseAlarm = (page: Page, code: number) =>
   page.request.post(`${env('E2E_UNIT_CONTROL_URL')}/units/${UNIT_1001.code}/alarm?code=${code}`);
+
+/** Grants notifications, hands the browser the stand-in's subscription, signs in; the push token. */
+async function signInWithPush(page: Page, context: BrowserContext, baseURL: string | undefined) {
+  await context.grantPermissions(['notifications'], { origin: baseURL });
+  const subscription = (await (await page.request.post(env('E2E_PUSH_SUBSCRIPTIONS_URL'))).json()) as {
+    endpoint: string;
+    keys: Record<string, string>;
+  };
+  await page.addInitScript(useStandInSubscription, subscription);
+  // The first visit installs the worker; from then on the app subscribes as soon as it starts.
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => 'pushSubscribed' in window)).toBe(true);
+  await signIn(page);
+  return JSON.stringify(subscription);
+}
+
+/** What the push stand-in received for this browser's subscription. */
+async function messagesTo(page: Page, token: string): Promise<PushRecord[]> {
+  const all = (await (await page.request.get(env('E2E_PUSH_MESSAGES_URL'))).json()) as PushRecord[];
+  return all.filter((m) => m.service === 'web' && m.token === token);
+}
 
 test.afterEach(async ({ page }) => {
   await raiseAlarm(page, 0);
@@ -111,4 +135,70 @@ test('an alarm of the unit reaches the signed-in browser through the push stand-
   });
   await expect(status).toHaveClass(/(^|\s)errore(\s|$)/);
   await expect(status).toHaveText('In allarme');
+});
+
+test('an alarm is told once, reminded after the set delay until someone acknowledges it in the app, closed by the unit, and the inbox tells the whole story', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const token = await signInWithPush(page, context, baseURL);
+  await removeMachines(page);
+  await registerUnit(page, NAME);
+  await openMachine(page, NAME);
+
+  // The shortest reminder the settings offer: five of the stack's shortened minutes.
+  await page.goto('/settings');
+  const reminder = page.locator('#settings-page .alarm-reminder select');
+  await expect(reminder).toBeEnabled();
+  const stored = page.waitForResponse(
+    (r) => r.url().endsWith('/app/user/alarm-channels') && r.request().method() === 'PUT',
+  );
+  await reminder.selectOption('5');
+  expect((await stored).status()).toBe(200);
+
+  await page.goto('/home');
+  const entry = page.locator('.alarms-entry');
+  await expect(entry).toBeVisible();
+  await expect(entry.locator('.alarms-count')).toHaveCount(0);
+  const before = (await messagesTo(page, token)).length;
+  expect((await raiseAlarm(page, ALARM)).status()).toBe(204);
+  const raisedAt = Date.now();
+
+  // Once to the push stand-in, and once in the open app, which the live channel told.
+  await expect.poll(async () => (await messagesTo(page, token)).length).toBe(before + 1);
+  const first = (await messagesTo(page, token))[before]!;
+  expect(first.data).toMatchObject({
+    tip: 'G',
+    errore: String(ALARM),
+    alarmId: expect.stringMatching(/^\d+$/),
+  });
+  const alarmId = first.data.alarmId!;
+  await expect(entry.locator('.alarms-count')).toHaveText('1');
+  const ofAlarm = async () => (await messagesTo(page, token)).filter((m) => m.data.alarmId === alarmId);
+
+  // The reminder: the same alarm again, not before its delay.
+  await expect.poll(async () => (await ofAlarm()).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+  expect(Date.now() - raisedAt).toBeGreaterThanOrEqual(REMINDER_MS - 500);
+
+  await entry.click();
+  await expect(page).toHaveURL(/\/alarms$/);
+  const row = page.locator(`#alarms-page .alarm-row[data-alarm="${alarmId}"]`);
+  await expect(page.locator('#alarms-page .alarm-row.open')).toHaveCount(1);
+  await row.locator('.alarm-acknowledge').click();
+  await expect(row.locator('.alarm-acknowledged')).toHaveText(/^Presa visione di .+, \d\d\/\d\d \d\d:\d\d$/);
+  await expect(row.locator('.alarm-acknowledge')).toHaveCount(0);
+
+  // No reminder after the acknowledgement: two more delays pass without one.
+  const told = (await ofAlarm()).length;
+  await page.waitForTimeout(2 * REMINDER_MS);
+  expect((await ofAlarm()).length).toBe(told);
+
+  // The unit clears it: the record closes, and the inbox shows raised, acknowledged and cleared.
+  expect((await raiseAlarm(page, 0)).status()).toBe(204);
+  await expect(page.locator(`#alarms-page .alarms-closed .alarm-row[data-alarm="${alarmId}"]`)).toBeVisible();
+  await expect(row.locator('.alarm-raised')).toHaveText(/^Scattato \d\d\/\d\d \d\d:\d\d$/);
+  await expect(row.locator('.alarm-cleared')).toHaveText(/^Rientrato \d\d\/\d\d \d\d:\d\d$/);
+  await expect(row.locator('.alarm-acknowledged')).toHaveText(/^Presa visione di /);
+  await expect(page.locator('#alarms-page .alarm-row.open')).toHaveCount(0);
 });
