@@ -1,5 +1,6 @@
 import { tick } from 'svelte';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { goto } from '$app/navigation';
 import { makeGetto } from '@norva/protocol/testing';
 import { ACCOUNT_TEXTS, makeUser, tradsFor } from '$lib/account/test-support/fixtures.ts';
 import { HomeHarness, q, qa, texts } from '$lib/account/test-support/home-harness.ts';
@@ -7,6 +8,7 @@ import { AppStore } from '$lib/core/stores/app-store.svelte.ts';
 import type { Getto } from '$lib/core/stores/types.ts';
 import { TEXT } from '$lib/core/translations/text-ids.ts';
 import ErrorSheet from '$lib/machine/page/ErrorSheet.svelte';
+import { followAlarmAction } from './alarm-actions.ts';
 import { AlarmInbox } from './alarm-inbox.svelte.ts';
 import type { Alarm } from './alarm-types.ts';
 import AlarmsPage from './AlarmsPage.svelte';
@@ -245,5 +247,40 @@ describe("the machine page's alarm sheet", () => {
     expect(q('.error-sheet .sheet-acknowledge')).toBeNull();
     expect(texts('.error-sheet .sheet-acknowledged')).toEqual(said ? [said] : []);
     expect(texts('.error-sheet .error-subtitle')).toEqual(['it 122']);
+  });
+});
+
+describe('a tap on a notification', () => {
+  const notification = (data: Record<string, string>) => ({ title: 'Allarme', body: 'Getto nord', data });
+
+  it.each([
+    [
+      'its Acknowledge button acknowledges, then opens the inbox at the alarm',
+      'acknowledge',
+      { tip: 'G', id: '7', errore: '1', alarmId: '3' },
+      [ACK],
+      '/alarms?alarm=3',
+    ],
+    [
+      'the notification itself opens the inbox at the alarm',
+      'tap',
+      { tip: 'G', id: '7', errore: '1', alarmId: '3' },
+      [],
+      '/alarms?alarm=3',
+    ],
+    [
+      'a message of an older server, without the alarm, is left alone',
+      'acknowledge',
+      { tip: 'G', id: '7', errore: '1' },
+      [],
+      undefined,
+    ],
+  ])('%s', async (_case, actionId, data, posted, opened) => {
+    vi.mocked(goto).mockClear();
+    await h.peer.script({ [ACK]: { body: { error: false, alarm: acknowledgedByAnna } } });
+    followAlarmAction({ actionId, notification: notification(data) });
+    if (opened) await expect.poll(() => vi.mocked(goto).mock.calls).toEqual([[opened]]);
+    expect((await h.requests()).map((r) => r.path)).toEqual(posted);
+    if (!opened) expect(goto).not.toHaveBeenCalled();
   });
 });
