@@ -6,5 +6,5 @@ import { startPersistence, restoreStores } from '$lib/core/stores/persistence.ts
 // and its failures show as toasts).
 export const init: ClientInit = async () => {
   await restoreStores();
-  startPersistence();
+  void startPersistence();
 };

@@ -55,7 +55,7 @@ interface Bundle {
   restoreStores: () => Promise<void>;
   changeRecord: (name: string, record: Machine, change: (record: Machine) => void) => void;
   setStore: (name: string, value: unknown) => void;
-  startPersistence: () => () => void;
+  startPersistence: () => Promise<() => void>;
 }
 
 async function bundle(): Promise<Bundle> {
@@ -77,6 +77,8 @@ async function bundle(): Promise<Bundle> {
         emptyOutDir: true,
         minify: false,
         lib: { entry: ENTRY_ID, formats: ['es'], fileName: 'persist' },
+        // One file: persistence loads its writing half on demand, and the folder goes once imported.
+        rollupOptions: { output: { inlineDynamicImports: true } },
       },
     });
     return (await import(pathToFileURL(join(outDir, 'persist.js')).href)) as Bundle;
@@ -143,7 +145,7 @@ async function main(): Promise<void> {
   let otherKeys = 0;
   {
     const fakes = installFakes();
-    const stop = startPersistence();
+    const stop = await startPersistence();
     clearStores();
     setStore('getti', JSON.parse(text));
     await settle();
@@ -191,7 +193,7 @@ async function main(): Promise<void> {
   // A burst: 1,000 changes to one machine's state in one tick.
   {
     const fakes = installFakes();
-    const stop = startPersistence();
+    const stop = await startPersistence();
     clearStores();
     setStore('getti', JSON.parse(text));
     await settle();
@@ -234,7 +236,7 @@ async function main(): Promise<void> {
 
     // The same with persistence watching: it must take in the restored value without writing it back.
     clearStores();
-    const stop = startPersistence();
+    const stop = await startPersistence();
     await settle();
     t = performance.now();
     await restoreStores();

@@ -55,13 +55,29 @@ export interface StoreObserver {
 
 let observer: StoreObserver | undefined;
 
+// What the operations did before anyone listened (persistence's writing loads after the first page),
+// told to the first listener; bounded, so a run that never persists keeps no growing list.
+const EARLY_MAX = 1000;
+const early: Array<(listener: StoreObserver) => void> = [];
+
+function tell(event: (listener: StoreObserver) => void): void {
+  if (observer) event(observer);
+  else if (early.length < EARLY_MAX) early.push(event);
+}
+
 export function observeStore(next: StoreObserver | undefined): void {
   observer = next;
+  if (next) for (const event of early.splice(0)) event(next);
 }
 
 /** Puts a value into a store by name (undefined makes it absent). */
 export function setStore<K extends StoreName>(name: K, value: AppStoreValues[K] | undefined): void {
-  observer?.replaced(name, value);
+  tell((listener) => listener.replaced(name, value));
+  AppStore[name] = value;
+}
+
+/** Puts a value read back from the phone into a store: persistence has it already, so it is not told. */
+export function restoreStore<K extends StoreName>(name: K, value: AppStoreValues[K] | undefined): void {
   AppStore[name] = value;
 }
 
@@ -70,7 +86,7 @@ export function setStore<K extends StoreName>(name: K, value: AppStoreValues[K] 
  * store's own (reactive) entry. An absent store becomes a list of that record.
  */
 export function putRecord<K extends ListStoreName>(name: K, record: StoreRecord<K>): StoreRecord<K> {
-  observer?.recordPut(name, record);
+  tell((listener) => listener.recordPut(name, record));
   const list = AppStore[name] as StoreRecord<K>[] | undefined;
   if (!list) {
     setStore(name, [record] as AppStoreValues[K]);
@@ -94,7 +110,7 @@ export function changeRecord<K extends ListStoreName, R>(
   change: (record: StoreRecord<K>) => R,
 ): R {
   const result = change(record);
-  observer?.recordChanged(name, record, change);
+  tell((listener) => listener.recordChanged(name, record, change));
   return result;
 }
 

@@ -38,7 +38,7 @@ beforeEach(async () => {
   fakes = installFakes();
   for (const name of STORE_NAMES) setStore(name, undefined);
   await settle();
-  stop = startPersistence();
+  stop = await startPersistence();
   await settle();
 });
 
