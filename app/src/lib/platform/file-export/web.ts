@@ -11,6 +11,8 @@ export class WebFileExport implements FileExportService {
       link.href = url;
       link.download = file.name;
       link.rel = 'noopener';
+      // The UI framework routes the clicks of links inside the app; an "external" one it leaves alone.
+      link.className = 'external';
       document.body.append(link);
       link.click();
       link.remove();
