@@ -10,7 +10,8 @@ import { interactionHandler } from './interactions.ts';
 import { loginThrottle } from './login-throttle.ts';
 import { BodyError, isJson, jsonToForm, readBody, withFormBody } from './json-body.ts';
 import { memoryStore } from './memory-store.ts';
-import { escapeHtml, messagePage, sendPage } from './pages.ts';
+import { pageLanguage } from './page-language.ts';
+import { escapeHtml, messagePage, PAGE_TEXTS, sendPage } from './pages.ts';
 import { loadSigningKey } from './signing-key.ts';
 import type { IdpOptions } from './options.ts';
 import { userDirectory } from './users.ts';
@@ -154,9 +155,12 @@ export async function startIdp(options: IdpOptions): Promise<RunningIdp> {
       const lines = Object.entries(out)
         .map(([key, value]) => `${escapeHtml(key)}: ${escapeHtml(String(value))}`)
         .join('<br>');
+      const lang = pageLanguage(ctx.get('accept-language'));
+      const t = PAGE_TEXTS[lang];
       ctx.type = 'html';
       ctx.set('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
-      ctx.body = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Sign-in error</title><main style="font-family: system-ui, sans-serif; padding: 24px">${messagePage('Sign-in failed', 'The request could not be completed.')}<p>${lines}</p></main>`;
+      ctx.set('Content-Language', lang);
+      ctx.body = `<!doctype html><html lang="${lang}"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${t.failedHeading}</title><main style="font-family: system-ui, sans-serif; padding: 24px">${messagePage(t.failedHeading, t.failedText)}<p>${lines}</p></main>`;
     },
   };
 
@@ -170,7 +174,9 @@ export async function startIdp(options: IdpOptions): Promise<RunningIdp> {
     const url = requestTarget(req.url, issuer)?.url;
     if (!url) {
       closeIfBodyUnread(req, res);
-      return sendPage(res, 400, 'Bad request', messagePage('Bad request', 'There is no such page.'));
+      const lang = pageLanguage(req.headers['accept-language']);
+      const t = PAGE_TEXTS[lang];
+      return sendPage(res, lang, 400, t.badRequest, messagePage(t.badRequest, t.notFoundText));
     }
     if (url.pathname.startsWith('/interaction/')) return interactions(req, res, url);
     if (req.method === 'GET' && url.pathname === ROUTES.authorization) {

@@ -4,12 +4,11 @@ import type Provider from 'oidc-provider';
 import { closeIfBodyUnread } from '../http/guard.ts';
 import { BodyError, readBody } from './json-body.ts';
 import { waitText, type LoginThrottle } from './login-throttle.ts';
-import { loginPage, messagePage, sendPage, tooManyAttempts, WRONG_PASSWORD } from './pages.ts';
+import { pageLanguage, type PageLanguage } from './page-language.ts';
+import { loginPage, messagePage, PAGE_TEXTS, sendPage } from './pages.ts';
 import type { UserDirectory } from './users.ts';
 
 type Interaction = Awaited<ReturnType<Provider['interactionDetails']>>;
-
-const TITLE = 'Sign in';
 
 /**
  * One grant for everything the app asked for, so sign-in never shows a second (consent) page:
@@ -41,27 +40,39 @@ async function finish(
   await provider.interactionFinished(req, res, result, { mergeWithLastSubmission: false });
 }
 
-function expired(res: ServerResponse): void {
-  sendPage(
-    res,
-    400,
-    TITLE,
-    messagePage('Sign-in expired', 'This sign-in has expired or was already used. Start again from the app.'),
-  );
+function expired(res: ServerResponse, lang: PageLanguage): void {
+  const t = PAGE_TEXTS[lang];
+  sendPage(res, lang, 400, t.title, messagePage(t.expiredHeading, t.expiredText));
 }
 
-function tooMany(res: ServerResponse, action: string, email: string, waitMs: number): void {
-  sendPage(res, 429, TITLE, loginPage(action, email, tooManyAttempts(waitText(waitMs))), {
-    'Retry-After': String(Math.ceil(waitMs / 1000)),
-  });
+function tooMany(
+  res: ServerResponse,
+  lang: PageLanguage,
+  action: string,
+  email: string,
+  waitMs: number,
+): void {
+  const t = PAGE_TEXTS[lang];
+  sendPage(
+    res,
+    lang,
+    429,
+    t.title,
+    loginPage(lang, action, email, t.tooManyAttempts(waitText(waitMs, lang))),
+    {
+      'Retry-After': String(Math.ceil(waitMs / 1000)),
+    },
+  );
 }
 
 export function interactionHandler(provider: Provider, users: UserDirectory, throttle: LoginThrottle) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     // Any answer given before the form is read ends the connection, rather than read a body for nothing.
     closeIfBodyUnread(req, res);
+    const lang = pageLanguage(req.headers['accept-language']);
+    const t = PAGE_TEXTS[lang];
     const match = /^\/interaction\/([\w-]+)(\/login)?$/.exec(url.pathname);
-    if (!match) return sendPage(res, 404, TITLE, messagePage('Not found', 'There is no such page.'));
+    if (!match) return sendPage(res, lang, 404, t.title, messagePage(t.notFoundHeading, t.notFoundText));
     const [, uid, login] = match;
     const action = `/interaction/${uid}/login`;
 
@@ -69,10 +80,10 @@ export function interactionHandler(provider: Provider, users: UserDirectory, thr
     try {
       interaction = await provider.interactionDetails(req, res);
     } catch (error) {
-      if (error instanceof errors.SessionNotFound) return expired(res);
+      if (error instanceof errors.SessionNotFound) return expired(res, lang);
       throw error;
     }
-    if (interaction.uid !== uid) return expired(res);
+    if (interaction.uid !== uid) return expired(res, lang);
 
     if (!login && req.method === 'GET') {
       const accountId = interaction.session?.accountId;
@@ -80,7 +91,7 @@ export function interactionHandler(provider: Provider, users: UserDirectory, thr
         const grantId = await grantAll(provider, interaction, accountId);
         return finish(provider, req, res, { consent: { grantId } });
       }
-      return sendPage(res, 200, TITLE, loginPage(action, ''));
+      return sendPage(res, lang, 200, t.title, loginPage(lang, action, ''));
     }
 
     if (login && req.method === 'POST') {
@@ -89,18 +100,18 @@ export function interactionHandler(provider: Provider, users: UserDirectory, thr
         form = new URLSearchParams(await readBody(req, 8 * 1024));
       } catch (error) {
         if (!(error instanceof BodyError)) throw error;
-        return sendPage(res, error.status, TITLE, messagePage('Sign-in failed', error.message));
+        return sendPage(res, lang, error.status, t.title, messagePage(t.failedHeading, error.message));
       }
       const email = form.get('email') ?? '';
       const address = req.socket.remoteAddress ?? '';
       // While locked, not even the right password is checked: that is what stops the guessing.
       const wait = throttle.waitMs(email, address);
-      if (wait > 0) return tooMany(res, action, email, wait);
+      if (wait > 0) return tooMany(res, lang, action, email, wait);
       const account = users.verify(email, form.get('password') ?? '');
       if (!account) {
         const lock = throttle.failed(email, address);
-        if (lock > 0) return tooMany(res, action, email, lock);
-        return sendPage(res, 401, TITLE, loginPage(action, email, WRONG_PASSWORD));
+        if (lock > 0) return tooMany(res, lang, action, email, lock);
+        return sendPage(res, lang, 401, t.title, loginPage(lang, action, email, t.wrongPassword));
       }
       throttle.succeeded(email);
       const grantId = await grantAll(provider, interaction, account.sub);

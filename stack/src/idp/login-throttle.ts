@@ -98,9 +98,16 @@ export function loginThrottle(
 }
 
 /** "30 seconds", "2 minutes": the wait as the login form says it. */
-export function waitText(ms: number): string {
+const UNITS = {
+  en: { second: ['second', 'seconds'], minute: ['minute', 'minutes'] },
+  it: { second: ['secondo', 'secondi'], minute: ['minuto', 'minuti'] },
+} as const;
+
+export function waitText(ms: number, lang: 'it' | 'en' = 'en'): string {
   const seconds = Math.ceil(ms / 1000);
-  if (seconds < 60) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  const [second, secondsWord] = UNITS[lang].second;
+  if (seconds < 60) return `${seconds} ${seconds === 1 ? second : secondsWord}`;
   const minutes = Math.ceil(seconds / 60);
-  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+  const [minute, minutesWord] = UNITS[lang].minute;
+  return `${minutes} ${minutes === 1 ? minute : minutesWord}`;
 }

@@ -1,8 +1,39 @@
 import type { ServerResponse } from 'node:http';
+import type { PageLanguage } from './page-language.ts';
 
-export const WRONG_PASSWORD = 'Wrong email or password.';
-
-export const tooManyAttempts = (wait: string) => `Too many attempts. Try again in ${wait}.`;
+/** Every text the stand-in's pages show, in each language they speak. */
+export const PAGE_TEXTS = {
+  en: {
+    title: 'Sign in',
+    email: 'Email',
+    password: 'Password',
+    signIn: 'Sign in',
+    wrongPassword: 'Wrong email or password.',
+    tooManyAttempts: (wait: string) => `Too many attempts. Try again in ${wait}.`,
+    expiredHeading: 'Sign-in expired',
+    expiredText: 'This sign-in has expired or was already used. Start again from the app.',
+    notFoundHeading: 'Not found',
+    notFoundText: 'There is no such page.',
+    failedHeading: 'Sign-in failed',
+    failedText: 'The request could not be completed.',
+    badRequest: 'Bad request',
+  },
+  it: {
+    title: 'Accedi',
+    email: 'E-mail',
+    password: 'Password',
+    signIn: 'Accedi',
+    wrongPassword: 'E-mail o password errata.',
+    tooManyAttempts: (wait: string) => `Troppi tentativi. Riprova tra ${wait}.`,
+    expiredHeading: 'Accesso scaduto',
+    expiredText: 'Questo accesso è scaduto o è già stato usato. Ricomincia dall’app.',
+    notFoundHeading: 'Pagina non trovata',
+    notFoundText: 'Questa pagina non esiste.',
+    failedHeading: 'Accesso non riuscito',
+    failedText: 'Non è stato possibile completare la richiesta.',
+    badRequest: 'Richiesta non valida',
+  },
+} as const satisfies Record<PageLanguage, Record<string, unknown>>;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -32,9 +63,9 @@ const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
 };
 
-function page(title: string, body: string): string {
+function page(lang: PageLanguage, title: string, body: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -48,14 +79,17 @@ function page(title: string, body: string): string {
 
 export function sendPage(
   res: ServerResponse,
+  lang: PageLanguage,
   status: number,
   title: string,
   body: string,
   headers: Record<string, string> = {},
 ): void {
-  const html = page(title, body);
+  const html = page(lang, title, body);
   res.writeHead(status, {
     ...headers,
+    'Content-Language': lang,
+    Vary: 'Accept-Language',
     ...SECURITY_HEADERS,
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
@@ -63,16 +97,17 @@ export function sendPage(
   res.end(html);
 }
 
-export function loginPage(action: string, email: string, error?: string): string {
+export function loginPage(lang: PageLanguage, action: string, email: string, error?: string): string {
+  const t = PAGE_TEXTS[lang];
   const message = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
   return `<h1>Norva Irrigation</h1>
 <form method="post" action="${escapeHtml(action)}" autocomplete="on">
 ${message}
-<label for="email">Email</label>
+<label for="email">${t.email}</label>
 <input id="email" name="email" type="email" value="${escapeHtml(email)}" autocomplete="username" required autofocus>
-<label for="password">Password</label>
+<label for="password">${t.password}</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required>
-<button type="submit">Sign in</button>
+<button type="submit">${t.signIn}</button>
 </form>`;
 }
 
