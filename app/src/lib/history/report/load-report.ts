@@ -11,6 +11,8 @@ export type { ReportRun, SeasonReport };
 
 export interface ReportFilter {
   getto?: number;
+  /** A field's runs; null: the runs whose field is not known. */
+  campo?: number | null;
 }
 
 function query(period: Period, filter: ReportFilter = {}): string {
@@ -20,6 +22,7 @@ function query(period: Period, filter: ReportFilter = {}): string {
     tz: timeZone(),
   });
   if (filter.getto !== undefined) params.set('getto', String(filter.getto));
+  if (filter.campo !== undefined) params.set('campo', filter.campo === null ? 'none' : String(filter.campo));
   return params.toString();
 }
 

@@ -190,6 +190,13 @@ describe('season report page', () => {
       text: 'Tipo,Macchina\r\n',
     });
     expect(new URL(peer.urls.at(-1)!).searchParams.get('lang')).toBe('1');
+
+    // One field's runs, named after it.
+    await peer.script({ '/app/report/runs.csv': { body: 'Macchina\r\n' } });
+    all('.totals-export').at(-1)!.click();
+    await expect.poll(() => fakes.fileExport.exported.length).toBe(2);
+    expect(fakes.fileExport.exported[1]?.name).toBe('Irrigazioni_Campo-sud_2026-03-01_2026-06-17.csv');
+    expect(new URL(peer.urls.at(-1)!).searchParams.get('campo')).toBe('4');
   });
 
   it('says when the dates are none it can ask for, and asks nothing for them', async () => {
