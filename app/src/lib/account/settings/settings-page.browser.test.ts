@@ -18,22 +18,16 @@ beforeEach(async () => {
   AppStore.getti = [makeGetto()];
   AppStore.campi = [];
   AppStore.programs = [];
-  await h.peer.script({
-    [PUSH_SETTINGS]: { body: { offlineNotice: true, language: null } },
-    [CHANNELS]: { body: held },
-  });
+  await h.peer.script({ [CHANNELS]: { body: held } });
   h.host.show(SettingsPage);
   await tick();
-  await expect.poll(() => toggle().classList.contains('disabled')).toBe(false);
+  await expect.poll(() => select('alarm-reminder').disabled).toBe(false);
 });
 
-const PUSH_SETTINGS = '/app/user/push-settings';
 const CHANNELS = '/app/user/alarm-channels';
 const held = { alarm: 'both', offline: 'push', lowBattery: 'none', reminderMinutes: 10 };
 /** What the page asked of the server besides reading the alarm channels, which every page opening does. */
 const asked = async () => (await h.requests()).filter((r) => !(r.path === CHANNELS && r.method === 'GET'));
-const toggle = () => q('#settings-page .offline-notice .toggle')!;
-const toggleOn = () => q<HTMLInputElement>('#settings-page .offline-notice .toggle input')!.checked;
 afterEach(() => h.clear());
 
 async function askToDelete(): Promise<HTMLElement[]> {
@@ -65,7 +59,7 @@ it('"No" sends nothing and leaves the page as it was', async () => {
   expect(qa('.dialog.modal-in .dialog-button')[1]!.classList.contains('color-red')).toBe(true);
   no!.click();
   await noDialog();
-  expect(await asked()).toEqual([{ method: 'GET', path: PUSH_SETTINGS, body: undefined }]);
+  expect(await asked()).toEqual([]);
   expect(AppStore.user).toBeDefined();
   expect(goto).not.toHaveBeenCalled();
 });
@@ -95,31 +89,6 @@ it.each([
   await expect.poll(() => h.toasts()).toEqual([text]);
   expect(AppStore.user).toBeDefined();
   expect(goto).not.toHaveBeenCalled();
-});
-
-it.each([
-  ['on', { body: { offlineNotice: true, language: null } }, true, false],
-  ['off', { body: { offlineNotice: false, language: 2 } }, false, false],
-  ['unknown: disabled', { status: 500, body: {} }, true, true],
-])('the offline-notice switch shows what the server holds (%s)', async (_case, answer, on, disabled) => {
-  await h.clear();
-  await h.peer.script({ [PUSH_SETTINGS]: answer });
-  h.host.show(SettingsPage);
-  await expect.poll(async () => (await asked()).map((r) => r.method)).toEqual(['GET']);
-  expect(texts('#settings-page .offline-notice .item-title')).toEqual(['it 390']);
-  await expect.poll(() => [toggleOn(), toggle().classList.contains('disabled')]).toEqual([on, disabled]);
-});
-
-it.each([
-  ['kept', { body: { offlineNotice: false, language: null } }, false],
-  ['put back after a refusal', { status: 500, body: {} }, true],
-])('turning the offline notice off sends it and the switch is %s', async (_case, answer, after) => {
-  await h.peer.script({ [PUSH_SETTINGS]: answer });
-  toggle().click();
-  await expect
-    .poll(() => asked())
-    .toEqual([{ method: 'POST', path: PUSH_SETTINGS, body: { offlineNotice: false } }]);
-  await expect.poll(() => [toggleOn(), toggle().classList.contains('disabled')]).toEqual([after, false]);
 });
 
 const select = (row: string) => q<HTMLSelectElement>(`#settings-page .${row} select`)!;
