@@ -1,7 +1,7 @@
 // A user's runs and season over a period, read in three queries (machines, fields; runs; alarms).
 import type { SeasonReport } from '@norva/protocol/contract';
 import type { Queryable } from '../db/database.ts';
-import { campiOf } from '../db/repos/campi.ts';
+import { campiOfMachinesSeen } from '../db/repos/campi.ts';
 import { alarmsRaised } from '../db/repos/alarms.ts';
 import { reportMachines, reportRuns, type ReportMachineRow } from '../db/repos/run-report.ts';
 import { LocalClock } from './local-time.ts';
@@ -31,7 +31,10 @@ export interface ReadReport {
 const DAY_MS = 86_400_000;
 
 async function readAll(db: Queryable, q: ReportQuery, withAlarms: boolean) {
-  const [machines, fields] = await Promise.all([reportMachines(db, q.userId), campiOf(db, q.userId)]);
+  const [machines, fields] = await Promise.all([
+    reportMachines(db, q.userId),
+    campiOfMachinesSeen(db, q.userId),
+  ]);
   const ids = machines.filter((m) => q.getto === undefined || m.id === q.getto).map((m) => m.id);
   const coveredFrom = Math.max(q.from, q.now - q.retentionDays * DAY_MS);
   const [runRows, alarms] =

@@ -186,6 +186,21 @@ describe.each(BACKENDS)('season report routes on %s', (backend) => {
     expect(report).toMatchObject({ status: 200, body: { machines: [], fields: [] } });
   });
 
+  it("shows a member the shared machine's runs in its owner's fields, and an ended member none", async () => {
+    const { getto, campo } = await season();
+    const [member, ended] = [await t.newUser(), await t.newUser()];
+    await t.app.db.query(
+      `INSERT INTO memberships (getto_id, user_id, role, until) VALUES ($1, $2, 'viewer', NULL),
+         ($1, $3, 'operator', now() - interval '1 minute')`,
+      [getto, member.id, ended.id],
+    );
+    const shared = await call('GET', `/app/report/season?${period}`, member);
+    expect(shared.body.machines).toMatchObject([{ gettoId: getto, totals: { runs: 3 } }]);
+    expect(shared.body.fields).toMatchObject([{ campo, totals: { runs: 2 } }, { campo: null }]);
+    const gone = await call('GET', `/app/report/runs?${period}&getto=${getto}`, ended);
+    expect(gone).toMatchObject({ status: 200, body: { runs: [] } });
+  });
+
   it('says which part of a period the history still holds', async () => {
     const { user } = await season();
     const to = Date.now();

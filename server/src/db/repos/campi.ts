@@ -15,6 +15,18 @@ export async function campiOf(db: Queryable, userId: number): Promise<CampoRow[]
   ]);
 }
 
+/** The fields of `userId` and of the owners of machines shared with them: where those machines water. */
+export async function campiOfMachinesSeen(db: Queryable, userId: number): Promise<CampoRow[]> {
+  return db.query<CampoRow>(
+    `SELECT id, descrizione, coords FROM campi
+     WHERE user_id = $1 OR user_id IN (
+       SELECT g.user_id FROM memberships m JOIN getti g ON g.id = m.getto_id
+       WHERE m.user_id = $1 AND (m.until IS NULL OR m.until > now()))
+     ORDER BY id`,
+    [userId],
+  );
+}
+
 export async function isOwnCampo(db: Queryable, userId: number, id: number): Promise<boolean> {
   const rows = await db.query('SELECT id FROM campi WHERE id = $1 AND user_id = $2', [id, userId]);
   return rows.length > 0;

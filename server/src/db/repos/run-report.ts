@@ -9,7 +9,8 @@ export interface ReportMachineRow {
   raggio: number | null;
 }
 
-/** The machines of `userId`, oldest first, with their pluviometry (mm) and irrigation radius (m). */
+/** The machines `userId` may see (their own and those shared with them now), oldest first, with
+ * their pluviometry (mm) and irrigation radius (m). */
 export function reportMachines(db: Queryable, userId: number): Promise<ReportMachineRow[]> {
   // A setting the unit never sent, or sent as something other than a number, is no setting.
   return db.query<ReportMachineRow>(
@@ -18,7 +19,10 @@ export function reportMachines(db: Queryable, userId: number): Promise<ReportMac
          THEN (rompigetto->>'pluviometria')::double precision END AS pluviometria,
        CASE WHEN jsonb_typeof(location->'raggioIrrigazione') = 'number'
          THEN (location->>'raggioIrrigazione')::double precision END AS raggio
-     FROM getti WHERE user_id = $1 ORDER BY id`,
+     FROM getti
+     WHERE user_id = $1
+       OR id IN (SELECT getto_id FROM memberships WHERE user_id = $1 AND (until IS NULL OR until > now()))
+     ORDER BY id`,
     [userId],
   );
 }
