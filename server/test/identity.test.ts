@@ -78,16 +78,16 @@ describe.each([
 describe('e-mail verification', () => {
   const t = useApp('pglite');
 
+  // The last mail, as the .eml and as the .txt beside it, whose link is copied as it stands.
   const mailedLink = async () => {
     const files = (await readdir(t.settings.mail.dir)).sort();
-    const text = await readFile(join(t.settings.mail.dir, files.at(-1) ?? ''), 'utf8');
-    // The mail body is quoted-printable: undo soft line breaks and =XX escapes before reading the link.
-    const plain = text
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-    const match = /http:\/\/127\.0\.0\.1:3999\/verify-email\?token=[A-Za-z0-9._%-]+/.exec(plain);
-    if (!match) throw new Error('no link in the mail');
-    return { files, text, url: match[0].replace('http://127.0.0.1:3999', '') };
+    const last = files.filter((f) => f.endsWith('.txt')).at(-1) ?? '';
+    expect(files).toContain(last.replace(/\.txt$/, '.eml'));
+    const eml = await readFile(join(t.settings.mail.dir, last.replace(/\.txt$/, '.eml')), 'utf8');
+    const text = await readFile(join(t.settings.mail.dir, last), 'utf8');
+    const match = /^http:\/\/127\.0\.0\.1:3999\/verify-email\?token=[A-Za-z0-9._%-]+$/m.exec(text);
+    if (!match) throw new Error('no link on a line of its own in the mail');
+    return { files, eml, text, url: match[0].replace('http://127.0.0.1:3999', '') };
   };
 
   it('mails a signed link that verifies the address, once a minute at most', async () => {
@@ -99,8 +99,8 @@ describe('e-mail verification', () => {
         headers: { ...user.headers, 'content-type': 'application/json' },
       });
     expect((await send()).json()).toEqual({ error: false, sent: true });
-    const { text, url } = await mailedLink();
-    expect(text).toContain(`To: ${user.sub}@example.test`);
+    const { eml, url } = await mailedLink();
+    expect(eml).toContain(`To: ${user.sub}@example.test`);
     expect((await send()).json()).toMatchObject({ error: true, cod: 3 });
 
     // Tampering with the link spoils it.
@@ -115,6 +115,34 @@ describe('e-mail verification', () => {
     expect(record.json()).toMatchObject({ emailVerified: true });
     expect((await send()).json()).toEqual({ error: false, sent: false });
   });
+
+  it.each([
+    {
+      language: 1,
+      subject: 'conferma il tuo indirizzo',
+      page: 'it-IT,it;q=0.9',
+      title: 'Indirizzo confermato',
+    },
+    {
+      language: 2,
+      subject: 'confirm your e-mail address',
+      page: 'en-GB,en;q=0.9',
+      title: 'Address confirmed',
+    },
+    { language: 1, subject: 'conferma il tuo indirizzo', page: 'de-DE', title: 'Address confirmed' },
+  ])(
+    "the mail speaks the account language $language, the page the browser's ($page)",
+    async ({ language, subject, page, title }) => {
+      const user = await t.newUser();
+      await t.app.db.query('UPDATE users SET language = $2 WHERE id = $1', [user.id, language]);
+      await t.app.inject({ method: 'POST', url: '/app/user/email-verification', headers: user.headers });
+      const { text, url } = await mailedLink();
+      expect(text).toContain(subject);
+      const opened = await t.app.inject({ method: 'GET', url, headers: { 'accept-language': page } });
+      expect(opened.body).toContain(`<h1>${title}</h1>`);
+      expect(opened.headers['content-language']).toBe(title === 'Address confirmed' ? 'en' : 'it');
+    },
+  );
 
   it('refuses with cod 2 when no address is known, and a link for an old address', async () => {
     const user = await t.newUser({ claims: { email: undefined } });

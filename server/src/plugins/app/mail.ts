@@ -36,8 +36,12 @@ export default fp(
         if (smtpUrl) return { file: null };
         await mkdir(dir, { recursive: true });
         const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-        const file = join(dir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+        const name = join(dir, `${stamp}-${randomBytes(4).toString('hex')}`);
+        const file = `${name}.eml`;
         await writeFile(file, (info as { message: Buffer }).message);
+        // A text part with lines over 76 characters is always quoted-printable or base64 in the .eml,
+        // which breaks a long link for copying: the text is also written as it reads.
+        await writeFile(`${name}.txt`, `To: ${message.to}\nSubject: ${message.subject}\n\n${message.text}`);
         return { file };
       },
     };

@@ -6,6 +6,7 @@ import {
   deleteUser,
   emailOf,
   fullDetails,
+  pushChoicesOf,
   releaseVerificationMail,
   saveDetails,
   userRecord,
@@ -14,13 +15,10 @@ import { linkKey, signVerification } from '../../lib/links.ts';
 import { DetailsBody, DetailsSchema, failures, Ok, Refusal, UserSchema } from '../../lib/schemas.ts';
 import { userOf } from '../../plugins/app/auth.ts';
 import type { Settings } from '../../settings.ts';
+import { verificationMail } from '../verify-email/verification-texts.ts';
 
 /** Shortest time between two verification mails to one account, seconds. */
 const MAIL_INTERVAL_S = 60;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const user: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { settings }, done) => {
   app.get(
@@ -115,12 +113,8 @@ const user: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { setti
       const token = await signVerification(await linkKey(app.db, settings.linkSecret), caller.id, email);
       const link = `${settings.publicUrl}/verify-email?token=${encodeURIComponent(token)}`;
       try {
-        const { file } = await app.mail.send({
-          to: email,
-          subject: 'Norva Irrigation: confirm your e-mail address',
-          text: `Open this link to confirm your e-mail address:\n\n${link}\n\nThe link works for three days.\n`,
-          html: `<p>Open this link to confirm your e-mail address:</p><p><a href="${escapeHtml(link)}">Confirm the address</a></p><p>The link works for three days.</p>`,
-        });
+        const language = (await pushChoicesOf(app.db, caller.id))?.language ?? null;
+        const { file } = await app.mail.send({ to: email, ...verificationMail(language, link) });
         if (file) request.log.info({ file, link }, 'verification mail written (no SMTP configured)');
       } catch (error) {
         // Let the user try again at once: nothing went out.
