@@ -110,53 +110,47 @@ const report: FastifyPluginCallbackTypebox<{ settings: Settings }> = (app, { set
     async (request) => readSeasonReport(app.db, queryOf(userOf(request).id, request.query)),
   );
 
-  app.get(
-    '/app/report/runs.csv',
-    {
-      schema: {
-        summary: 'The runs of a period as a CSV file, in local time with offsets',
-        tags,
-        security,
-        querystring: PeriodQuery,
-        produces: ['text/csv'],
-        response: { 200: CsvText, ...failures },
+  /** A file route: the period's query, then the file `write` makes of it in the caller's language. */
+  function csvRoute(
+    kind: 'runs' | 'season',
+    summary: string,
+    write: (q: ReportQuery, t: Translate) => Promise<string | Buffer>,
+  ): void {
+    app.get(
+      `/app/report/${kind}.csv`,
+      {
+        schema: {
+          summary,
+          tags,
+          security,
+          querystring: PeriodQuery,
+          produces: ['text/csv'],
+          response: { 200: CsvText, ...failures },
+        },
       },
-    },
-    async (request, reply) => {
-      const q = queryOf(userOf(request).id, request.query);
-      const [read, t] = await Promise.all([readReportRuns(app.db, q), translator(request.query.lang)]);
-      const names = {
-        machine: new Map(read.machines.map((m) => [m.id, m.descrizione])),
-        field: new Map(read.fields.map((f) => [f.id, f.descrizione])),
-      };
-      // Bytes as written: a response schema serialises strings, never a buffer.
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${fileName('runs', q)}"`)
-        .send(runsCsv(read.runs, names, read.clock, t));
-    },
-  );
+      async (request, reply) => {
+        const q = queryOf(userOf(request).id, request.query);
+        const file = await write(q, await translator(request.query.lang));
+        // Sent as written: a buffer goes out as its bytes, which a response schema would not serialise.
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${fileName(kind, q)}"`)
+          .send(file);
+      },
+    );
+  }
 
-  app.get(
-    '/app/report/season.csv',
-    {
-      schema: {
-        summary: "The season's totals per machine and per field as a CSV file",
-        tags,
-        security,
-        querystring: PeriodQuery,
-        produces: ['text/csv'],
-        response: { 200: CsvText, ...failures },
-      },
-    },
-    async (request, reply) => {
-      const q = queryOf(userOf(request).id, request.query);
-      const [season, t] = await Promise.all([readSeasonReport(app.db, q), translator(request.query.lang)]);
-      void reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${fileName('season', q)}"`);
-      return seasonCsv(season, t);
-    },
+  csvRoute('runs', 'The runs of a period as a CSV file, in local time with offsets', async (q, t) => {
+    const read = await readReportRuns(app.db, q);
+    const names = {
+      machine: new Map(read.machines.map((m) => [m.id, m.descrizione])),
+      field: new Map(read.fields.map((f) => [f.id, f.descrizione])),
+    };
+    return runsCsv(read.runs, names, read.clock, t);
+  });
+
+  csvRoute('season', "The season's totals per machine and per field as a CSV file", async (q, t) =>
+    seasonCsv(await readSeasonReport(app.db, q), t),
   );
   done();
 };
