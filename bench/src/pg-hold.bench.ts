@@ -178,7 +178,8 @@ async function tableFigures(db: Awaited<ReturnType<typeof buildApp>>['db']): Pro
   );
   if (row) {
     reportValue('getti live rows', row.live, 'rows');
-    reportValue('getti dead rows', row.dead, 'rows', `≤ ${UNITS}`);
+    // About one dead version a row between prunings is the steady state; without HOT it was one a report.
+    reportValue('getti dead rows', row.dead, 'rows', `≤ ${2 * UNITS}`);
     reportValue('getti updates', row.updates, 'updates');
     reportRatio('getti HOT updates', row.hot, row.updates, '≥ 0.90× of updates', 'updates');
     reportValue('getti vacuums', row.vacuums, 'passes');
