@@ -176,9 +176,14 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     expect(await read()).toEqual(expected);
     // Two passes at once: one packs, the other finds it packing and leaves the samples to it.
     await db.transaction((tx) => appendSamples(tx, [sample(id, NOW + 1000)]));
+    // A machine deleted since its sample was appended holds up nothing.
+    const gone = await newMachine(db);
+    await db.transaction((tx) => appendSamples(tx, [sample(gone, NOW + 1000)]));
+    await db.query('DELETE FROM getti WHERE id = $1', [gone]);
     const passes = await Promise.all([packRecent(db), packRecent(db)]);
     expect(passes.filter(Boolean).length).toBeGreaterThanOrEqual(1);
     expect((await readSamples(db, id, NOW - 120_000, NOW + 2000, 1)).samples).toHaveLength(91);
+    expect(await db.query('SELECT 1 FROM history_recent')).toEqual([]);
   });
 
   it("packs each machine's newest samples until their minute ends or the pack is full, serving them all along", async () => {

@@ -64,6 +64,8 @@ export async function startPacks(
      SELECT v.getto_id, to_timestamp(v.minute / 1000.0), v.count, v.samples
      FROM unnest($1::integer[], $2::double precision[], $3::smallint[], $4::bytea[])
        AS v(getto_id, minute, count, samples)
+     -- A machine deleted since its samples were taken has no pack to keep: they go.
+     WHERE EXISTS (SELECT 1 FROM getti AS g WHERE g.id = v.getto_id)
      ON CONFLICT (getto_id) DO UPDATE
        SET minute = EXCLUDED.minute, count = EXCLUDED.count, samples = EXCLUDED.samples`,
     [ids(parts), `{${parts.map((p) => p.minute).join(',')}}`, counts(parts), bytes(parts)],
