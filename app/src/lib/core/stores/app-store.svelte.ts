@@ -60,9 +60,22 @@ let observer: StoreObserver | undefined;
 const EARLY_MAX = 1000;
 const early: Array<(listener: StoreObserver) => void> = [];
 
+let onFirstEarly: (() => void) | undefined;
+
 function tell(event: (listener: StoreObserver) => void): void {
-  if (observer) event(observer);
-  else if (early.length < EARLY_MAX) early.push(event);
+  if (observer) {
+    event(observer);
+    return;
+  }
+  if (early.length < EARLY_MAX) early.push(event);
+  const wake = onFirstEarly;
+  onFirstEarly = undefined;
+  wake?.();
+}
+
+/** Calls `wake` once, at the next operation nobody listens to yet. */
+export function whenUnheard(wake: () => void): void {
+  onFirstEarly = wake;
 }
 
 export function observeStore(next: StoreObserver | undefined): void {

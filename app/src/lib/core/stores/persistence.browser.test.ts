@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeGetto, makeState } from '@norva/protocol/testing';
 import { installFakes, platform, type PlatformFakes } from '$lib/platform';
 import { FakePreferences } from '$lib/platform/preferences/fake.ts';
 import { AppStore, changeRecord, putRecord, setStore, STORE_NAMES } from './app-store.svelte.ts';
-import { clearUserStores, restoreStores, startPersistence } from './persistence.ts';
+import { clearUserStores, persistWhenNeeded, restoreStores, startPersistence } from './persistence.ts';
 import type { Getto } from './types.ts';
 
 // Svelte runs effects in a microtask and persistence writes in the next one; a macrotask covers both.
@@ -325,5 +325,23 @@ describe('clearing the user stores', () => {
     AppStore.getti = [];
     await settle();
     expect(fakes.preferences.values.get('getti:ids')).toBe('[]');
+  });
+});
+
+describe('starting with the app', () => {
+  it('without a user waits for the first store operation (signing in), then writes what is there', async () => {
+    stop();
+    await settle();
+    persistWhenNeeded();
+    AppStore.trads = { '1_13': 'Errore' };
+    await settle();
+    expect(fakes.preferences.writes).toEqual([]);
+
+    setStore('user', { id: 1, nome: 'Anna', role: 'F', emailVerified: true });
+    setStore('getti', [getto(1)]);
+    await vi.waitFor(() => expect(fakes.preferences.values.has('getti:1')).toBe(true));
+    expect(stored('user')).toMatchObject({ nome: 'Anna' });
+    expect(stored('trads')).toEqual({ '1_13': 'Errore' });
+    stop = await startPersistence();
   });
 });

@@ -1,7 +1,9 @@
 import { platform } from '$lib/platform';
 import {
+  AppStore,
   isListStore,
   restoreStore,
+  whenUnheard,
   STORE_NAMES,
   type AppStoreValues,
   type ListStoreName,
@@ -21,6 +23,17 @@ const writer = (): Promise<typeof import('./persistence-writer.ts')> => import('
  */
 export async function startPersistence(): Promise<() => void> {
   return (await writer()).startWriting();
+}
+
+/**
+ * The app's start: with a user signed in, writing starts at once; without one (the login page)
+ * only once a store operation calls for it (signing in is one), so the first page does not load it.
+ * The translations a signed-out start fetches are written then, or fetched again next time.
+ */
+export function persistWhenNeeded(): void {
+  const start = (): void => void startPersistence();
+  if (AppStore.user !== undefined) start();
+  else whenUnheard(start);
 }
 
 /**
