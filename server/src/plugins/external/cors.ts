@@ -7,7 +7,7 @@ export default fp(
   async (app, { settings }: { settings: Settings }) => {
     await app.register(cors, {
       origin: settings.appOrigins,
-      methods: ['GET', 'POST', 'PUT'],
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       // A conditional GET: the app sends back the tag it holds, and must be able to read the new one.
       allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
       exposedHeaders: ['ETag'],
