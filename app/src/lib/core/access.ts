@@ -1,20 +1,15 @@
 // What the user's role on a machine lets them do. The data server decides; the app asks the same
 // question first so that a control the role may not use is never offered as if it worked.
+import type { Access, Permission, Role } from '@norva/protocol/contract';
 import { TEXT } from './translations/text-ids.ts';
 
-export type Role = 'owner' | 'operator' | 'viewer';
-
-export type Permission = 'view' | 'command' | 'acknowledge' | 'share' | 'delete';
+export type { Permission, Role };
 
 /** The user's membership of a machine, as its record carries it. */
-export interface MachineAccess {
-  role: Role;
-  /** The owner's name or e-mail address. */
-  ownerName: string;
-  /** When the membership ends (ISO time); null for no end. */
-  until: string | null;
-}
+export type MachineAccess = Access;
 
+// The contract's table of what each role may do (a test holds the two together); its copy here
+// keeps the contract's schemas out of the app's bundle.
 const GRANTED: Readonly<Record<Role, readonly Permission[]>> = {
   owner: ['view', 'command', 'acknowledge', 'share', 'delete'],
   operator: ['view', 'command', 'acknowledge'],
