@@ -40,9 +40,38 @@ const headersOf = (bearer: string) => ({
 });
 
 // The relay as it was: the caller's own machine's code, kept per user, then the same relay call.
+const FLOOR_SCHEMA = {
+  params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
+  body: {
+    type: 'object',
+    properties: {
+      payload: {},
+      getto: {
+        anyOf: [
+          { type: 'integer', minimum: 0 },
+          { type: 'string', pattern: '^[0-9]{1,9}$' },
+        ],
+      },
+    },
+  },
+  response: {
+    200: {
+      anyOf: [
+        { type: 'object', properties: { error: { const: false } }, required: ['error'] },
+        {
+          type: 'object',
+          properties: { error: { const: true }, cod: { type: 'integer' } },
+          required: ['error', 'cod'],
+        },
+      ],
+    },
+  },
+};
 const floorRoute: FastifyPluginAsync = (app) => {
   app.post<{ Params: { id: string }; Body: { payload: unknown } }>(
     '/app/bench/getti/:id/write',
+    // As the relay's own route: the same schemas, and the cache left to the reply's write.
+    { config: { keepsCache: true }, schema: FLOOR_SCHEMA },
     async (req) => {
       const id = Number(req.params.id);
       const userId = req.user?.id ?? 0;
@@ -99,6 +128,9 @@ for (const code of [SHARED, PLAIN]) {
 }
 const sharedId = ids[SHARED] ?? 0;
 const plainId = ids[PLAIN] ?? 0;
+const [owner] = await app.db.query<{ id: number }>('SELECT id FROM users WHERE subject = $1', [
+  'sharing-bench-owner',
+]);
 const [operator] = await app.db.query<{ id: number }>('SELECT id FROM users WHERE subject = $1', [
   'sharing-bench-operator',
 ]);
@@ -173,6 +205,8 @@ for (const [p, goal] of [
 }
 
 // The journal: a season on one machine, a hundred on the other, the same page read of each in turns.
+// The floor route kept the owner's unit code where the access check keeps its own: it goes first.
+app.cache.machinesChanged(owner?.id ?? 0);
 await app.db.query(
   `INSERT INTO journal (getto_id, at, user_id, user_name, link, kind, command, words_text, outcome)
    SELECT $1, now() - make_interval(secs => i * 60), $2, 'Bench', 'server', 'command', '$ST', 580,

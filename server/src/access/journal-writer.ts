@@ -10,8 +10,11 @@ export interface JournalLogger {
 /** Entries most written in one statement, and most waiting before the oldest are given up. */
 const BATCH_MAX = 500;
 const PENDING_MAX = 20_000;
-/** How long entries gather before a write: a burst of commands costs one statement, not one each. */
-const GATHER_MS = 50;
+/**
+ * How long entries gather before a write: a second of commands costs one statement, not one each, so
+ * the write seldom stands in a command's way. A stop flushes what is waiting; a crash can lose it.
+ */
+const GATHER_MS = 1000;
 
 export class JournalWriter {
   private pending: NewJournalEntry[] = [];
