@@ -27,7 +27,16 @@ export async function accessOf(
     return tie ? JSON.stringify(tie) : null;
   });
   if (text === null) return null;
-  const tie = JSON.parse(text) as MachineTie;
+  // The slot holds what this function put there; anything else (a bare unit code) is read afresh.
+  let kept: unknown = null;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    // not ours
+  }
+  const tie =
+    kept !== null && typeof kept === 'object' ? (kept as MachineTie) : await tieOf(app.db, userId, gettoId);
+  if (!tie) return null;
   if (tie.until !== null && tie.until <= Date.now()) return null;
   return { gettoId, role: tie.role, codice: tie.codice, owner: tie.owner, hidden: tie.hidden };
 }
