@@ -39,6 +39,7 @@ const ROUTES: Array<[Method, string, Need, unknown?]> = [
   ['POST', '/campo/add', 'command', { descrizione: 'Campo', coords: closeRing(makeOutline()) }],
   ['POST', '/campo/link', 'command', { id: 999_999 }],
   ['POST', '/journal', 'command', { entries: [] }],
+  ['PUT', '/alarm-settings', 'command', { lowBatteryVolts: null, silentAfterS: 20 }],
   ['POST', '/edit', 'delete', { des: 'Getto', pin: '1357' }],
   ['GET', '/journal.csv', 'share'],
   ['POST', '/invitations', 'share', { email: 'someone@example.test', role: 'viewer' }],
