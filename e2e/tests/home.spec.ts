@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMachine, saveVatNumber, signIn } from './support.ts';
+import { addMachine, removeMachines, saveVatNumber, signIn } from './support.ts';
 
 const card = (page: Page, name: string) => page.locator('.getto-container', { hasText: name });
 
@@ -46,4 +46,30 @@ test('register demo unit 1001 by its code with the PIN looked up, open it over W
   await page.locator('.popover-getto .menu-delete .item-link').click();
   await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Si' }).click();
   await expect(card(page, 'Campo sud (1001)')).toHaveCount(0);
+});
+
+test('link mode "dati": the card tells what the machine is doing and when it last said so; with no network it says that instead', async ({
+  page,
+}) => {
+  await signIn(page);
+  await saveVatNumber(page);
+  await addMachine(page, 'Campo est', '1001', '1234');
+  const est = card(page, 'Campo est (1001)');
+  // The unit's reports reach the open card by themselves: moving or stopped, and when.
+  await expect(est.locator('.getto-glance')).toHaveText(/^(In irrigazione|Fermo)/);
+  await expect(est.locator('.getto-time')).toHaveText(
+    /^Ultimo aggiornamento: \d\d\/\d\d\/\d{4} - \d\d:\d\d$/,
+  );
+
+  await page.context().setOffline(true);
+  await expect(est.locator('.getto-status')).toHaveText('Nessuna connessione');
+  await expect(est.locator('.getto-status')).not.toHaveClass(/(^|\s)active/);
+  await expect(est.locator('.getto-glance')).toHaveCount(0);
+  await est.click();
+  await expect(page.locator('.toast')).toContainText('Nessuna connessione con il server');
+
+  await page.context().setOffline(false);
+  await expect(est.locator('.getto-status')).toHaveText('Non connesso');
+  await expect(est.locator('.getto-glance')).toHaveText(/^(In irrigazione|Fermo)/);
+  await removeMachines(page);
 });
