@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { build, type Plugin } from 'vite';
 import { reportRatio, reportValue } from './report.ts';
@@ -104,6 +106,11 @@ function median(values: number[]): number {
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+// Each timed block starts from a collected heap, so no block pays for the garbage of the one before
+// it (on a loaded machine the collector's own threads get little time, and its pauses land anywhere).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 async function main(): Promise<void> {
   const {
@@ -223,6 +230,7 @@ async function main(): Promise<void> {
   const restoreWatched: number[] = [];
   let writeBacks = 0;
   for (let run = 0; run < RUNS; run += 1) {
+    collect();
     let t = performance.now();
     JSON.parse(text);
     parse.push(performance.now() - t);
@@ -230,6 +238,7 @@ async function main(): Promise<void> {
     const fakes = installFakes();
     for (const [key, value] of stored) fakes.preferences.values.set(key, value);
     clearStores();
+    collect();
     t = performance.now();
     await restoreStores();
     restore.push(performance.now() - t);
@@ -238,6 +247,7 @@ async function main(): Promise<void> {
     clearStores();
     const stop = await startPersistence();
     await settle();
+    collect();
     t = performance.now();
     await restoreStores();
     // The watchers' turn and persistence's microtask, without a timer's own wait in the figure.
