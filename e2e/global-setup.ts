@@ -24,6 +24,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_APP_URL = stack.appUrl;
   process.env.E2E_PUSH_MESSAGES_URL = stack.pushMessagesUrl;
   process.env.E2E_PUSH_SUBSCRIPTIONS_URL = stack.pushSubscriptionsUrl;
+  // Mails (verification, invitations) land here as text files the tests read their links from.
+  process.env.E2E_MAIL_DIR = stack.mailDir;
   const control = await startUnitControl(stack.units);
   process.env.E2E_UNIT_CONTROL_URL = control.url;
   return async () => {
