@@ -331,7 +331,7 @@ describe('opening machines', () => {
     await mountHome(makeUser(), [makeGetto({ id: 1, active: true })]);
     q('.getto-menu')!.click();
     await expect.poll(() => q('.popover-getto')?.classList.contains('modal-in')).toBe(true);
-    expect(texts('.popover-getto .item-title')).toEqual(['it 21', 'it 38']);
+    expect(texts('.popover-getto .item-title')).toEqual(['it 600', 'it 21', 'it 38']);
     expect(await peer.log()).toEqual([]);
     await closeMenu();
   });
