@@ -309,5 +309,4 @@ export const TEXT = {
   moveMachineOnMap: 655,
   turnLeftToNext: 656,
   turnRightToNext: 657,
-  openMachine: 658,
 } as const;
