@@ -1,7 +1,7 @@
 // Opens the offline record of a machine that was running and stopped reporting for longer than a limit:
 // once per outage however many instances watch it, and not at all when it comes back in time.
 import type { Queryable } from '../db/database.ts';
-import { openOffline, type AlarmRow } from '../db/repos/alarms.ts';
+import { openOffline, tellMachinesChanged, type AlarmRow } from '../db/repos/alarms.ts';
 import type { PresenceStage } from '../pipeline/stages.ts';
 
 /**
@@ -48,7 +48,12 @@ export class OfflineWatch implements PresenceStage {
     // record is opened by one statement, and only where it lands is it told; it stays active until the
     // unit reports again, so a unit back without a report and gone again is the same outage.
     const opened = await openOffline(this.db, codice, this.options.firstReminderMs());
-    if (opened.length > 0) this.notify(opened);
+    if (opened.length === 0) return;
+    this.notify(opened);
+    await tellMachinesChanged(
+      this.db,
+      opened.map((a) => a.getto_id),
+    );
   }
 
   close(): void {

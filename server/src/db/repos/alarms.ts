@@ -162,6 +162,21 @@ export async function acknowledgeAlarm(db: Queryable, id: number, userId: number
   );
 }
 
+/**
+ * Tells the open apps of the machines' owners and members that the machines changed (an alarm record of
+ * theirs did), as the machine record's own trigger does. A telemetry write needs none: it changes the
+ * machine's row too. Reads getti and memberships.
+ */
+export async function tellMachinesChanged(db: Queryable, gettoIds: readonly number[]): Promise<void> {
+  await db.query(
+    `WITH ids AS (SELECT jsonb_array_elements_text($1::jsonb)::integer AS id)
+     SELECT pg_notify('norva_live', t.member || ':' || t.getto) FROM (
+       SELECT user_id AS member, id AS getto FROM getti WHERE id IN (SELECT id FROM ids)
+       UNION SELECT user_id, getto_id FROM memberships WHERE getto_id IN (SELECT id FROM ids)) t`,
+    [JSON.stringify(gettoIds)],
+  );
+}
+
 /** The machine of an alarm, or null when there is no such record. */
 export async function machineOfAlarm(db: Queryable, id: number): Promise<number | null> {
   const [row] = await db.query<{ getto_id: number }>('SELECT getto_id FROM alarms WHERE id = $1', [id]);

@@ -8,6 +8,7 @@ import {
   alarmsOfUser,
   alarmView,
   machineOfAlarm,
+  tellMachinesChanged,
   type AlarmView,
 } from '../../db/repos/alarms.ts';
 import { notFound } from '../../lib/http-errors.ts';
@@ -75,6 +76,7 @@ const alarms: FastifyPluginCallbackTypebox = (app, _options, done) => {
       if (right === 'none') throw notFound('alarm');
       if (right === 'refused') return refuseNotAllowed(reply);
       await acknowledgeAlarm(app.db, id, caller);
+      await tellMachinesChanged(app.db, [gettoId ?? 0]);
       const row = await alarmView(app.db, id);
       if (!row) throw notFound('alarm');
       return { error: false as const, alarm: alarmRecord(row) };
