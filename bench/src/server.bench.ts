@@ -178,11 +178,13 @@ await sameBytes.close();
 
 reportValue('bare node:http', bareRps, 'req/s');
 reportRatio('trivial Fastify route vs bare node:http', trivialRps, bareRps, '≥ 0.90×', 'req/s');
+// A client that takes no compression moves the whole 50 KiB: its floor is the route sending the same
+// bytes (below); the goal against the trivial route is the compressed list's, as the app asks for it.
 reportRatio(
-  `GET /app/getti (${MACHINES} machines, PGlite) vs trivial route`,
+  `GET /app/getti uncompressed (${MACHINES} machines, PGlite) vs trivial route`,
   gettiRps,
   trivialRps,
-  '≥ 0.50×',
+  'none: for reference',
   'req/s',
 );
 reportValue(`list answer size`, Buffer.byteLength(listBody) / 1024, 'KiB');
