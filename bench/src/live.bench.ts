@@ -259,8 +259,10 @@ async function main(): Promise<void> {
     const cpu = process.cpuUsage(startCpu);
     const stored = app.telemetry.stats.stored - storedBefore;
     rates[open ? 'with' : 'without'].push(stored / ((cpu.user + cpu.system) / 1e6));
-    if (process.env.LIVE_BENCH_VERBOSE)
-      console.log(open ? 'with' : 'without', stored, (cpu.user + cpu.system) / 1e6);
+    console.log(
+      `  round ${round + 1}, ${open ? `${CHANNELS} channels open` : 'no channel'}: ${stored} reports stored, ` +
+        `${((cpu.user + cpu.system) / 1e6).toFixed(2)} s of server CPU`,
+    );
     if (!open) continue;
 
     // Each report is due on every channel of its machine's owner.
