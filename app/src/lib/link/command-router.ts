@@ -75,13 +75,15 @@ export async function sendCommand(
 const READS = new Set(['$ST', '$GP', '$SR', '$RB', '$RD', '$CK']);
 
 /**
- * A role that may not command the machine sends nothing: a read is answered by the record the server
- * keeps (which the screen reloads), anything else is refused in the role's words.
+ * A role that may not command the machine sends nothing: in "dati" a read is answered by the record
+ * the server keeps (which the screen reloads); anything else, and anything over the machine's own
+ * Wi-Fi (whose PIN such a role is not given), is refused in the role's words.
  */
 function refusedByRole(request: CommandRequest): CommandResult | undefined {
   const getto = AppStore.getti?.find((g) => g.id === request.getto);
   if (!getto || may(getto, 'command')) return undefined;
-  if (READS.has(request.payload.split(',')[0] ?? '')) return { ok: true, data: { error: false } };
+  const read = READS.has(request.payload.split(',')[0] ?? '');
+  if (read && LinkState.value === 'dati') return { ok: true, data: { error: false } };
   const msg = translate(refusalReason(getto, 'command') ?? TEXT.roleNotAllowed);
   toast(msg);
   return { ok: false, data: { error: true, msg } };

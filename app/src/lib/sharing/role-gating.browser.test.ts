@@ -7,6 +7,7 @@ import type { Getto } from '$lib/core/stores/types.ts';
 import { mountTestApp, type TestApp } from '$lib/core/test-support/mount-test-app.ts';
 import MachinePageHost from '$lib/machine/page/test-support/MachinePageHost.svelte';
 import { HostState } from '$lib/machine/page/test-support/host-state.svelte.ts';
+import { sendCommand } from '$lib/link';
 import { installFakes, type PlatformFakes } from '$lib/platform';
 import { access, ServerTable, sharingTrads } from './test-support/sharing-fixtures.ts';
 
@@ -92,5 +93,22 @@ describe('controls of the machine page by role', () => {
     await expect.poll(() => q('[data-command="RX"]')?.disabled).toBe(true);
     expect(document.querySelector('.role-reason')?.textContent?.trim()).toBe('T639');
     expect(server.paths('POST').filter((p) => p.endsWith('/write')).length).toBe(1);
+  });
+});
+
+describe('commands of a viewer, wherever they come from', () => {
+  it.each([
+    ['dati', '$ST', true],
+    ['dati', '$RX', false],
+    ['wifi', '$CK,1001,', false],
+    ['wifi', '$ST', false],
+  ] as const)('link %s, %s: nothing is sent; answered %s', async (link, payload, answered) => {
+    AppStore.getti = [{ ...makeGetto(), ...{ access: access('viewer') } }];
+    const server = new ServerTable(fakes);
+    LinkState.value = link;
+    const result = await sendCommand({ payload, getto: 7 }, { show: false });
+    expect(result.ok).toBe(answered);
+    expect(server.sent).toEqual([]);
+    if (!answered) expect(result.data?.msg).toBe('T621');
   });
 });
