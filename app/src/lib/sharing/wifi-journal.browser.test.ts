@@ -34,17 +34,18 @@ const uploaded = () =>
   uploads().flatMap((r) => (r.body as { entries: { clientId: string; command: string }[] }).entries);
 
 describe('commands sent over the machine Wi-Fi', () => {
-  it('are kept on the phone with their outcome; reads and the link check (its PIN) are not', async () => {
+  it('are kept on the phone with their outcome; the link check (its PIN) is not', async () => {
     // No link open: the command never reached the machine.
     await sendCommand({ payload: '$RX', getto: 7 }, { show: false });
     await keepWifiCommand(7, '$AN,010,200,090', 'done');
     await keepWifiCommand(7, '$ST', 'done');
     await keepWifiCommand(7, '$CK,4242,1234', 'done');
-    await expect.poll(async () => (await keptWifiCommands()).length).toBe(2);
+    await expect.poll(async () => (await keptWifiCommands()).length).toBe(3);
     const kept = await keptWifiCommands();
     expect(kept.map((k) => [k.gettoId, k.command, k.outcome, k.userId])).toEqual([
       [7, '$RX', 'notDelivered', 5],
       [7, '$AN,010,200,090', 'done', 5],
+      [7, '$ST', 'done', 5],
     ]);
     expect(kept[0]!.clientId).toMatch(/^[0-9a-f-]{36}$/);
     expect(kept[0]!.clientId).not.toBe(kept[1]!.clientId);

@@ -73,13 +73,12 @@ async function save(list: KeptCommand[]): Promise<void> {
   }
 }
 
-// Reads only ask the machine for its values: the journal keeps what was done to a machine.
-const READS = new Set(['$ST', '$GP', '$SR', '$RB', '$RD']);
-
-/** Whether a command goes to the journal: a link check is left out, as its text holds the PIN. */
+/**
+ * Whether a command goes to the journal: every one, as the relay's do, but the link check, whose
+ * text holds the PIN and would lie on the phone in clear until uploaded.
+ */
 export function journaled(command: string): boolean {
-  const code = command.split(',')[0] ?? '';
-  return code !== '$CK' && !READS.has(code);
+  return (command.split(',')[0] ?? '') !== '$CK';
 }
 
 /** Keeps a command sent over Wi-Fi; resolves once it is on the phone. */
