@@ -29,29 +29,48 @@ const part = (gettoId: number, samples: readonly StoredSample[]): PackPart => ({
   samples: packSamples(samples),
 });
 
-/** Any fixed number: the instances take turns at packing. */
+/** Any fixed number: the instances take turns at packing each bucket. */
 const PACKING_LOCK = 4_711_011;
+
+/** Buckets of machines the appended samples are kept in (by id): a packing transaction takes one. */
+export const RECENT_BUCKETS = 16;
 
 /** Appends the samples of a telemetry write, inside it. */
 export async function appendSamples(tx: Queryable, samples: readonly StoredSample[]): Promise<void> {
   if (samples.length === 0) return;
-  await appendRecent(tx, packBatch(samples));
+  const buckets = new Map<number, StoredSample[]>();
+  for (const sample of samples) {
+    const bucket = sample.gettoId % RECENT_BUCKETS;
+    const own = buckets.get(bucket);
+    if (own) own.push(sample);
+    else buckets.set(bucket, [sample]);
+  }
+  await appendRecent(
+    tx,
+    [...buckets].map(([bucket, own]) => ({ bucket, samples: packBatch(own) })),
+  );
 }
 
 /**
- * Moves every sample appended so far into the packs, in one transaction; false when another instance
- * was packing (it takes them).
+ * Moves every sample appended so far into the packs, a bucket a transaction, letting other work have the
+ * database between them; how many buckets it packed (another instance packs those it is on).
  */
-export function packRecent(db: Database): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    const taken = await takeRecent(tx, PACKING_LOCK);
-    if (!taken) return false;
-    const samples = taken
-      .flatMap((bytes) => unpackBatch(bytes))
-      .sort((a, b) => a.gettoId - b.gettoId || a.at - b.at);
-    await storeSamples(tx, samples);
-    return true;
-  });
+export async function packRecent(db: Database): Promise<number> {
+  let packed = 0;
+  for (let bucket = 0; bucket < RECENT_BUCKETS; bucket++) {
+    const done = await db.transaction(async (tx) => {
+      const taken = await takeRecent(tx, PACKING_LOCK, bucket);
+      if (!taken) return false;
+      const samples = taken
+        .flatMap((bytes) => unpackBatch(bytes))
+        .sort((a, b) => a.gettoId - b.gettoId || a.at - b.at);
+      await storeSamples(tx, samples);
+      return true;
+    });
+    if (done) packed++;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return packed;
 }
 
 /** Writes the samples (each machine's in time order) into their machines' packs and tables. */

@@ -4,6 +4,7 @@ import type { Queryable } from '../db/database.ts';
 import { deleteEventsBefore, writeEvents } from '../db/repos/history-events.ts';
 import { deleteMinutesBefore, insertMinutes } from '../db/repos/history-minutes.ts';
 import { deletePackedBefore, insertPacked, packedBetween } from '../db/repos/history-seconds.ts';
+import { RECENT_BUCKETS } from './packs.ts';
 import { chunksOf, packSamples, unpackBatch, unpackSamples, type StoredSample } from './chunk.ts';
 import type { HistoryEvent } from './sample.ts';
 
@@ -35,7 +36,7 @@ export async function readSeconds(
   fromMs: number,
   toMs: number,
 ): Promise<StoredSample[]> {
-  const rows = await packedBetween(db, gettoId, fromMs, toMs);
+  const rows = await packedBetween(db, gettoId, fromMs, toMs, RECENT_BUCKETS);
   return rows
     .flatMap((r) =>
       r.minute === null ? unpackBatch(r.samples, gettoId) : unpackSamples(gettoId, r.minute, r.samples),

@@ -170,7 +170,7 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     const expected = taken.map(({ gettoId: _, ...s }) => s);
     const read = async () => (await readSamples(db, id, NOW - 120_000, NOW, 1)).samples;
     expect(await read()).toEqual(expected);
-    expect(await packRecent(db)).toBe(true);
+    expect(await packRecent(db)).toBe(16);
     const [left] = await db.query<{ n: number }>('SELECT count(*)::integer AS n FROM history_recent');
     expect(left?.n).toBe(0);
     expect(await read()).toEqual(expected);
@@ -180,8 +180,9 @@ describe.each(BACKENDS)('machine history on %s', (backend) => {
     const gone = await newMachine(db);
     await db.transaction((tx) => appendSamples(tx, [sample(gone, NOW + 1000)]));
     await db.query('DELETE FROM getti WHERE id = $1', [gone]);
+    // Each bucket is packed once, by one pass or the other.
     const passes = await Promise.all([packRecent(db), packRecent(db)]);
-    expect(passes.filter(Boolean).length).toBeGreaterThanOrEqual(1);
+    expect(passes[0] + passes[1]).toBeGreaterThanOrEqual(16);
     expect((await readSamples(db, id, NOW - 120_000, NOW + 2000, 1)).samples).toHaveLength(91);
     expect(await db.query('SELECT 1 FROM history_recent')).toEqual([]);
   });

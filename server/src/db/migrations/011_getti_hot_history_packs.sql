@@ -28,10 +28,12 @@ CREATE TABLE history_packs (
   autovacuum_vacuum_cost_delay = 0
 );
 
--- The samples of the states each telemetry write stores, appended in that write's transaction as one
--- row (history/chunk.ts packBatch): the cheapest durable write there is. A packing pass moves them into
--- the packs every few seconds; readers take them from here meanwhile.
+-- The samples of the states each telemetry write stores, appended in that write's transaction as a row
+-- per bucket of machines (getto_id % 16; history/chunk.ts packBatch): the cheapest durable write there
+-- is. A packing pass moves them into the packs every few seconds, a bucket a transaction, so no one
+-- transaction holds the database long; readers take their machine's bucket from here meanwhile.
 CREATE TABLE history_recent (
+  bucket smallint NOT NULL,
   samples bytea NOT NULL
 ) WITH (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 500, autovacuum_vacuum_cost_delay = 0);
 -- Read whole each time: compressing it would cost every write.

@@ -41,6 +41,8 @@ export function packedBetween(
   gettoId: number,
   fromMs: number,
   toMs: number,
+  /** How many buckets history_recent keeps the machines in (by id). */
+  recentBuckets: number,
 ): Promise<{ minute: number | null; samples: Uint8Array }[]> {
   return db.query<{ minute: number | null; samples: Uint8Array }>(
     `SELECT * FROM (
@@ -51,9 +53,9 @@ export function packedBetween(
        WHERE getto_id = $1 AND count > 0 AND minute >= to_timestamp(floor($2 / 60000.0) * 60)
          AND minute < to_timestamp($3 / 1000.0)
        UNION ALL
-       SELECT NULL, samples FROM history_recent
+       SELECT NULL, samples FROM history_recent WHERE bucket = $1 % $4
      ) AS s ORDER BY minute`,
-    [gettoId, fromMs, toMs],
+    [gettoId, fromMs, toMs, recentBuckets],
   );
 }
 
