@@ -62,8 +62,11 @@ function gettoRecord(
   };
 }
 
-/** The user's own machines and those shared with them through a current membership (none deleted). */
-const VISIBLE = `(SELECT id FROM getti WHERE user_id = $1
+/**
+ * The user's own machines and those shared with them through a current membership (none deleted): the
+ * ids, as a subquery on parameter $1 (the user's id), for every list of what a user may see.
+ */
+export const VISIBLE = `(SELECT id FROM getti WHERE user_id = $1
    UNION ALL SELECT getto_id FROM memberships WHERE user_id = $1 AND (until IS NULL OR until > now()))`;
 
 /**

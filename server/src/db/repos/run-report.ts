@@ -1,6 +1,7 @@
 // What a season's report reads: the machines it covers with the settings its estimate uses, and the
 // runs begun in the period with where each began (its sector and position).
 import type { Queryable } from '../database.ts';
+import { VISIBLE } from './getti.ts';
 
 export interface ReportMachineRow {
   id: number;
@@ -19,10 +20,7 @@ export function reportMachines(db: Queryable, userId: number): Promise<ReportMac
          THEN (rompigetto->>'pluviometria')::double precision END AS pluviometria,
        CASE WHEN jsonb_typeof(location->'raggioIrrigazione') = 'number'
          THEN (location->>'raggioIrrigazione')::double precision END AS raggio
-     FROM getti
-     WHERE user_id = $1
-       OR id IN (SELECT getto_id FROM memberships WHERE user_id = $1 AND (until IS NULL OR until > now()))
-     ORDER BY id`,
+     FROM getti WHERE id IN ${VISIBLE} ORDER BY id`,
     [userId],
   );
 }
