@@ -112,3 +112,12 @@ describe('commands of a viewer, wherever they come from', () => {
     if (!answered) expect(result.data?.msg).toBe('T621');
   });
 });
+
+it("the relay's refusal of a role (cod 6), should the role have changed meanwhile, is told in its words and is not done", async () => {
+  AppStore.getti = [{ ...makeGetto(), ...{ access: access('operator') } }];
+  const server = new ServerTable(fakes);
+  server.answers['POST /app/getti/7/write'] = { body: { error: true, cod: 6 } };
+  const result = await sendCommand({ payload: '$RX', getto: 7 }, { show: false });
+  expect(server.paths('POST')).toEqual(['/app/getti/7/write']);
+  expect(result.data).toMatchObject({ error: true, cod: 6, msg: 'T596' });
+});
