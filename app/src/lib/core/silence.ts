@@ -34,7 +34,15 @@ function silentAfterS(getto: SilenceRecord): number {
  * quiet after (the screens say "never" for it).
  */
 export function silentSince(getto: SilenceRecord, now: Date): Date | null {
-  const last = lastReport(getto);
-  if (!last) return null;
-  return now.getTime() - last.getTime() > silentAfterS(getto) * 1000 ? last : null;
+  const since = silentSinceMs(getto, now.getTime());
+  return since === null ? null : new Date(since);
+}
+
+/** `silentSince` in epoch ms, for a list that asks it of every card at every look at the clock. */
+export function silentSinceMs(getto: SilenceRecord, nowMs: number): number | null {
+  const ts = getto.state?.ts;
+  if (typeof ts !== 'string' || ts === '') return null;
+  const last = Date.parse(ts);
+  if (!Number.isFinite(last)) return null;
+  return nowMs - last > silentAfterS(getto) * 1000 ? last : null;
 }

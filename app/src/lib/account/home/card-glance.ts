@@ -2,7 +2,7 @@
 // stopped, automatic mode, what is left in the sector, and its alarm. Only what the report says now
 // is shown: nothing is carried forward from an old report, and a silent machine says since when.
 import { errorSheetTexts, isGettoAuto } from '$lib/core/getto-rules.ts';
-import { silentSince } from '$lib/core/silence.ts';
+import { silentSinceMs } from '$lib/core/silence.ts';
 import type { Getto } from '$lib/core/stores/types.ts';
 
 /** The texts of the line, translated once for the list; `left` and `silentSince` hold a "%1". */
@@ -51,10 +51,15 @@ export function leftInSector(state: Getto['state']): string {
 }
 
 /** A moment as the card shows it: the time alone today, else the day too. */
-function shortTime(at: Date, now: Date): string {
+function shortTime(atMs: number, nowMs: number): string {
+  const at = new Date(atMs);
+  const now = new Date(nowMs);
   const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  if (at.toDateString() === now.toDateString()) return time;
-  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} - ${time}`;
+  const day = at.getDate();
+  const month = at.getMonth() + 1;
+  const year = at.getFullYear();
+  if (day === now.getDate() && month === now.getMonth() + 1 && year === now.getFullYear()) return time;
+  return `${two(day)}/${two(month)}/${year} - ${time}`;
 }
 
 /**
@@ -65,11 +70,12 @@ function shortTime(at: Date, now: Date): string {
 export function cardGlance(getto: Getto, nowMs: number, current: boolean, texts: GlanceTexts): CardGlance {
   const state = getto.state;
   if (!current || !state) return NOTHING;
-  const now = new Date(nowMs);
   const code = Number.isInteger(state.errore) ? state.errore : 0;
   const alarm = code !== 0 ? texts.alarm(code) : '';
-  const quiet = silentSince(getto, now);
-  if (quiet) return { line: texts.silentSince.replace('%1', shortTime(quiet, now)), silent: true, alarm };
+  const quiet = silentSinceMs(getto, nowMs);
+  if (quiet !== null) {
+    return { line: texts.silentSince.replace('%1', shortTime(quiet, nowMs)), silent: true, alarm };
+  }
   const parts = [state.statoMotore ? texts.irrigating : texts.stopped];
   if (isGettoAuto(state)) parts.push(texts.automatic);
   const left = leftInSector(state);
