@@ -54,8 +54,13 @@ describe('demo units left out of the simulation', () => {
       appUrl: 'http://127.0.0.1:1/',
       brokerUrl: 'mqtt://127.0.0.1:2',
       serverUrls: ['http://127.0.0.1:3'],
+      units: [],
+      unitControlUrl: 'http://127.0.0.1:4',
     } as unknown as RunningStack;
-    return { skipped: settings.skipUnits, lines: stackLines(stack).filter((l) => /unit|machines/i.test(l)) };
+    return {
+      skipped: settings.skipUnits,
+      lines: stackLines(stack).filter((l) => /Demo machines|not simulated/.test(l)),
+    };
   };
 
   it.each([
@@ -78,6 +83,35 @@ describe('demo units left out of the simulation', () => {
     expect(skipped).toEqual(codes);
     expect(lines[0]).toMatch(machines);
     expect(lines[1] ?? null).toBe(login);
+  });
+});
+
+describe('where the demo machines stand, and raising an alarm', () => {
+  const base = stackSettings({ STACK_DB_DIR: 'memory' });
+  const linesWith = (unitControlUrl: string | null) =>
+    stackLines({
+      settings: base,
+      appUrl: 'http://127.0.0.1:1/',
+      brokerUrl: 'mqtt://127.0.0.1:2',
+      serverUrls: ['http://127.0.0.1:3'],
+      units: [
+        { codice: '1001', model: { position: { lat: 44.997302, lng: 9 } } },
+        { codice: '1002', model: { position: { lat: 44.997302, lng: 9.0015 } } },
+      ],
+      unitControlUrl,
+    } as unknown as RunningStack);
+
+  it("names each simulated unit's place and the alarm command, or why the command is off", () => {
+    expect(linesWith('http://127.0.0.1:4')).toEqual(
+      expect.arrayContaining([
+        '  unit 1001 stands at 44.997302 N, 9.000000 E',
+        '  unit 1002 stands at 44.997302 N, 9.001500 E',
+        expect.stringContaining('npm run alarm -- 1002 4'),
+      ]),
+    );
+    expect(linesWith(null)).toContainEqual(
+      `npm run alarm is off: port ${base.unitControlPort} is taken (set UNIT_CONTROL_PORT).`,
+    );
   });
 });
 
