@@ -1,22 +1,16 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 import { machineOf } from '../../access/plugin.ts';
 import { accessFailures } from '../../access/schemas.ts';
 import { readEvents, readSamples } from '../../history/query.ts';
-import { badRequest, notFound } from '../../lib/http-errors.ts';
+import { notFound } from '../../lib/http-errors.ts';
 import { HistoryEventsSchema, HistorySchema, IdParams } from '../../lib/schemas.ts';
+import { Instant, rangeOf } from '../../lib/time-range.ts';
 
 const security = [{ idToken: [] }];
 const tags = ['machines'];
 
-/** The longest range one request may ask for. */
-const RANGE_MAX_MS = 366 * 24 * 3_600_000;
-
-const Instant = Type.String({
-  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$',
-  description: 'an ISO 8601 date and time with its offset, such as 2026-06-01T06:00:00Z',
-});
 const RangeQuery = Type.Object(
   {
     from: Instant,
@@ -27,25 +21,6 @@ const RangeQuery = Type.Object(
   },
   { additionalProperties: false },
 );
-
-/** The instant a date text names, or NaN; a day the calendar lacks (31 February) is none, not 3 March. */
-function instant(text: string): number {
-  const [year, month, day, hour, minute, second] = (text.match(/\d+/g) ?? []).map(Number);
-  if (year === undefined || month === undefined || day === undefined) return NaN;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return NaN;
-  if ((hour ?? 0) > 23 || (minute ?? 0) > 59 || (second ?? 0) > 59) return NaN;
-  return Date.parse(text);
-}
-
-function rangeOf(query: Static<typeof RangeQuery>): { from: number; to: number } {
-  const from = instant(query.from);
-  const to = instant(query.to);
-  if (!Number.isFinite(from) || !Number.isFinite(to)) throw badRequest('from and to must be dates');
-  if (from >= to) throw badRequest('from must come before to');
-  if (to - from > RANGE_MAX_MS) throw badRequest('The range may cover at most 366 days');
-  return { from, to };
-}
 
 const history: FastifyPluginCallbackTypebox = (app, _options, done) => {
   // The history of a deleted machine is no longer shown.
