@@ -8,7 +8,7 @@ export const Instant = Type.String({
 });
 
 /** The longest range one request may ask for. */
-export const RANGE_MAX_MS = 366 * 24 * 3_600_000;
+const RANGE_MAX_MS = 366 * 24 * 3_600_000;
 
 /** The instant a date text names, or NaN; a day the calendar lacks (31 February) is none, not 3 March. */
 function instant(text: string): number {
