@@ -1,20 +1,17 @@
 // The journal as CSV (RFC 4180): a header row, CRLF line ends, fields quoted where they must be, UTF-8;
 // times in ISO 8601 with their offset, words in the reader's language.
 import type { JournalRow } from '../db/repos/journal.ts';
+import { field, line, textCell } from '../lib/csv.ts';
 import { LINK_TEXTS, OUTCOME_TEXTS } from './journal-words.ts';
 import type { Words } from './texts.ts';
 
-/**
- * One field: quoted when it holds a comma, quote or line break (quotes doubled). A field a spreadsheet
- * would run as a formula (=, +, -, @ first) is led by an apostrophe, so a name cannot become one.
- */
+/** One field, a text as people typed it: quoted where it must be, never a formula (see lib/csv.ts). */
 export function csvField(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return field(textCell(value));
 }
 
 export function csvLine(fields: readonly string[]): string {
-  return `${fields.map(csvField).join(',')}\r\n`;
+  return line(fields.map(textCell));
 }
 
 export function csvHeader(words: Words, headerText: number): string {

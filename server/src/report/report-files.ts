@@ -2,7 +2,7 @@
 import { ALARM_TEXT, alarmTexts } from '@norva/protocol';
 import type { SeasonReport } from '@norva/protocol/contract';
 import { CsvBytes } from './csv-bytes.ts';
-import { csvText, decimals, field, line, textCell, type Cell } from './csv.ts';
+import { csvText, decimals, field, line, textCell, type Cell } from '../lib/csv.ts';
 import type { LocalClock } from './local-time.ts';
 import { REPORT_TEXT as T } from './report-texts.ts';
 import type { ReadRun } from './season.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textCell, csvText } from '../../src/report/csv.ts';
+import { textCell, csvText } from '../../src/lib/csv.ts';
 import { LocalClock } from '../../src/report/local-time.ts';
 import { wettedWidth } from '../../src/report/season.ts';
 

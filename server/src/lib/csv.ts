@@ -1,4 +1,4 @@
-// Files a spreadsheet opens as they are: RFC 4180 (comma separated, CRLF line ends, fields quoted
+// Files a spreadsheet opens as they are (the journal's, the season report's): RFC 4180 (comma separated, CRLF line ends, fields quoted
 // when they hold a comma, a quote or a line end, quotes doubled), UTF-8, one header row, decimal points.
 
 export type Cell = string | number | null;
