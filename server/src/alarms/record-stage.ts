@@ -25,7 +25,8 @@ async function beforeOf(tx: Queryable, states: readonly StoredState[]): Promise<
     { lowBatteryVolts: number | null; active: MachineBefore['active'][number][] }
   >();
   for (const row of rows) {
-    const entry = before.get(row.getto_id) ?? { lowBatteryVolts: row.low_battery_volts, active: [] };
+    const entry = before.get(row.getto_id) ?? { lowBatteryVolts: null, active: [] };
+    if (row.low_battery_volts !== null) entry.lowBatteryVolts = row.low_battery_volts;
     if (row.id !== null && row.kind !== null)
       entry.active.push({ id: row.id, kind: row.kind, code: row.code ?? 0 });
     before.set(row.getto_id, entry);

@@ -42,6 +42,8 @@ INSERT INTO alarm_channels (user_id, offline) SELECT id, 'none' FROM users WHERE
 -- long without a report before it shows as silent (four of the unit's 5-second report periods).
 ALTER TABLE getti ADD COLUMN low_battery_volts real CHECK (low_battery_volts > 0 AND low_battery_volts < 100);
 ALTER TABLE getti ADD COLUMN silent_after_s integer NOT NULL DEFAULT 20 CHECK (silent_after_s BETWEEN 5 AND 86400);
+-- Every telemetry write looks up the limits of its machines: few have one.
+CREATE INDEX getti_battery_limit ON getti (id) WHERE low_battery_volts IS NOT NULL;
 
 -- The outage claims are alarm records of kind offline now.
 DROP TABLE offline_notices;

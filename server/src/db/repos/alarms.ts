@@ -15,23 +15,28 @@ export interface AlarmRow {
 
 const ROW = `id, getto_id, kind, code, (extract(epoch FROM raised_at) * 1000)::double precision AS raised_at`;
 
-/** What the telemetry write needs of each machine: its active records and its battery limit. */
+/** What the telemetry write needs of a machine: an active record, or its battery limit. */
 export interface MachineAlarms {
   getto_id: number;
   low_battery_volts: number | null;
-  /** Null when the machine has no active record. */
+  /** Null on the row of the battery limit. */
   id: number | null;
   kind: AlarmKind | null;
   code: number | null;
 }
 
-/** Active records of these machines (one row a record, one with nulls for a machine without). */
+/**
+ * Active records of these machines, and the battery limits of those that have one (rows with a null
+ * id): two index lookups, so a write whose machines have neither costs little.
+ */
 export function activeAlarmsOf(tx: Queryable, gettoIds: readonly number[]): Promise<MachineAlarms[]> {
   return tx.query<MachineAlarms>(
-    `SELECT g.id AS getto_id, g.low_battery_volts, a.id, a.kind, a.code
-     FROM getti g LEFT JOIN alarms a ON a.getto_id = g.id AND a.cleared_at IS NULL
-     WHERE g.id IN (SELECT jsonb_array_elements_text($1::jsonb)::integer)`,
-    [JSON.stringify(gettoIds)],
+    `SELECT id AS getto_id, low_battery_volts, NULL::integer AS id, NULL::text AS kind, NULL::smallint AS code
+     FROM getti WHERE low_battery_volts IS NOT NULL AND id = ANY (string_to_array($1, ',')::integer[])
+     UNION ALL
+     SELECT getto_id, NULL, id, kind, code FROM alarms
+     WHERE cleared_at IS NULL AND getto_id = ANY (string_to_array($1, ',')::integer[])`,
+    [gettoIds.join(',')],
   );
 }
 
