@@ -1,7 +1,7 @@
 import { TEXT } from '$lib/core/translations/text-ids.ts';
 import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
-import { refreshStore, type UserStoreName } from './conditional-get.ts';
+import type { UserStoreName } from './conditional-get.ts';
 
 // A body of the wrong shape (an empty answer, a list where a record belongs) would break every
 // page that reads the store, so it is treated like a failed request: the store keeps its value.
@@ -12,7 +12,11 @@ const shapeOk: Record<UserStoreName, (data: unknown) => boolean> = {
   programs: Array.isArray,
 };
 
-const load = (name: UserStoreName, url: string): Promise<unknown> => refreshStore(name, url, shapeOk[name]);
+// Loaded with the first sync (a sign-in, a refresh), not with the login page that offers it.
+async function load(name: UserStoreName, url: string): Promise<unknown> {
+  const { refreshStore } = await import('./conditional-get.ts');
+  return refreshStore(name, url, shapeOk[name]);
+}
 
 /**
  * Fetches the user's record, machines, fields and programs at the same time under one preloader, each
