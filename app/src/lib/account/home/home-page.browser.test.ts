@@ -20,6 +20,11 @@ import HomePage from './HomePage.svelte';
 import { cardTime } from './time-text.ts';
 
 const peer = openAccountPeer();
+// The navigation bar's alarm inbox asks for the alarms whenever the page shows: an empty inbox, left
+// out of what the tests read of the server's log.
+const script = (answers: Parameters<typeof peer.script>[0]) =>
+  peer.script({ '/app/alarms': { body: { error: false, alarms: [] } }, ...answers });
+const serverLog = async () => (await peer.log()).filter((r) => r.path !== '/app/alarms');
 let app: TestApp;
 const host = new PageHost();
 let fakes: PlatformFakes;
@@ -79,11 +84,11 @@ beforeAll(async () => {
 afterAll(() => app.unmount());
 
 beforeEach(async () => {
-  await peer.script({});
+  await script({});
   fakes = installFakes();
   platform.http = peer.http;
   // The cards' own texts besides the account's: "never" for a machine that never reported.
-  AppStore.trads = tradsFor([...ACCOUNT_TEXTS, 524]);
+  AppStore.trads = tradsFor([...ACCOUNT_TEXTS, 524, 724]);
   AppStore.languages = [
     { id: 1, des: 'Italiano' },
     { id: 2, des: 'English' },
@@ -118,9 +123,9 @@ describe('what each user sees', () => {
   });
 
   it.each([
-    ['F', ['Account', 'Italiano', 'it 42', 'it 43', 'it 94', 'it 44'], 2],
-    ['G', ['Account', 'Italiano', 'it 42', 'it 94', 'it 44'], 2],
-    ['CF', ['Account', 'Italiano', 'it 43', 'it 94', 'it 44'], 0],
+    ['F', ['Account', 'Italiano', 'it 42', 'it 43', 'it 724', 'it 94', 'it 44'], 2],
+    ['G', ['Account', 'Italiano', 'it 42', 'it 724', 'it 94', 'it 44'], 2],
+    ['CF', ['Account', 'Italiano', 'it 43', 'it 724', 'it 94', 'it 44'], 0],
   ] as const)('role %s: panel entries and card menus', async (role, entries, menus) => {
     await mountHome(makeUser({ role }), [makeGetto(), makeGetto({ id: 2, codice: '1002' })]);
     expect(qa('.getto-menu')).toHaveLength(menus);
@@ -282,7 +287,7 @@ describe('one machine reporting a new state', () => {
 
 describe('opening machines', () => {
   it('link mode "dati": a successful check turns the card active without opening; the next tap reads and opens', async () => {
-    await peer.script({ '/app/getti/1/write': { body: { error: false } } });
+    await script({ '/app/getti/1/write': { body: { error: false } } });
     await mountHome(makeUser(), [makeGetto({ id: 1, codice: '1001', pin: '4321' })]);
 
     expect(q('.getto-hint')).toBeNull();
@@ -295,7 +300,7 @@ describe('opening machines', () => {
 
     q('.getto-container')!.click();
     await expect.poll(() => vi.mocked(goto).mock.calls).toEqual([['/getto/1']]);
-    const bodies = (await peer.log()).map((r) => JSON.parse(r.body) as unknown);
+    const bodies = (await serverLog()).map((r) => JSON.parse(r.body) as unknown);
     expect(bodies).toEqual([
       { payload: '$CK,1001,4321', getto: 1 },
       { payload: '$ST', getto: 1 },
@@ -307,10 +312,10 @@ describe('opening machines', () => {
   });
 
   it('a check the relay refuses leaves the card inactive and the page where it is', async () => {
-    await peer.script({ '/app/getti/1/write': { body: { error: true, cod: 3 } } });
+    await script({ '/app/getti/1/write': { body: { error: true, cod: 3 } } });
     await mountHome(makeUser(), [makeGetto({ id: 1 })]);
     q('.getto-container')!.click();
-    await expect.poll(() => (peer.log() as Promise<unknown[]>).then((l) => l.length)).toBe(1);
+    await expect.poll(() => (serverLog() as Promise<unknown[]>).then((l) => l.length)).toBe(1);
     await noDialog();
     expect(AppStore.getti![0]!.active).toBe(false);
     expect(q('.getto-status')!.classList.contains('no-active')).toBe(true);
@@ -318,7 +323,7 @@ describe('opening machines', () => {
   });
 
   it('a refused "$ST" stays on the home page', async () => {
-    await peer.script({ '/app/getti/1/write': { status: 500, body: {} } });
+    await script({ '/app/getti/1/write': { status: 500, body: {} } });
     await mountHome(makeUser(), [makeGetto({ id: 1, active: true })]);
     q('.getto-container')!.click();
     await expect.poll(toasts).toEqual(['Error request to /app/getti/1/write. Status: 500']);
@@ -332,12 +337,12 @@ describe('opening machines', () => {
     q('.getto-menu')!.click();
     await expect.poll(() => q('.popover-getto')?.classList.contains('modal-in')).toBe(true);
     expect(texts('.popover-getto .item-title')).toEqual(['it 600', 'it 21', 'it 38']);
-    expect(await peer.log()).toEqual([]);
+    expect(await serverLog()).toEqual([]);
     await closeMenu();
   });
 
   it('the list tells its cards apart: Enter on a card checks that machine, taps on a menu glyph or its keys do not', async () => {
-    await peer.script({ '/app/getti/2/write': { body: { error: false } } });
+    await script({ '/app/getti/2/write': { body: { error: false } } });
     await mountHome(makeUser(), [
       makeGetto({ id: 1, codice: '1001' }),
       makeGetto({ id: 2, codice: '1002', pin: '2222' }),
@@ -348,18 +353,18 @@ describe('opening machines', () => {
     q<HTMLElement>('[data-getto="1"] .getto-menu .bars-icon')!.click();
     await expect.poll(() => q('.popover-getto')?.classList.contains('modal-in')).toBe(true);
     await closeMenu();
-    expect(await peer.log()).toEqual([]);
+    expect(await serverLog()).toEqual([]);
 
     key(q('[data-getto="2"]')!);
     await expect.poll(() => q('[data-getto="2"] .getto-status')!.classList.contains('active')).toBe(true);
-    expect((await peer.log()).map((r) => JSON.parse(r.body) as unknown)).toEqual([
+    expect((await serverLog()).map((r) => JSON.parse(r.body) as unknown)).toEqual([
       { payload: '$CK,1002,2222', getto: 2 },
     ]);
     expect(q('[data-getto="1"] .getto-status')!.classList.contains('no-active')).toBe(true);
   });
 
   it("Enter on a card's own button while the card menu is open closes the menu and checks the machine", async () => {
-    await peer.script({ '/app/getti/1/write': { body: { error: false } } });
+    await script({ '/app/getti/1/write': { body: { error: false } } });
     await mountHome(makeUser(), [makeGetto({ id: 1, codice: '1001' })]);
     q('.getto-menu')!.click();
     await expect.poll(() => q('.popover-getto')?.classList.contains('modal-in')).toBe(true);
@@ -367,7 +372,7 @@ describe('opening machines', () => {
       new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
     );
     await expect.poll(() => q('.popover-getto')?.classList.contains('modal-in')).toBe(false);
-    await expect.poll(async () => (await peer.log()).length).toBe(1);
+    await expect.poll(async () => (await serverLog()).length).toBe(1);
   });
 });
 
@@ -397,7 +402,7 @@ describe('link mode switch', () => {
       await new Promise((r) => setTimeout(r, 100));
       expect(LinkState.value).toBe(mode);
       expect(AppStore.getti![0]!.active).toBe(true);
-      expect(await peer.log()).toEqual([]);
+      expect(await serverLog()).toEqual([]);
       expect(q('.home-panel')!.classList.contains('panel-in')).toBe(true);
     }
   });
@@ -420,21 +425,21 @@ describe('link mode switch', () => {
 describe('e-mail verification', () => {
   it('the poll replaces the user until verified, then the list shows and polling stops', async () => {
     const verified = makeUser({ emailVerified: true, nome: 'Anna Verificata' });
-    await peer.script({ '/app/user': { body: verified } });
+    await script({ '/app/user': { body: verified } });
     await mountHome(makeUser({ emailVerified: false }), [makeGetto()], { pollMs: 60 });
 
     await expect.poll(() => q('.getto-container')).not.toBeNull();
     expect(AppStore.user).toEqual(verified);
     expect(q('.verification-block')).toBeNull();
-    const requests = (await peer.log()).length;
+    const requests = (await serverLog()).length;
     await new Promise((r) => setTimeout(r, 250));
-    expect((await peer.log()).length).toBe(requests);
+    expect((await serverLog()).length).toBe(requests);
     // The poll runs without a preloader.
     expect(ui.events.filter((e) => e.startsWith('preloader:'))).toEqual([]);
   });
 
   it('sending the mail starts the wait, which survives leaving the page and ends by itself', async () => {
-    await peer.script({ '/app/user/email-verification': { body: {} } });
+    await script({ '/app/user/email-verification': { body: {} } });
     const props = { mailWaitMs: 1500, pollMs: 60_000 };
     await mountHome(makeUser({ emailVerified: false }), [], props);
     const button = () => q('.verification-email-button')!;
@@ -471,7 +476,7 @@ describe('e-mail verification', () => {
   });
 
   it('a failed request shows no success toast but starts the wait all the same', async () => {
-    await peer.script({ '/app/user/email-verification': { status: 503, body: {} } });
+    await script({ '/app/user/email-verification': { status: 503, body: {} } });
     await mountHome(makeUser({ emailVerified: false }), []);
     q('.verification-email-button')!.click();
     await expect.poll(toasts).toEqual(['Error request to /app/user/email-verification. Status: 503']);
@@ -505,11 +510,11 @@ describe('language and panel', () => {
 
     q('.popover-langs .lang-2 .item-link')!.click();
     await expect.poll(() => q('.getto-status')!.textContent).toBe('en 61');
-    expect(panelTitles()).toEqual(['Account', 'English', 'en 42', 'en 43', 'en 94', 'en 44']);
+    expect(panelTitles()).toEqual(['Account', 'English', 'en 42', 'en 43', 'en 724', 'en 94', 'en 44']);
     expect(fakes.localStore.get(ID_LANG_KEY)).toBe('2');
     // The server writes this user's notifications in the new language from now on.
     await expect
-      .poll(async () => (await peer.log()).map((r) => [r.method, r.path, r.body]))
+      .poll(async () => (await serverLog()).map((r) => [r.method, r.path, r.body]))
       .toEqual([['POST', '/app/user/push-settings', '{"language":2}']]);
     await expect.poll(() => q('.popover-langs')?.classList.contains('modal-in') ?? false).toBe(false);
   });
@@ -532,7 +537,7 @@ describe('language and panel', () => {
 
   it('pull-to-refresh runs the data sync and ends the indicator', async () => {
     const fresh = [makeGetto({ id: 5, descrizione: 'Dal server' })];
-    await peer.script({
+    await script({
       '/app/user': { body: makeUser() },
       '/app/getti': { body: fresh },
       '/app/campi': { body: [] },
