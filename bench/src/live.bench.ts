@@ -228,7 +228,7 @@ async function main(): Promise<void> {
   let expected = 0;
   let delivered = 0;
   let wrong = 0;
-  let memoryPerChannel = { rss: 0, heap: 0 };
+  let memoryPerChannel = 0;
   let published = 0;
 
   for (let round = 0; round < 2 * ROUNDS; round++) {
@@ -242,10 +242,8 @@ async function main(): Promise<void> {
       if (round === 1) {
         gc();
         const after = process.memoryUsage();
-        memoryPerChannel = {
-          rss: (after.rss - before.rss) / 1024 / CHANNELS,
-          heap: (after.heapUsed - before.heapUsed) / 1024 / CHANNELS,
-        };
+        // The heap after a collection: the process's resident size moves with its allocator's pages.
+        memoryPerChannel = (after.heapUsed - before.heapUsed) / 1024 / CHANNELS;
       }
     }
     roundSent = [];
@@ -319,8 +317,7 @@ async function main(): Promise<void> {
     '≥ 0.85×',
     'reports/s/core',
   );
-  reportValue('memory per open channel (RSS)', memoryPerChannel.rss, 'KiB');
-  reportValue('memory per open channel (heap)', memoryPerChannel.heap, 'KiB');
+  reportValue('memory per open channel (heap)', memoryPerChannel, 'KiB');
 
   load.child.send({ kind: 'stop' } satisfies ToLoad);
   channels.send({ kind: 'stop' } satisfies ToChannels);
