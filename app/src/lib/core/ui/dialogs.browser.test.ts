@@ -33,6 +33,15 @@ describe('dialogs, toasts and the preloader in the real UI framework', () => {
     await expect.poll(() => document.querySelector('.toast')).toBeNull();
   });
 
+  it('a top toast stands below the navigation bar, clear of the title and the close button', async () => {
+    toast('Nessuna connessione');
+    const bar = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--f7-navbar-height'));
+    expect(bar).toBeGreaterThan(0);
+    const shown = document.querySelector('.toast')!;
+    await expect.poll(() => shown.getBoundingClientRect().top).toBeGreaterThanOrEqual(bar);
+    await expect.poll(() => document.querySelector('.toast')).toBeNull();
+  });
+
   it('a confirmation keeps its buttons in order, all bold; only the tapped one runs', async () => {
     const no = vi.fn();
     const si = vi.fn();
