@@ -55,18 +55,20 @@ describe('the schemas and the protocol record types', () => {
   });
 
   it('accept the records the factories and applied replies make', () => {
-    const getto = makeGetto();
+    // What the server adds to each record it sends: the caller's access and the machine's alarm limits.
+    const served = <T extends object>(record: T) => ({
+      ...record,
+      access: { role: 'owner', ownerName: 'Anna', until: null },
+      alarmSettings: { lowBatteryVolts: null, silentAfterS: 20 },
+    });
+    const getto = served(makeGetto());
     expect(applyReply(getto, '$SA,123,1,2,45,270,3,1,90,150,200,5.4,1,12.3,1.7,3,4', '$ST').stored).toBe(
       true,
     );
     expect([...Value.Errors(GettoSchema, getto)]).toEqual([]);
-    const empty = makeGetto({
-      state: null,
-      program: null,
-      location: null,
-      rompigetto: null,
-      fieldBorder: null,
-    });
+    const empty = served(
+      makeGetto({ state: null, program: null, location: null, rompigetto: null, fieldBorder: null }),
+    );
     expect(Value.Check(GettoSchema, empty)).toBe(true);
     expect(Value.Check(GettoSchema, makeGetto({ codice: 42 }))).toBe(false);
     expect(Value.Check(CampoSchema, { id: 1, descrizione: 'Nord', coords: makeOutline() })).toBe(true);

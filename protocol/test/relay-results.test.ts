@@ -7,12 +7,13 @@ describe('relay results', () => {
     [RELAY_CODES.unitError, 114],
     [RELAY_CODES.offline, 117],
     [RELAY_CODES.noReply, 170],
+    [RELAY_CODES.notAllowed, 596],
   ])('code %s shows text %s', (cod, text) => {
     expect(relayNotice(cod)).toBe(text);
   });
 
   it('shows nothing for any other value', () => {
-    for (const cod of [undefined, null, 0, 1, 6, '2', 2.5, 'toString', {}])
+    for (const cod of [undefined, null, 0, 1, 7, '2', 2.5, 'toString', {}])
       expect(relayNotice(cod)).toBeUndefined();
   });
 });
