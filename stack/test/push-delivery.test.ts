@@ -92,7 +92,13 @@ describe('alarm messages through the push stand-in', () => {
     unit.model.raiseAlarm(5);
     link.report();
     await until(() => messagesFor(tokens).length === 3, 'three alarm messages');
-    const alarm = { tip: 'G', id: String(id), errore: '5' };
+    // The fields phones already out there read, and the record a notification's action acknowledges.
+    const alarm = {
+      tip: 'G',
+      id: String(id),
+      errore: '5',
+      alarmId: expect.stringMatching(/^\d+$/) as unknown,
+    };
     expect(messagesFor(tokens).map((m) => [m.service, m.token, m.data])).toEqual(
       expect.arrayContaining([
         ['fcm', tokens[0], alarm],
@@ -108,7 +114,9 @@ describe('alarm messages through the push stand-in', () => {
     link.report();
     await until(() => messagesFor(tokens).length === 6, 'three clearing messages');
     const cleared = messagesFor(tokens).slice(3);
-    expect(cleared.map((m) => m.data)).toEqual(Array(3).fill({ tip: 'G', id: String(id), errore: '0' }));
+    expect(cleared.map((m) => m.data)).toEqual(
+      Array(3).fill(expect.objectContaining({ tip: 'G', id: String(id), errore: '0' })),
+    );
     expect(cleared.map((m) => m.notification)).toEqual([undefined, undefined, undefined]);
     expect(standIn.messages.filter((m) => m.token === 'android-token-other')).toEqual([]);
     expect(standIn.refused).toEqual({ fcm: 0, apns: 0, web: 0 });
