@@ -82,9 +82,10 @@ test('sign-in through the provider form ends on /home with the data and both tok
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('.page[data-name="home"]')).toBeVisible();
   expect(await storedJson(page, 'user')).toMatchObject({ id: expect.any(Number) });
-  await expect.poll(() => storedJson(page, 'getti')).toEqual(expect.any(Array));
-  await expect.poll(() => storedJson(page, 'campi')).toEqual(expect.any(Array));
-  await expect.poll(() => storedJson(page, 'programs')).toEqual(expect.any(Array));
+  // The lists are kept a record a key, with the order of their ids under "{list}:ids".
+  await expect.poll(() => storedJson(page, 'getti:ids')).toEqual(expect.any(Array));
+  await expect.poll(() => storedJson(page, 'campi:ids')).toEqual(expect.any(Array));
+  await expect.poll(() => storedJson(page, 'programs:ids')).toEqual(expect.any(Array));
   expect(await readSecure(page, 'auth0:idToken')).toBe(tokens.id_token);
   expect(await readSecure(page, 'auth0:refreshToken')).toBe(tokens.refresh_token);
 
