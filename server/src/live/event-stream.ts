@@ -4,6 +4,8 @@ import type { FastifyReply } from 'fastify';
 export interface EventStream {
   /** Writes one event; false once the stream is closed. */
   send(event: string, data: string): boolean;
+  /** Writes one event made by eventFrame (one record going to several channels is made once). */
+  write(frame: Buffer): boolean;
   /** A comment line, which keeps idle proxies from closing the connection. */
   ping(): void;
   /** Bytes written but not yet taken by the peer. */
@@ -13,6 +15,18 @@ export interface EventStream {
   /** Cuts the connection at once (the server is stopping); the app opens its channel again. */
   destroy(): void;
   onClose(listener: () => void): void;
+}
+
+/** One event as the bytes on the wire. */
+export function eventFrame(event: string, data: string): Buffer {
+  // A data field ends at a line break, so each line of the text is a field of its own. JSON has none.
+  const text = /[\r\n]/.test(data)
+    ? data
+        .split(/\r\n|\r|\n/)
+        .map((line) => `data: ${line}`)
+        .join('\n')
+    : `data: ${data}`;
+  return Buffer.from(`event: ${event}\n${text}\n\n`);
 }
 
 /**
@@ -47,10 +61,11 @@ export function openEventStream(reply: FastifyReply): EventStream {
   raw.on('error', ended);
   return {
     send(event, data) {
+      return this.write(eventFrame(event, data));
+    },
+    write(frame) {
       if (closed) return false;
-      // A data field ends at a line break, so each line of the text is a field of its own.
-      const lines = data.split(/\r\n|\r|\n/).map((line) => `data: ${line}`);
-      raw.write(`event: ${event}\n${lines.join('\n')}\n\n`);
+      raw.write(frame);
       return true;
     },
     ping() {

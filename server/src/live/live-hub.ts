@@ -1,6 +1,10 @@
-// The open app channels of this instance, and what each hears: the database tells every instance which
-// machine record changed, and the hub sends that record, read afresh, to the channels of its user.
-import type { EventStream } from './event-stream.ts';
+// The open app channels of this instance, and what each hears. This instance's telemetry writes are
+// handed to the hub by the pipeline and sent from the records it keeps of its users' machines; the
+// database tells every instance which record changed, and the hub reads back what it has not sent
+// already (another instance's write, a route's change, a membership given or taken).
+import type { StoredBatch } from '../pipeline/stages.ts';
+import type { StoredState } from '../pipeline/store.ts';
+import { eventFrame, type EventStream } from './event-stream.ts';
 
 export interface LiveOptions {
   /** Changes heard within this long go out together (a telemetry batch touches many rows at once), ms. */
@@ -31,12 +35,46 @@ interface Channel {
   expiry: NodeJS.Timeout | null;
 }
 
-/** "{user}:{getto}", as the database's trigger writes it. */
-const CHANGE = /^(\d+):(\d+)$/;
+/**
+ * "{user}:{getto}", as the database's trigger writes it, with ":{version}" when only what reports move
+ * changed (the state and location, see versionOf).
+ */
+const CHANGE = /^(\d+):(\d+)(?::([\s\S]*))?$/;
+
+interface LiveRecord {
+  id: number;
+  state: StoredState['state'] | null;
+  location: StoredState['location'];
+  access?: { until?: string | null };
+}
+
+/** The part reports move, as the trigger names it: the times of the state and the location. */
+function versionOf(record: Pick<LiveRecord, 'state' | 'location'>): string {
+  return `${record.state?.ts ?? ''}|${record.location?.ts ?? ''}`;
+}
+
+/** One machine as a user's channels were last sent it. */
+interface Seen {
+  record: LiveRecord;
+  version: string;
+  /** A member's end (ms), after which nothing more of it is sent. */
+  until: number | null;
+  /** A change not of reports is told and not read back yet: nothing is sent from the record kept. */
+  stale: boolean;
+}
+
+function seenOf(record: LiveRecord): Seen {
+  const until = record.access?.until;
+  return { record, version: versionOf(record), until: until ? Date.parse(until) : null, stale: false };
+}
 
 export class LiveHub {
   private readonly channels = new Map<number, Set<Channel>>();
-  private pending = new Map<number, Set<number>>();
+  /** Per user with channels open: each machine as last sent; per machine, the users holding it. */
+  private readonly seen = new Map<number, Map<number, Seen>>();
+  private readonly holders = new Map<number, Set<number>>();
+  /** Per user, the machines told changed and the version told (null: read back whatever it says). */
+  private pending = new Map<number, Map<number, string | null>>();
   private timer: NodeJS.Timeout | null = null;
   /** Every send goes through this one chain, so a channel hears its records in the order read. */
   private chain: Promise<void> = Promise.resolve();
@@ -88,7 +126,43 @@ export class LiveHub {
     // so no change read earlier is sent after it.
     this.enqueue(async () => {
       const list = await this.records.list(userId);
+      // What the user's other channels were sent stays what is kept: this list may be newer than that.
+      if (!this.seen.has(userId) && this.channels.has(userId)) this.remember(userId, list);
       this.deliver(channel, 'snapshot', list);
+    });
+  }
+
+  /**
+   * This instance's write, from the pipeline: each machine's last state goes out from the record kept,
+   * where the database's notice of the same version will then need no read.
+   */
+  stored(batch: StoredBatch): void {
+    if (this.closed || this.channels.size === 0 || batch.states.length === 0) return;
+    const last = new Map<number, StoredState>();
+    for (const state of batch.states) if (this.holders.has(state.id)) last.set(state.id, state);
+    if (last.size === 0) return;
+    this.enqueue(() => {
+      const now = Date.now();
+      for (const [id, { state, location }] of last) {
+        for (const userId of this.holders.get(id) ?? []) {
+          const seen = this.seen.get(userId)?.get(id);
+          const set = this.channels.get(userId);
+          if (!seen || seen.stale || !set) continue;
+          const version = versionOf({ state, location });
+          if (seen.version === version) continue;
+          if (seen.until !== null && seen.until <= now) {
+            // A member's end passed: the read back says "removed".
+            seen.stale = true;
+            this.tell(userId, id, null);
+            continue;
+          }
+          seen.record = { ...seen.record, state, location };
+          seen.version = version;
+          const frame = eventFrame('getto', JSON.stringify(seen.record));
+          for (const channel of set) this.deliverFrame(channel, frame);
+        }
+      }
+      return Promise.resolve();
     });
   }
 
@@ -98,12 +172,22 @@ export class LiveHub {
     if (!match) return;
     const userId = Number(match[1]);
     if (!this.channels.has(userId)) return;
+    const id = Number(match[2]);
+    const version = match[3] ?? null;
+    // Whatever else changed (a membership taken, say) holds back what the kept record would send.
+    const seen = version === null ? this.seen.get(userId)?.get(id) : undefined;
+    if (seen) seen.stale = true;
+    this.tell(userId, id, version);
+  }
+
+  private tell(userId: number, id: number, version: string | null): void {
     let ids = this.pending.get(userId);
     if (!ids) {
-      ids = new Set();
+      ids = new Map();
       this.pending.set(userId, ids);
     }
-    ids.add(Number(match[2]));
+    // One told without a version is read back, whatever comes with one after it.
+    if (ids.get(id) !== null) ids.set(id, version);
     this.timer ??= setTimeout(() => this.flush(), this.options.coalesceMs);
   }
 
@@ -112,6 +196,7 @@ export class LiveHub {
     for (const [userId, set] of this.channels) {
       this.enqueue(async () => {
         const list = await this.records.list(userId);
+        if (this.channels.has(userId)) this.remember(userId, list);
         for (const channel of set) this.deliver(channel, 'snapshot', list);
       });
     }
@@ -125,6 +210,8 @@ export class LiveHub {
     this.timer = null;
     this.pending.clear();
     await this.chain;
+    this.seen.clear();
+    this.holders.clear();
     for (const set of [...this.channels.values()]) {
       for (const channel of [...set]) {
         channel.stream.destroy();
@@ -137,21 +224,69 @@ export class LiveHub {
     this.timer = null;
     const batch = this.pending;
     this.pending = new Map();
+    // Most are this instance's own writes, sent already: those cost no turn of the chain.
+    for (const [userId, ids] of batch) {
+      for (const [id, version] of ids)
+        if (version !== null && this.isSent(userId, id, version)) ids.delete(id);
+      if (ids.size === 0) batch.delete(userId);
+    }
+    if (batch.size === 0) return;
     this.enqueue(async () => {
-      const reads: Array<Promise<{ userId: number; id: number; json: string | null }>> = [];
+      type Read = { userId: number; id: number; version: string | null; json: string | null };
+      const reads: Array<Promise<Read>> = [];
       for (const [userId, ids] of batch) {
         if (!this.channels.has(userId)) continue;
-        for (const id of ids) reads.push(this.records.one(userId, id).then((json) => ({ userId, id, json })));
-      }
-      for (const { userId, id, json } of await Promise.all(reads)) {
-        const set = this.channels.get(userId);
-        if (!set) continue;
-        for (const channel of set) {
-          if (json === null) this.deliver(channel, 'removed', JSON.stringify({ id }));
-          else this.deliver(channel, 'getto', json);
+        for (const [id, version] of ids) {
+          // Sent already (this instance wrote it, and the pipeline handed it over first).
+          if (version !== null && this.isSent(userId, id, version)) continue;
+          reads.push(this.records.one(userId, id).then((json) => ({ userId, id, version, json })));
         }
       }
+      for (const { userId, id, version, json } of await Promise.all(reads)) {
+        const set = this.channels.get(userId);
+        if (!set) continue;
+        if (json === null) {
+          this.forgetMachine(userId, id);
+          for (const channel of set) this.deliver(channel, 'removed', JSON.stringify({ id }));
+          continue;
+        }
+        const seen = seenOf(JSON.parse(json) as LiveRecord);
+        // Told with a version and sent meanwhile from this instance's write: the same record again.
+        if (version !== null && this.isSent(userId, id, seen.version)) continue;
+        this.keep(userId, seen);
+        const frame = eventFrame('getto', json);
+        for (const channel of set) this.deliverFrame(channel, frame);
+      }
     });
+  }
+
+  private isSent(userId: number, id: number, version: string): boolean {
+    const seen = this.seen.get(userId)?.get(id);
+    return seen !== undefined && !seen.stale && seen.version === version;
+  }
+
+  /** The user's list as just sent: what is kept of their machines from now on. */
+  private remember(userId: number, list: string): void {
+    for (const id of this.seen.get(userId)?.keys() ?? []) this.forgetMachine(userId, id);
+    for (const record of JSON.parse(list) as LiveRecord[]) this.keep(userId, seenOf(record));
+  }
+
+  private keep(userId: number, seen: Seen): void {
+    let mine = this.seen.get(userId);
+    if (!mine) this.seen.set(userId, (mine = new Map<number, Seen>()));
+    mine.set(seen.record.id, seen);
+    let users = this.holders.get(seen.record.id);
+    if (!users) this.holders.set(seen.record.id, (users = new Set<number>()));
+    users.add(userId);
+  }
+
+  private forgetMachine(userId: number, id: number): void {
+    const mine = this.seen.get(userId);
+    mine?.delete(id);
+    if (mine?.size === 0) this.seen.delete(userId);
+    const users = this.holders.get(id);
+    users?.delete(userId);
+    if (users?.size === 0) this.holders.delete(id);
   }
 
   private enqueue(work: () => Promise<void>): void {
@@ -162,7 +297,11 @@ export class LiveHub {
   }
 
   private deliver(channel: Channel, event: string, data: string): void {
-    if (!channel.stream.send(event, data)) return;
+    this.deliverFrame(channel, eventFrame(event, data));
+  }
+
+  private deliverFrame(channel: Channel, frame: Buffer): void {
+    if (!channel.stream.write(frame)) return;
     // A peer that takes nothing (a phone asleep behind a proxy) must not hold the server's memory.
     if (channel.stream.buffered > this.options.maxBufferedBytes) this.drop(channel, 'slow');
   }
@@ -179,6 +318,8 @@ export class LiveHub {
     const set = this.channels.get(channel.userId);
     if (!set) return;
     set.delete(channel);
-    if (set.size === 0) this.channels.delete(channel.userId);
+    if (set.size > 0) return;
+    this.channels.delete(channel.userId);
+    for (const id of this.seen.get(channel.userId)?.keys() ?? []) this.forgetMachine(channel.userId, id);
   }
 }

@@ -31,7 +31,7 @@ export interface AfterStage {
   stored(batch: StoredBatch): void;
 }
 
-/** The live channel to come: what each write changed, to the open apps of the users it concerns. */
+/** The live channel: what each write stored, to the open apps of the users it concerns. */
 export interface LiveChannel extends AfterStage {
   close(): Promise<void>;
 }

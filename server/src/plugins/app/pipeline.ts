@@ -40,7 +40,8 @@ export default fp(
       push: alarms.after,
       // What a write changed is dropped from the cache at once, before the database's notice comes.
       cache: { stored: ({ owners }) => owners.forEach((owner) => app.cache.recordsChanged(owner)) },
-      live: null,
+      // This instance's writes go to its open channels from here; the database tells the other instances.
+      live: app.live,
       taps,
     };
     const { telemetry: options } = settings.mqtt;
@@ -76,5 +77,5 @@ export default fp(
     });
     done();
   },
-  { name: 'pipeline', dependencies: ['db', 'cache', 'history', 'alarms'] },
+  { name: 'pipeline', dependencies: ['db', 'cache', 'history', 'alarms', 'live'] },
 );
