@@ -138,6 +138,35 @@ describe.each(BACKENDS)('the live channel on %s', (backend) => {
     expect(theirs.events.filter((e) => e.event === 'getto')).toHaveLength(1);
   });
 
+  it("sends each of the instance's telemetry writes once, in order, with the record's other changes", async () => {
+    const user = await t.newUser();
+    const codice = nextCode();
+    const id = await addMachine(t, user, codice);
+    const mine = await channel(user.token);
+    await mine.next((e) => e.event === 'snapshot');
+    const pressure = (record: Record<string, unknown>) =>
+      (record.state as { pressione?: string } | null)?.pressione;
+    const report = async (value: string) => {
+      t.app.telemetry.accept(codice, `$SA,090,1,1,270,090,1,0,0030,000,050,${value},0,12.4,0.80,0,0`);
+      return (await mine.next(isGetto(id, (record) => pressure(record) === value))).data as Record<
+        string,
+        unknown
+      >;
+    };
+    await report('4.1');
+    // A route's change is read back; the reports after it carry it, from the record the hub keeps.
+    await t.app.db.query(`UPDATE getti SET descrizione = 'Sud' WHERE id = $1`, [id]);
+    expect((await mine.next(isGetto(id, (record) => record.descrizione === 'Sud'))).data).toMatchObject({
+      state: { pressione: '4.1' },
+    });
+    expect(await report('4.2')).toMatchObject({ descrizione: 'Sud', access: { role: 'owner' } });
+    await report('4.3');
+    await t.app.db.query(`UPDATE getti SET descrizione = 'Est' WHERE id = $1`, [id]);
+    await mine.next(isGetto(id, (record) => record.descrizione === 'Est'));
+    const heard = mine.events.filter(isGetto(id)).map((e) => pressure(e.data as Record<string, unknown>));
+    expect(heard).toEqual(['4.1', '4.1', '4.2', '4.3', '4.3']);
+  });
+
   it('ends when its token expires, saying so, and refuses a request without one', async () => {
     const user = await t.newUser();
     const shortLived = await signToken({ keys: t.keys, sub: user.sub, expiresIn: 2 });
@@ -191,6 +220,25 @@ describe.each(BACKENDS)('the live channel on %s', (backend) => {
         await elsewhere.next((e) => e.event === 'snapshot');
         await t.app.db.query(`UPDATE getti SET descrizione = 'Est' WHERE id = $1`, [id]);
         await elsewhere.next(isGetto(id, (record) => record.descrizione === 'Est'));
+      });
+
+      it("delivers one instance's telemetry write to a channel on the other, and once on its own", async () => {
+        const user = await t.newUser();
+        const codice = nextCode();
+        const id = await addMachine(t, user, codice);
+        const here = await channel(user.token);
+        const elsewhere = await openChannel(secondBase, user.token);
+        open.push(elsewhere);
+        await Promise.all([here, elsewhere].map((c) => c.next((e) => e.event === 'snapshot')));
+        t.app.telemetry.accept(codice, '$SA,090,1,1,270,090,1,0,0030,000,050,5.5,0,12.4,0.80,0,0');
+        const reported = isGetto(id, (record) => (record.state as { pressione: string }).pressione === '5.5');
+        await Promise.all([here.next(reported), elsewhere.next(reported)]);
+        await second.db.query(`UPDATE getti SET descrizione = 'Ovest' WHERE id = $1`, [id]);
+        await Promise.all(
+          [here, elsewhere].map((c) => c.next(isGetto(id, (r) => r.descrizione === 'Ovest'))),
+        );
+        // The report's record, then the renamed one: nothing twice.
+        for (const c of [here, elsewhere]) expect(c.events.filter(isGetto(id))).toHaveLength(2);
       });
     });
   }

@@ -101,9 +101,15 @@ describe.each(BACKENDS)('the live channel of a shared machine, on %s', (backend)
       'ended: removed',
     );
 
+    // A report the instance itself writes goes out from the records the channels were last sent.
+    const reported = (c: typeof k) =>
+      c.events.filter((ev) => (ev.data.state as { pressione?: string } | null)?.pressione === '6.5');
+    t.app.telemetry.accept(codice, '$SA,090,1,1,270,090,1,0,0030,000,050,6.5,0,12.4,0.80,0,0');
+    await eventually(() => reported(k).length === 1, 'the member still there hears the report');
     await rename('Ovest');
     await eventually(() => heard(k, 'Ovest').length === 1, 'the member still there hears it');
     expect(heard(r, 'Ovest')).toEqual([]);
     expect(heard(e, 'Ovest')).toEqual([]);
+    expect([...reported(r), ...reported(e)]).toEqual([]);
   });
 });
