@@ -5,7 +5,7 @@ import { translate } from '$lib/core/translations/translate.svelte.ts';
 import { preloader } from '$lib/core/ui/preloader.ts';
 import { toast } from '$lib/core/ui/toast.ts';
 import { platform, type HttpResult } from '$lib/platform';
-import { failureText, type CallOutcome } from './request-failure.ts';
+import type { CallOutcome, FailureText } from './request-failure.ts';
 
 export interface ServerRequest {
   /** The path, beginning with "/", appended to the server's base URL. */
@@ -96,6 +96,16 @@ function outcomeOf(
   return typeof cod === 'number' && ownRefusals.includes(cod) ? undefined : { kind: 'refused', cod };
 }
 
+/** The words for a failure load with the first failure, not with the first page; else the technical line. */
+async function failureWords(url: string, outcome: CallOutcome): Promise<FailureText> {
+  try {
+    return (await import('./request-failure.ts')).failureText(url, outcome);
+  } catch {
+    const logged = `Error request to ${url}`;
+    return { shown: logged, logged };
+  }
+}
+
 /**
  * One call to the data server with the stored ID token, the preloader while it runs and, on failure,
  * one toast in the user's language (the technical line goes to the log). Never throws: every outcome
@@ -123,7 +133,7 @@ export async function serverRequest<T = unknown>(
 
   const outcome = outcomeOf(response, result, options.ownRefusals ?? []);
   if (outcome) {
-    const { shown, logged } = failureText(request.url, outcome);
+    const { shown, logged } = await failureWords(request.url, outcome);
     console.error(logged);
     if (options.quiet !== true) toast(shown);
   }
