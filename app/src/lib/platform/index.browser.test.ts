@@ -9,8 +9,10 @@ import { WebLocalStore } from './local-store/web.ts';
 import { WebNetwork } from './network/web.ts';
 import { WebPreferences } from './preferences/web.ts';
 import { LazyPush } from './push/lazy.ts';
-import { WebPush } from './push/web.ts';
 import { WebSecureStorage } from './secure-storage/web.ts';
+import { LazyTcp } from './tcp/lazy.ts';
+import { WebTcp } from './tcp/web.ts';
+import { LazyFileExport } from './file-export/lazy.ts';
 
 const web: Array<[keyof Platform, new (...args: never[]) => unknown]> = [
   ['preferences', WebPreferences],
@@ -21,7 +23,6 @@ const web: Array<[keyof Platform, new (...args: never[]) => unknown]> = [
   ['keyboard', WebKeyboard],
   ['device', WebDevice],
   ['appInfo', WebAppInfo],
-  ['push', WebPush],
 ];
 
 describe('platform choice', () => {
@@ -32,6 +33,34 @@ describe('platform choice', () => {
   it('falls back to the web implementation for every plugin a phone lacks', () => {
     const phone = createPlatform({ name: 'android', isPluginAvailable: () => false });
     for (const [service, impl] of web) expect(phone[service], service).toBeInstanceOf(impl);
+  });
+
+  it('loads the browser code of what the login page never uses on first use', async () => {
+    const phone = createPlatform({ name: 'android', isPluginAvailable: () => false });
+    for (const chosen of [platform, phone]) {
+      expect(chosen.tcp).toBeInstanceOf(LazyTcp);
+      expect(chosen.fileExport).toBeInstanceOf(LazyFileExport);
+      expect(chosen.push).toBeInstanceOf(LazyPush);
+    }
+    const loaded: string[] = [];
+    const tcp = new LazyTcp(() => {
+      loaded.push('tcp');
+      return Promise.resolve(new WebTcp());
+    });
+    const socket = tcp.createSocket();
+    expect(loaded).toEqual([]);
+    await socket.close();
+    expect(loaded).toEqual([]);
+  });
+
+  it('says a browser build without the server key has no push without loading its code', async () => {
+    let loads = 0;
+    const load = () => {
+      loads += 1;
+      return Promise.reject(new Error('not to be loaded'));
+    };
+    expect(await new LazyPush(load, false).isAvailable()).toBe(false);
+    expect(loads).toBe(0);
   });
 
   it('loads the phone implementation of a present plugin on first use', async () => {

@@ -24,7 +24,6 @@ import { FakeAppInfo } from './app-info/fake.ts';
 import { FakeDevice } from './device/fake.ts';
 import { FakeFileExport } from './file-export/fake.ts';
 import { LazyFileExport } from './file-export/lazy.ts';
-import { WebFileExport } from './file-export/web.ts';
 import { FakeHttp } from './http/fake.ts';
 import { FakeKeyboard } from './keyboard/fake.ts';
 import { FakeLocalStore } from './local-store/fake.ts';
@@ -32,11 +31,10 @@ import { FakeNetwork } from './network/fake.ts';
 import { FakePreferences } from './preferences/fake.ts';
 import { FakePush } from './push/fake.ts';
 import { LazyPush } from './push/lazy.ts';
-import { WebPush } from './push/web.ts';
+import { vapidPublicKey } from './push/vapid-key.ts';
 import { FakeSecureStorage } from './secure-storage/fake.ts';
 import { FakeTcp } from './tcp/fake.ts';
 import { LazyTcp } from './tcp/lazy.ts';
-import { WebTcp } from './tcp/web.ts';
 import { WebAppInfo } from './app-info/web.ts';
 import { WebDevice } from './device/web.ts';
 import { WebHttp } from './http/web.ts';
@@ -54,6 +52,7 @@ import {
   LazyNetwork,
   LazyUrlOpen,
   loadOnce,
+  loadWhenAsked,
 } from './lazy.ts';
 
 export interface Platform {
@@ -98,6 +97,16 @@ export function createPlatform(host: PlatformHost = capacitorHost): Platform {
     lazy: (load: () => Promise<T>) => T,
   ): T {
     if (!onPhone || !host.isPluginAvailable(plugin)) return web();
+    return lazy(loadOnce(native, web));
+  }
+  /** As pick, for a service the login page never uses: in a browser too its code loads on first use. */
+  function pickLater<T>(
+    plugin: string,
+    web: () => Promise<T>,
+    native: () => Promise<T>,
+    lazy: (load: () => Promise<T>) => T,
+  ): T {
+    if (!onPhone || !host.isPluginAvailable(plugin)) return lazy(loadWhenAsked(web));
     return lazy(loadOnce(native, web));
   }
   return {
@@ -145,9 +154,9 @@ export function createPlatform(host: PlatformHost = capacitorHost): Platform {
       async () => new (await import('./app-info/native.ts')).NativeAppInfo(),
       (load) => new LazyAppInfo(load),
     ),
-    tcp: pick(
+    tcp: pickLater(
       'TcpSocket',
-      () => new WebTcp(),
+      async () => new (await import('./tcp/web.ts')).WebTcp(),
       async () => new (await import('./tcp/native.ts')).NativeTcp(),
       (load) => new LazyTcp(load),
     ),
@@ -163,17 +172,18 @@ export function createPlatform(host: PlatformHost = capacitorHost): Platform {
       async () => new (await import('./url-open/native.ts')).NativeUrlOpen(),
       (load) => new LazyUrlOpen(load),
     ),
-    push: pick<PushService>(
+    // A browser build without the server's key has no web push: its code is never loaded.
+    push: pickLater<PushService>(
       'PushNotifications',
-      () => new WebPush(),
+      async () => new (await import('./push/web.ts')).WebPush(),
       async () => new (await import('./push/native.ts')).NativePush(),
-      (load) => new LazyPush(load),
+      (load) => new LazyPush(load, onPhone || vapidPublicKey !== ''),
     ),
     // WebCrypto serves on phones too: their web views run the app on a secure origin.
     crypto: new WebCrypto(),
-    fileExport: pick<FileExportService>(
+    fileExport: pickLater<FileExportService>(
       'Share',
-      () => new WebFileExport(),
+      async () => new (await import('./file-export/web.ts')).WebFileExport(),
       async () => new (await import('./file-export/native.ts')).NativeFileExport(),
       (load) => new LazyFileExport(load),
     ),

@@ -12,9 +12,19 @@ export type Loader<T> = () => Promise<T>;
  * Loads a phone implementation once, on first use; if its code cannot be loaded the browser
  * implementation serves instead, so a broken plugin never breaks the app.
  */
-export function loadOnce<T>(load: () => Promise<T>, fallback: () => T): Loader<T> {
+export function loadOnce<T>(load: () => Promise<T>, fallback: () => T | Promise<T>): Loader<T> {
   let chosen: Promise<T> | undefined;
   return () => (chosen ??= load().catch(() => fallback()));
+}
+
+/** Loads a browser implementation on first use; a failed download is tried again at the next. */
+export function loadWhenAsked<T>(load: () => Promise<T>): Loader<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
 }
 
 /** Listeners must be attachable at once; this one is attached as soon as the implementation is there. */

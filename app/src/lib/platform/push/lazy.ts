@@ -1,11 +1,18 @@
 import type { Loader } from '../lazy.ts';
 import type { PushActionLabels, PushEventName, PushEvents, PushPermission, PushService } from './types.ts';
 
-/** Stands in for the phone's push service until its plugin code has loaded. */
+/**
+ * Stands in for the push service until its code has loaded. One known to be unavailable (a browser
+ * build without the server's key) says so without loading it.
+ */
 export class LazyPush implements PushService {
-  constructor(private readonly load: Loader<PushService>) {}
+  constructor(
+    private readonly load: Loader<PushService>,
+    private readonly mayBeAvailable = true,
+  ) {}
 
   async isAvailable(): Promise<boolean> {
+    if (!this.mayBeAvailable) return false;
     return (await this.load()).isAvailable();
   }
 
