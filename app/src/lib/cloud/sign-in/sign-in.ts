@@ -6,7 +6,6 @@ import { platform, type BrowserOptions } from '$lib/platform';
 import { sessionNotice } from '../session-end.svelte.ts';
 import { createPkcePair } from './pkce.ts';
 import { AUTHORIZE_URL, CLIENT_ID, currentRedirectUri, REDIRECT_PATH } from './provider.ts';
-import { serverLogin } from './server-login.ts';
 import { requestTokens, tokenAnswer, tokenText } from './token-request.ts';
 
 /** How the provider's login page is shown on each phone. */
@@ -130,7 +129,8 @@ export async function ssoLogin(code: string): Promise<void> {
       preloader.close();
       return;
     }
-    await serverLogin(idToken);
+    // The device login and the first data sync load here, not with the login page.
+    await (await import('./server-login.ts')).serverLogin(idToken);
   } catch (error) {
     console.error('ssoLogin:', errorName(error));
     preloader.close();
