@@ -5,3 +5,4 @@ import type { Plugin } from 'vite';
 export function withoutMaterialPalettes(): Plugin;
 export function withoutUnusedThemes(): CssPlugin;
 export function compactIcons(): Plugin;
+export function inlineTextIds(): Plugin;

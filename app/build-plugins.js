@@ -3,6 +3,9 @@
 // Plain JavaScript, so every config loader (Vite's, SvelteKit's own second reading) can import it.
 // @ts-check
 
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 /**
  * The app shows Framework7's iOS theme only, so the Material theme's colour palettes, which the
  * framework derives at start for every colour (a large module and real work on a slow phone), are
@@ -67,6 +70,39 @@ export function compactIcons() {
         .replace(/>\s+</g, '><')
         .trim();
       return { code: `export default ${JSON.stringify(svg)};`, map: null };
+    },
+  };
+}
+
+/**
+ * Every page reads its texts by number through the TEXT table (text-ids.ts), and every page would
+ * carry the whole table for it, the login page too: in the build each `TEXT.name` of a module that
+ * imports the table becomes its number, so a module left with no other use of it drops the import.
+ */
+/** @returns {import('vite').Plugin} */
+export function inlineTextIds() {
+  const table = fileURLToPath(new URL('./src/lib/core/translations/text-ids.ts', import.meta.url));
+  const importsTable = /import\s*\{[^}]*\bTEXT\b[^}]*\}\s*from\s*['"][^'"]*\/text-ids(?:\.ts)?['"]/;
+  const use = /(?<![\w$.])TEXT\.([A-Za-z_$][\w$]*)/g;
+  /** @type {Map<string, number>} */
+  let ids = new Map();
+  return {
+    name: 'inline-text-ids',
+    apply: 'build',
+    // After the Svelte and TypeScript steps, on the JavaScript they leave.
+    enforce: 'post',
+    buildStart() {
+      const source = readFileSync(table, 'utf8');
+      const body = /export const TEXT = \{([^}]*)\}/.exec(source)?.[1] ?? '';
+      ids = new Map([...body.matchAll(/^\s*(\w+): (\d+),/gm)].map((m) => [m[1] ?? '', Number(m[2])]));
+    },
+    transform(code, id) {
+      if (id === table || id.includes('/node_modules/') || !importsTable.test(code)) return undefined;
+      const inlined = code.replace(use, (whole, /** @type {string} */ name) => {
+        const number = ids.get(name);
+        return number === undefined ? whole : String(number);
+      });
+      return inlined === code ? undefined : { code: inlined, map: null };
     },
   };
 }

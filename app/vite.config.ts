@@ -1,10 +1,15 @@
 import { sveltekit } from '@sveltejs/kit/vite';
 import { defineConfig } from 'vite';
-import { compactIcons, withoutMaterialPalettes, withoutUnusedThemes } from './build-plugins.js';
+import {
+  compactIcons,
+  inlineTextIds,
+  withoutMaterialPalettes,
+  withoutUnusedThemes,
+} from './build-plugins.js';
 
 // The build and the development server; the test runs add vitest.config.ts on top of this.
 export default defineConfig({
-  plugins: [withoutMaterialPalettes(), compactIcons(), sveltekit()],
+  plugins: [withoutMaterialPalettes(), compactIcons(), inlineTextIds(), sveltekit()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   css: { postcss: { plugins: [withoutUnusedThemes()] } },
