@@ -8,9 +8,11 @@ import { machineSignature } from './machine-signature.ts';
  * a way that can raise or clear one, or another user signs in. Call during the component's setup.
  */
 export function followAlarms(): void {
+  // A list or user record stored again as it was (the start's sync) leaves the text as it was, so
+  // the alarms are not asked for a second time.
+  const watched = $derived(`${AppStore.user?.id ?? ''}/${machineSignature(AppStore.getti)}`);
   $effect(() => {
-    void machineSignature(AppStore.getti);
-    void AppStore.user?.id;
+    void watched;
     untrack(() => void AlarmInbox.refresh());
   });
 }
