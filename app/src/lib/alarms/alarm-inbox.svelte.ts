@@ -23,16 +23,21 @@ class AlarmInboxState {
   private userId: number | undefined;
   private running: Promise<void> | undefined;
   private again = false;
+  private asked = false;
 
   readonly waiting = $derived(this.alarms?.filter(awaitsAcknowledge).length ?? 0);
 
   /** Asks the server again; the list stays as it was when it cannot answer. */
-  refresh(): Promise<void> {
+  /** Reads the alarms again; `asked` when the user asked for it, so a failure is told. */
+  refresh({ asked = false }: { asked?: boolean } = {}): Promise<void> {
+    this.asked ||= asked;
     if (this.running) {
       this.again = true;
       return this.running;
     }
-    this.running = this.load().finally(() => {
+    const loud = this.asked;
+    this.asked = false;
+    this.running = this.load(loud).finally(() => {
       this.running = undefined;
       if (this.again) {
         this.again = false;
@@ -42,13 +47,13 @@ class AlarmInboxState {
     return this.running;
   }
 
-  private async load(): Promise<void> {
+  private async load(asked: boolean): Promise<void> {
     const user = AppStore.user?.id;
     // Another user's alarms never show, not even until the first answer.
     if (user !== this.userId) this.alarms = undefined;
     this.userId = user;
     if (user === undefined) return;
-    const alarms = await fetchAlarms();
+    const alarms = await fetchAlarms(!asked);
     if (alarms && AppStore.user?.id === user) this.alarms = inboxOrder(alarms);
   }
 

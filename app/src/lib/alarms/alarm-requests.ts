@@ -17,11 +17,14 @@ function isAlarm(value: unknown): value is Alarm {
   );
 }
 
-/** The user's alarms as the server orders them, or null when it could not be asked (nothing shown). */
-export async function fetchAlarms(): Promise<Alarm[] | null> {
+/**
+ * The user's alarms as the server orders them, or null when it could not be asked. A failure is told
+ * only when the user asked (`quiet` false): the count kept in the background says nothing of it.
+ */
+export async function fetchAlarms(quiet = true): Promise<Alarm[] | null> {
   const result = await serverRequest<{ alarms?: unknown }>(
     { url: '/app/alarms', method: 'GET' },
-    { show: false },
+    { show: false, quiet },
   );
   if (!result.ok || !Array.isArray(result.data?.alarms)) return null;
   return result.data.alarms.filter(isAlarm);

@@ -46,7 +46,11 @@ beforeEach(async () => {
   AppStore.trads = { [`1_${TEXT.sessionEnded}`]: SESSION_ENDED, [`1_${TEXT.signIn}`]: 'Accedi' };
   await fakes.secureStorage.set(ID_TOKEN_KEY, 'id-secret');
   await fakes.secureStorage.set(REFRESH_TOKEN_KEY, 'refresh-secret');
-  await peer.script({ [TOKEN_PATH]: { status: 403, body: { error: 'invalid_grant' } } });
+  // The home page's alarm inbox asks for the alarms as it shows: an empty inbox.
+  await peer.script({
+    [TOKEN_PATH]: { status: 403, body: { error: 'invalid_grant' } },
+    '/app/alarms': { body: { error: false, alarms: [] } },
+  });
   // The router's part: "/" is the login page, or the machine list while a user is stored.
   vi.mocked(goto).mockReset();
   vi.mocked(goto).mockImplementation((url) => {

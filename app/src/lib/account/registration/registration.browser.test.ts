@@ -99,9 +99,9 @@ describe('adding a machine', () => {
   it.each([
     [{ error: false, cod: 2 }, ['it 244']],
     [{ error: false, cod: 3 }, ['it 245']],
-    // The data server sends these refusals with `error` set: its code still names the reason.
-    [{ error: true, cod: 2 }, ['Errore request to /app/getti/2002/add. Code: 2', 'it 244']],
-    [{ error: true, cod: 3 }, ['Errore request to /app/getti/2002/add. Code: 3', 'it 245']],
+    // The data server sends these refusals with `error` set: its code still names the reason, in one toast.
+    [{ error: true, cod: 2 }, ['it 244']],
+    [{ error: true, cod: 3 }, ['it 245']],
   ])('the server answers %o: toast, the popup stays open, the list is not reloaded', async (body, texts) => {
     await h.peer.script({ '/app/getti/2002/add': { body } });
     await h.showHome(makeUser({ id: 5 }), stored);

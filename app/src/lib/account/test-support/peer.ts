@@ -19,9 +19,16 @@ export interface AccountPeer {
   log(): Promise<PeerRecord[]>;
 }
 
+/**
+ * The home page's alarm inbox asks for the alarms whenever it shows: unless a test scripts the inbox
+ * itself, an empty one, kept out of the log.
+ */
+const INBOX = '/app/alarms';
+
 export function openAccountPeer(): AccountPeer {
   const base = `${inject('httpPeerUrl')}/s/${crypto.randomUUID()}`;
   const web = new WebHttp();
+  let ownInbox = false;
   return {
     viesUrl: `${base}/vies`,
     http: {
@@ -31,10 +38,13 @@ export function openAccountPeer(): AccountPeer {
       },
     },
     async script(answers) {
-      await fetch(`${base}/__script`, { method: 'POST', body: JSON.stringify(answers) });
+      ownInbox = Object.hasOwn(answers, INBOX);
+      const withInbox = { [INBOX]: { body: { error: false, alarms: [] } }, ...answers };
+      await fetch(`${base}/__script`, { method: 'POST', body: JSON.stringify(withInbox) });
     },
     async log() {
-      return (await (await fetch(`${base}/__log`)).json()) as PeerRecord[];
+      const records = (await (await fetch(`${base}/__log`)).json()) as PeerRecord[];
+      return ownInbox ? records : records.filter((r) => r.path !== INBOX);
     },
   };
 }
