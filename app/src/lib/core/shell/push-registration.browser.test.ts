@@ -4,6 +4,7 @@ import type { PushPermission } from '$lib/platform';
 import { makeGetto, makeState } from '@norva/protocol/testing';
 import { AppStore } from '../stores/app-store.svelte.ts';
 import { applyPushMessage, startPushRegistration } from './push-registration.ts';
+import { startPushWhereAvailable } from './push-start.ts';
 
 const LISTENERS = [
   'listen:registration',
@@ -107,5 +108,38 @@ describe('a message in the foreground', () => {
     expect(() => applyPushMessage({ data: { tip: 'G', id: '13', errore: '5' } })).not.toThrow();
     AppStore.getti = undefined;
     expect(() => applyPushMessage({ data: { tip: 'G', id: '12', errore: '5' } })).not.toThrow();
+  });
+});
+
+describe("the shell's start", () => {
+  it('where push is unavailable asks nothing, also when stopped', async () => {
+    const push = Object.assign(new FakePush(), { available: false });
+    const stop = startPushWhereAvailable(push, () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stop();
+    expect(push.calls).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('where it is available registers, hands on the token, and stopping removes every listener', async () => {
+    const push = new FakePush();
+    const tokens: string[] = [];
+    const stop = startPushWhereAvailable(push, (t) => tokens.push(t));
+    await vi.waitFor(() => expect(push.listenerCount).toBe(4));
+    push.emit('registration', { value: 'fcm-1' });
+    expect(tokens).toEqual(['fcm-1']);
+    stop();
+    await vi.waitFor(() => expect(push.listenerCount).toBe(0));
+  });
+
+  it('stopped before the availability is known, it never registers', async () => {
+    const push = new FakePush();
+    let answer!: (available: boolean) => void;
+    push.isAvailable = () => new Promise((resolve) => (answer = resolve));
+    const stop = startPushWhereAvailable(push, () => undefined);
+    stop();
+    answer(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(push.calls).toEqual([]);
   });
 });
