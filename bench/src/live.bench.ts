@@ -98,7 +98,10 @@ function unitsChild(url: string): void {
   });
 }
 
-/** The apps: channels opened and closed as the parent says, what they hear sent back in batches. */
+/**
+ * The apps: channels opened and closed as the parent says, what they heard sent back when it asks (after
+ * a round's CPU is measured, so the server's process does not pay for taking in the results).
+ */
 function channelsChild(url: string): void {
   const send = (message: FromChannels) => process.send?.(message);
   let open: OpenChannel[] = [];
@@ -107,7 +110,6 @@ function channelsChild(url: string): void {
     if (frames.length > 0) send({ kind: 'heard', frames });
     frames = [];
   };
-  setInterval(flush, 100);
   process.on('message', (message: ToChannels) => {
     void (async () => {
       if (message.kind === 'open') {
@@ -266,7 +268,10 @@ async function main(): Promise<void> {
     // Each report is due on every channel of its machine's owner.
     const perUser = CHANNELS / USERS;
     const due = roundSent.length * perUser;
-    await until(() => heard.length / 4 >= due, 10_000);
+    await until(() => {
+      channels.send({ kind: 'flush' } satisfies ToChannels);
+      return heard.length / 4 >= due;
+    }, 10_000);
     channels.send({ kind: 'close' } satisfies ToChannels);
     await waitFor<FromChannels, 'closed'>(channels, 'closed');
     await until(() => app.live.openChannels === 0, 10_000);

@@ -55,7 +55,9 @@ function versionOf(record: Pick<LiveRecord, 'state' | 'location'>): string {
 
 /** One machine as a user's channels were last sent it. */
 interface Seen {
-  record: LiveRecord;
+  id: number;
+  /** The record's JSON without its state and location, which each report's record puts in front. */
+  rest: string;
   version: string;
   /** A member's end (ms), after which nothing more of it is sent. */
   until: number | null;
@@ -64,8 +66,15 @@ interface Seen {
 }
 
 function seenOf(record: LiveRecord): Seen {
+  const { state: _state, location: _location, ...rest } = record;
   const until = record.access?.until;
-  return { record, version: versionOf(record), until: until ? Date.parse(until) : null, stale: false };
+  return {
+    id: record.id,
+    rest: JSON.stringify(rest),
+    version: versionOf(record),
+    until: until ? Date.parse(until) : null,
+    stale: false,
+  };
 }
 
 export class LiveHub {
@@ -156,9 +165,10 @@ export class LiveHub {
             this.tell(userId, id, null);
             continue;
           }
-          seen.record = { ...seen.record, state, location };
           seen.version = version;
-          const frame = eventFrame('getto', JSON.stringify(seen.record));
+          // Only what reports move is written out afresh; the rest is the text kept.
+          const json = `{"state":${JSON.stringify(state)},"location":${JSON.stringify(location ?? null)},${seen.rest.slice(1)}`;
+          const frame = eventFrame('getto', json);
           for (const channel of set) this.deliverFrame(channel, frame);
         }
       }
@@ -274,9 +284,9 @@ export class LiveHub {
   private keep(userId: number, seen: Seen): void {
     let mine = this.seen.get(userId);
     if (!mine) this.seen.set(userId, (mine = new Map<number, Seen>()));
-    mine.set(seen.record.id, seen);
-    let users = this.holders.get(seen.record.id);
-    if (!users) this.holders.set(seen.record.id, (users = new Set<number>()));
+    mine.set(seen.id, seen);
+    let users = this.holders.get(seen.id);
+    if (!users) this.holders.set(seen.id, (users = new Set<number>()));
     users.add(userId);
   }
 
