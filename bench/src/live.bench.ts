@@ -2,7 +2,8 @@
 // (embedded broker, in-memory database) while 1,000 app channels (GET /app/live) over 500 users are open.
 // Goals: p99 from a unit's report to the channel's message ≤ 300 ms; every change reaches each channel
 // of its owner once and in order (a miss fails); reports/s per core with the channels open ≥ 0.85× the
-// same server with none (rounds with and without interleaved). Memory per open channel is reported.
+// same server with none (rounds with and without interleaved). Memory per open channel is reported, and
+// p99 report → stored for reference: the lag before the channel adds anything (broker, batch, write).
 // Units and channels run in child processes, so the CPU measured is the server's own.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -165,12 +166,26 @@ async function main(): Promise<void> {
     API_LIMIT_PER_ADDRESS: '0',
     ...(process.env.LIVE_COALESCE_MS ? { LIVE_COALESCE_MS: process.env.LIVE_COALESCE_MS } : {}),
   });
-  const app = await buildApp({
-    ...base,
-    dbDir: undefined,
-    auth: users.auth,
-    mqtt: benchBroker(base.mqtt, 'live-bench'),
-  });
+  // When each report was stored (machine id, report number, time), to read the channel's share of the lag.
+  let storedTimes: number[] = [];
+  const app = await buildApp(
+    {
+      ...base,
+      dbDir: undefined,
+      auth: users.auth,
+      mqtt: benchBroker(base.mqtt, 'live-bench'),
+    },
+    {
+      taps: [
+        {
+          stored: ({ states }) => {
+            const at = Date.now();
+            for (const state of states) storedTimes.push(state.id, Number(state.state.pressione), at);
+          },
+        },
+      ],
+    },
+  );
   await app.gateway.start();
 
   // Machine i belongs to user i mod USERS; channel c is user c mod USERS's, so each user has the same share.
@@ -227,6 +242,7 @@ async function main(): Promise<void> {
   const tokens = Array.from({ length: CHANNELS }, (_, c) => users.tokens[c % USERS] ?? '');
   const rates = { without: [] as number[], with: [] as number[] };
   const lags: number[] = [];
+  const storeLags: number[] = [];
   let expected = 0;
   let delivered = 0;
   let wrong = 0;
@@ -250,6 +266,7 @@ async function main(): Promise<void> {
     }
     roundSent = [];
     heard = [];
+    storedTimes = [];
     const storedBefore = app.telemetry.stats.stored;
     const startCpu = process.cpuUsage();
     load.child.send({ kind: 'report', seconds: ROUND_S } satisfies ToLoad);
@@ -264,6 +281,11 @@ async function main(): Promise<void> {
         `${((cpu.user + cpu.system) / 1e6).toFixed(2)} s of server CPU`,
     );
     if (!open) continue;
+    for (let k = 0; k < storedTimes.length; k += 3) {
+      const [id = 0, seq = 0, at = 0] = storedTimes.slice(k, k + 3);
+      const left = sentAt.get(machineOf.get(id) ?? -1)?.get(seq);
+      if (left !== undefined) storeLags.push(at - left);
+    }
 
     // Each report is due on every channel of its machine's owner.
     const perUser = CHANNELS / USERS;
@@ -313,6 +335,12 @@ async function main(): Promise<void> {
   reportValue('channels open (users)', CHANNELS, `channels (${USERS} users)`);
   reportValue('p99 report → channel message', percentile(lags, 99, Infinity), 'ms', '≤ 300');
   reportValue('p50 report → channel message', percentile(lags, 50, Infinity), 'ms');
+  // Before the channel adds anything: the broker, the store's wait for its batch and the write.
+  reportValue(
+    'p99 report → stored (the same rounds, for reference)',
+    percentile(storeLags, 99, Infinity),
+    'ms',
+  );
   reportRatio('changes delivered once, in order', delivered, expected, '= 1.00× (every change)', 'messages');
   reportValue('changes missed, repeated or out of order', wrong, 'messages', '0');
   reportRatio(
