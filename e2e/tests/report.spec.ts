@@ -18,7 +18,10 @@ test('the season report totals the simulated week and exports its runs as a CSV 
   await page.locator('.panel-report .item-link').click();
   await expect(page).toHaveURL(/\/report$/);
   const report = page.locator('.page[data-name="report"]');
-  const machine = report.locator('.totals', { has: page.locator('.totals-runs') }).first();
+  // The account holds the other tests' machines too: this one's totals follow its name.
+  const machine = report
+    .locator('.totals-title', { hasText: NAME })
+    .locator('xpath=following-sibling::div[1]');
   // The week is written a moment after the registration: ask again until it is there.
   await expect(async () => {
     await page.goto('/report');
@@ -36,6 +39,8 @@ test('the season report totals the simulated week and exports its runs as a CSV 
   expect(lines[0]).toBe(
     'Macchina,Campo,Inizio,Fine,Durata (min),Conclusione,Allarme,Settore,Metri,Superficie (m²),Acqua (m³)',
   );
-  expect(lines.slice(1).filter((line) => line.startsWith(`${NAME},`))).toHaveLength(runs);
-  expect(lines[1]).toMatch(/^Rapporto est,,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2},/);
+  const own = lines.slice(1).filter((line) => line.startsWith(`${NAME},`));
+  expect(own).toHaveLength(runs);
+  // Machine, field (where the run began, if a field of the account holds it), start in local time.
+  expect(own[0]).toMatch(/^Rapporto est,[^,]*,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2},/);
 });
