@@ -7,7 +7,7 @@ import { appendToPacks, movePacks, packMarks, startPacks, type PackPart } from '
 import { appendRecent, takeRecent } from '../db/repos/history-recent.ts';
 import { insertPacked, type PackedMinute } from '../db/repos/history-seconds.ts';
 import { MINUTE_MS, packBatch, packSamples, unpackBatch, type StoredSample } from './chunk.ts';
-import { insertSamples } from './store.ts';
+import { insertSamples, RECENT_BUCKETS } from './store.ts';
 
 /** Most samples in one pack: a row longer than about 2 kB would be compressed on every write. */
 const PACK_MAX = 20;
@@ -31,9 +31,6 @@ const part = (gettoId: number, samples: readonly StoredSample[]): PackPart => ({
 
 /** Any fixed number: the instances take turns at packing each bucket. */
 const PACKING_LOCK = 4_711_011;
-
-/** Buckets of machines the appended samples are kept in (by id): a packing transaction takes one. */
-export const RECENT_BUCKETS = 16;
 
 /** Appends the samples of a telemetry write, inside it. */
 export async function appendSamples(tx: Queryable, samples: readonly StoredSample[]): Promise<void> {

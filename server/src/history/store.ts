@@ -4,11 +4,13 @@ import type { Queryable } from '../db/database.ts';
 import { deleteEventsBefore, writeEvents } from '../db/repos/history-events.ts';
 import { deleteMinutesBefore, insertMinutes } from '../db/repos/history-minutes.ts';
 import { deletePackedBefore, insertPacked, packedBetween } from '../db/repos/history-seconds.ts';
-import { RECENT_BUCKETS } from './packs.ts';
 import { chunksOf, packSamples, unpackBatch, unpackSamples, type StoredSample } from './chunk.ts';
 import type { HistoryEvent } from './sample.ts';
 
 export type SampleTable = 'history_seconds' | 'history_minutes';
+
+/** Buckets of machines the appended samples are kept in (by id): a packing transaction takes one. */
+export const RECENT_BUCKETS = 16;
 
 /**
  * Writes samples to the minute table (the first of each minute kept) or the full-rate one, as one
