@@ -189,6 +189,24 @@ describe('an alarm from raise to clear', () => {
     ]);
   });
 
+  it('closes the records of a machine deleted while its alarm stands, so no reminder follows', async () => {
+    const owner = await person('deleting-phone', { reminderMinutes: 1 });
+    const machine = await h.machine(owner);
+    await report(machine, 4);
+    const [alarm] = await t.app.db.query<{ id: number }>('SELECT id FROM alarms WHERE getto_id = $1', [
+      machine.id,
+    ]);
+    const deleted = await h.call('POST', `/app/getti/${machine.id}/delete`, owner, { hidden: true });
+    expect(deleted.status).toBe(200);
+    // No report of the unit reaches a deleted machine, so the deletion itself closes the record.
+    const [row] = await t.app.db.query<{ open: boolean; next: string | null }>(
+      'SELECT cleared_at IS NULL AS open, next_reminder_at::text AS next FROM alarms WHERE id = $1',
+      [alarm?.id ?? 0],
+    );
+    // Closed, with no reminder due: none reaches the owner, who may register the unit again.
+    expect(row).toEqual({ open: false, next: null });
+  });
+
   it('tells of a battery below the limit set for the machine, once while it stays low', async () => {
     const owner = await person('battery-phone', {});
     const machine = await h.machine(owner, { unit: { battery: 11.0 } });

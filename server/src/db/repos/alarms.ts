@@ -188,6 +188,17 @@ export async function machineOfAlarm(db: Queryable, id: number): Promise<number 
   return row?.getto_id ?? null;
 }
 
+/**
+ * Clears a deleted machine's active records: no report of its unit reaches it any more, and its inbox
+ * is gone, so they would stand and be reminded for ever.
+ */
+export async function clearAlarmsOfMachine(tx: Queryable, gettoId: number): Promise<void> {
+  await tx.query(
+    'UPDATE alarms SET cleared_at = now(), next_reminder_at = NULL WHERE getto_id = $1 AND cleared_at IS NULL',
+    [gettoId],
+  );
+}
+
 /** Clears a machine's active low-battery record (its limit was taken away). */
 export async function clearLowBattery(db: Queryable, gettoId: number): Promise<void> {
   await db.query(

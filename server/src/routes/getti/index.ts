@@ -15,6 +15,7 @@ import {
   setCampo,
   visibleGetto,
 } from '../../db/repos/getti.ts';
+import { clearAlarmsOfMachine } from '../../db/repos/alarms.ts';
 import { removeAllMemberships } from '../../db/repos/members.ts';
 import { accessFailures } from '../../access/schemas.ts';
 import { forgetAccess } from '../../access/machine-access.ts';
@@ -201,6 +202,7 @@ const getti: FastifyPluginCallbackTypebox = (app, _options, done) => {
         if (!machine) throw notFound('machine');
         if (machine.hidden) return [];
         await hideGetto(tx, id);
+        await clearAlarmsOfMachine(tx, id);
         // A deleted machine is nobody's to share: its members lose it with it.
         const gone = await removeAllMemberships(tx, id);
         await releaseUnit(tx, machine.codice, caller.id);
