@@ -5,10 +5,10 @@
 // loopback ports.
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
-import { serveApp, startStack, stackSettings } from '@norva/stack';
+import { serveApp } from '@norva/stack';
 import { buildFloors } from './app-start/floors.ts';
 import { measureFirstPages, type FirstPage } from './app-start/first-page.ts';
-import { freePorts } from './app-start/free-ports.ts';
+import { startBenchStack } from './app-start/bench-stack.ts';
 import { lighthouseBrowser, type PageScores } from './app-start/lighthouse.ts';
 import { signInDemo } from './app-start/sign-in.ts';
 import { reportRatio, reportValue } from './report.ts';
@@ -17,25 +17,7 @@ import { median } from './stats.ts';
 const RUNS = 15;
 const LIGHTHOUSE_RUNS = 3;
 
-const names = [
-  'APP_PORT',
-  'SERVER_PORT',
-  'IDP_PORT',
-  'MQTT_PORT',
-  'UNIT_TCP_PORT',
-  'BRIDGE_PORT',
-  'VIES_PORT',
-];
-const ports = await freePorts(names.length);
-const stack = await startStack(
-  stackSettings({
-    ...process.env,
-    ...Object.fromEntries(names.map((name, i) => [name, String(ports[i])])),
-    STACK_APP_OUT_DIR: 'build-bench',
-    STACK_DB_DIR: 'memory',
-    STACK_QUIET_UNITS: '1',
-  }),
-);
+const stack = await startBenchStack('build-bench');
 // The stack's URL ends in "/".
 const appOrigin = new URL(stack.appUrl).origin;
 const floorServer = await serveApp(buildFloors(), 0);

@@ -6,8 +6,7 @@
 // own on free loopback ports.
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
-import { startStack, stackSettings } from '@norva/stack';
-import { freePorts } from './app-start/free-ports.ts';
+import { startBenchStack } from './app-start/bench-stack.ts';
 import { signInDemo } from './app-start/sign-in.ts';
 import { reportValue } from './report.ts';
 import { addMachine } from './round-trips/register.ts';
@@ -20,26 +19,7 @@ const ROUNDS = 5;
 const QUIET_MS = 600;
 const PATIENT_MS = 60_000;
 
-const names = [
-  'APP_PORT',
-  'SERVER_PORT',
-  'IDP_PORT',
-  'MQTT_PORT',
-  'UNIT_TCP_PORT',
-  'BRIDGE_PORT',
-  'VIES_PORT',
-];
-const ports = await freePorts(names.length);
-const stack = await startStack(
-  stackSettings({
-    ...process.env,
-    ...Object.fromEntries(names.map((name, i) => [name, String(ports[i])])),
-    STACK_APP_OUT_DIR: 'build-round-trips',
-    STACK_DB_DIR: 'memory',
-    STACK_QUIET_UNITS: '1',
-    PUBLIC_TCP_IP: '127.0.0.1',
-  }),
-);
+const stack = await startBenchStack('build-round-trips', { PUBLIC_TCP_IP: '127.0.0.1' });
 const appOrigin = new URL(stack.appUrl).origin;
 const servers = [new URL(stack.serverUrl).origin, new URL(stack.idpUrl).origin];
 

@@ -11,8 +11,7 @@
 // same way back as the relay's answer, which the server sends right after it.
 import { chromium, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '@norva/devkit/chromium';
-import { startStack, stackSettings } from '@norva/stack';
-import { freePorts } from './app-start/free-ports.ts';
+import { startBenchStack } from './app-start/bench-stack.ts';
 import { signInDemo } from './app-start/sign-in.ts';
 import { reportRatio } from './report.ts';
 import { median } from './stats.ts';
@@ -24,26 +23,7 @@ const RURAL_RTT_MS = 200;
 const CODE = '1001';
 const PIN = '1234';
 
-const names = [
-  'APP_PORT',
-  'SERVER_PORT',
-  'IDP_PORT',
-  'MQTT_PORT',
-  'UNIT_TCP_PORT',
-  'BRIDGE_PORT',
-  'VIES_PORT',
-  'UNIT_CONTROL_PORT',
-];
-const ports = await freePorts(names.length);
-const stack = await startStack(
-  stackSettings({
-    ...process.env,
-    ...Object.fromEntries(names.map((name, i) => [name, String(ports[i])])),
-    STACK_APP_OUT_DIR: 'build-bench',
-    STACK_DB_DIR: 'memory',
-    STACK_QUIET_UNITS: '1',
-  }),
-);
+const stack = await startBenchStack('build-bench');
 
 /** One command through the relay, as the app sends it, timed from here: ms. */
 async function bareRelay(token: string, id: number, payload: string): Promise<number> {
