@@ -1,8 +1,8 @@
 import { insertPastAlarms } from '../../src/db/repos/alarms.ts';
 import { describe, expect, it } from 'vitest';
 import { insertSamples, upsertEvents } from '../../src/history/store.ts';
-import type { Sample } from '../../src/history/sample.ts';
 import { BACKENDS } from '../support/app.ts';
+import { makeSample } from '../support/samples.ts';
 import { useRoutes } from '../support/routes.ts';
 
 const HOUR = 3_600_000;
@@ -10,23 +10,7 @@ const TO = Date.UTC(2026, 5, 30, 12);
 const iso = (ms: number) => new Date(ms).toISOString();
 const range = (from: number, to: number) => `from=${iso(from)}&to=${iso(to)}`;
 
-const sample = (gettoId: number, at: number): Sample => ({
-  gettoId,
-  at,
-  pressione: 4.2,
-  batteria: 12.3,
-  corrente: 0.7,
-  motore: true,
-  angoloIniziale: 270,
-  angoloFinale: 90,
-  settore: 2,
-  tempoResiduo: 12,
-  metriResidui: 0,
-  statoAlgoritmo: '0',
-  errore: 0,
-  lat: 45.1,
-  lng: 9.2,
-});
+const sample = (gettoId: number, at: number) => makeSample(gettoId, at);
 
 describe.each(BACKENDS)('history routes on %s', (backend) => {
   const { t, call, owner } = useRoutes(backend);

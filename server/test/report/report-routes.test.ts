@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as repos from '../../src/db/repos/index.ts';
 import { insertSamples, upsertEvents } from '../../src/history/store.ts';
-import type { Sample } from '../../src/history/sample.ts';
 import { BACKENDS } from '../support/app.ts';
+import { makeSample } from '../support/samples.ts';
 import { useRoutes } from '../support/routes.ts';
 
 const HOUR = 3_600_000;
@@ -13,23 +13,8 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 const INSIDE = { lat: 45.3005, lng: 9.3005 };
 
-const sample = (gettoId: number, at: number, where: { lat: number; lng: number } | null): Sample => ({
-  gettoId,
-  at,
-  pressione: 4.2,
-  batteria: 12.3,
-  corrente: 0.7,
-  motore: true,
-  angoloIniziale: 270,
-  angoloFinale: 90,
-  settore: 3,
-  tempoResiduo: 12,
-  metriResidui: 0,
-  statoAlgoritmo: '0',
-  errore: 0,
-  lat: where?.lat ?? null,
-  lng: where?.lng ?? null,
-});
+const sample = (gettoId: number, at: number, where: { lat: number; lng: number } | null) =>
+  makeSample(gettoId, at, { settore: 3, lat: where?.lat ?? null, lng: where?.lng ?? null });
 
 describe.each(BACKENDS)('season report routes on %s', (backend) => {
   const { t, call, owner } = useRoutes(backend);
