@@ -66,7 +66,8 @@ test('link mode "dati": the card tells what the machine is doing and when it las
   await expect(est.locator('.getto-status')).not.toHaveClass(/(^|\s)active/);
   await expect(est.locator('.getto-glance')).toHaveCount(0);
   await est.click();
-  await expect(page.locator('.toast')).toContainText('Nessuna connessione con il server');
+  // The toast shown now: an earlier one may still be on its way out.
+  await expect(page.locator('.toast.modal-in')).toContainText('Nessuna connessione con il server');
 
   await page.context().setOffline(false);
   await expect(est.locator('.getto-status')).toHaveText('Non connesso');
