@@ -12,9 +12,13 @@ const CARD_TEXTS = [520, 521, 522, 524, 525, 511, 122, 125];
 const WAIT = { timeout: 20_000, interval: 50 };
 
 const secondsAgo = (s: number) => new Date(Date.now() - s * 1000).toISOString();
+/** A moment as the card writes it: the time alone today, the day too otherwise (a run just after midnight). */
 const hhmm = (iso: string) => {
   const at = new Date(iso);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  if (at.toDateString() === new Date().toDateString()) return time;
+  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} - ${time}`;
 };
 /** A state heard just now, with the fields under test. */
 const fresh = (over: Partial<GettoState> = {}) => makeState({ ts: secondsAgo(1), ...over });
@@ -111,10 +115,12 @@ describe('a card at a glance', () => {
   it('a silent machine is marked by itself once its allowance runs out, with no new record', async () => {
     await home.showHome(makeUser(), [makeGetto({ id: 1, state: makeState({ ts: secondsAgo(12) }) })]);
     expect(cardLines(1).glance).toBe('it 520 · mancano 01:15');
-    await expect.poll(() => cardLines(1).glance, WAIT).toMatch(/^Silenzioso da \d\d:\d\d$/);
+    await expect
+      .poll(() => cardLines(1).glance, WAIT)
+      .toMatch(/^Silenzioso da (\d\d\/\d\d\/\d{4} - )?\d\d:\d\d$/);
   });
 
-  it("over the machine's own Wi-Fi the card keeps to the spec's lines: the state there is read on a tap", async () => {
+  it("over the machine's own Wi-Fi the card keeps its status and time lines: the state there is read on a tap", async () => {
     LinkState.value = 'wifi';
     await home.showHome(makeUser(), [makeGetto({ id: 1, active: true, state: fresh({ errore: 1 }) })]);
     expect(cardLines(1)).toMatchObject({ status: 'errore: it 168', glance: null, alarm: null });
